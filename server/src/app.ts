@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import multipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { type Config, loadConfig } from './config.js'
+import { migrate, openDb } from './db/index.js'
+import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
+import auth from './plugins/auth.js'
+import { Accounts } from './services/accounts.js'
+import { Projects } from './services/projects.js'
+import { routes } from './routes/index.js'
+import './http/types.js'
+
+/** Redacted from every log line: credentials, codes and secrets. */
+export const redactPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.query.token',
+  'req.body.password',
+  'req.body.oldPassword',
+  'req.body.newPassword',
+  'req.body.smsCode',
+  'req.body.code',
+  'token',
+  'password',
+  'apiKey',
+  'secret',
+]
+
+const MAX_UPLOAD_BYTES = 10485760
+
+export async function buildServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const config: Config = { ...loadConfig(), ...overrides }
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: redactPaths, censor: '[redacted]' },
+      serializers: {
+        // The query string may carry a token (isExpiration, the push stream).
+        req: (req) => ({
+          method: req.method,
+          url: String(req.url).replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+        }),
+      },
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const database = openDb(config)
+  await migrate(database)
+  app.decorate('config', config)
+  app.decorate('db', database.db)
+  app.decorate('dialect', database.dialect)
+  app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
+  app.decorate('projects', new Projects(database.db))
+  app.addHook('onClose', async () => database.db.destroy())
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof SignInInvalid) return reply.status(200).send({ code: 401, msg: error.msg })
+    if (error instanceof Refusal) return reply.status(200).send(refusal(error.msg))
+    if (error.validation) {
+      const where = error.validation[0]?.instancePath?.replace(/^\//, '') || error.validationContext || ''
+      return reply.status(200).send(refusal(`请求参数不正确${where ? `：${where}` : ''}`))
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE')
+      return reply.status(200).send(refusal('提交的内容过大'))
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
+      return reply.status(200).send(refusal('请求格式不正确'))
+    req.log.error({ err: error }, 'request failed')
+    return reply.status(200).send(failure())
+  })
+
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
+  // The sign-in hook covers the API only; the web build and uploaded files are public.
+  await app.register(async (api) => {
+    await api.register(auth)
+    await api.register(routes)
+  })
+
+  const filesDir = path.join(config.dataDir, 'files')
+  fs.mkdirSync(filesDir, { recursive: true })
+  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false, index: false })
+  if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'GET' && !/^\/(api|system|common|files)\//.test(req.url)) {
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    }
+    return reply.status(200).send({ code: 404, msg: '接口不存在' })
+  })
+
+  return app
+}

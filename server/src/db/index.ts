@@ -1,0 +1,42 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Sqlite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Config } from '../config.js'
+import type { Database } from './schema.js'
+import type { Dialect } from './migrations/dialect.js'
+import { migrationProvider } from './migrations/index.js'
+
+export type Db = Kysely<Database>
+
+export interface OpenDb {
+  db: Db
+  dialect: Dialect
+}
+
+export function openDb(config: Config): OpenDb {
+  const url = config.databaseUrl
+  if (url && /^postgres(ql)?:\/\//.test(url)) {
+    // Counts come back as numbers, not strings.
+    pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
+    const pool = new pg.Pool({ connectionString: url, max: 10 })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+  }
+  let file = url ?? path.join(config.dataDir, 'morlith.db')
+  if (file !== ':memory:') {
+    file = file.replace(/^sqlite:(\/\/)?/, '')
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+  }
+  const database = new Sqlite(file)
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
+}
+
+export async function migrate(open: OpenDb): Promise<void> {
+  const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error
+}

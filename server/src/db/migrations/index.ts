@@ -1,0 +1,18 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import type { Dialect, DialectMigration } from './dialect.js'
+import { core } from './001_core.js'
+
+// Applied in name order; append new ones, never edit one that has shipped.
+const all: Record<string, DialectMigration> = {
+  '001_core': core,
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {}
+      for (const [name, m] of Object.entries(all)) out[name] = { up: (db) => m.up(db, dialect) }
+      return out
+    },
+  }
+}

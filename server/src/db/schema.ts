@@ -1,0 +1,118 @@
+import type { Generated } from 'kysely'
+
+// Times are text "yyyy-mm-dd hh:MM:ss" in the server's local zone, except session expiry (UTC ISO).
+// Flags and states are small integers, the same on SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: Generated<number>
+  user_name: string
+  password_hash: string
+  real_name: string
+  nick_name: string
+  avatar: string
+  address: string
+  remark: string
+  profile: string
+  /** 0 active, 1 cancelled */
+  status: Generated<number>
+  create_time: string
+  update_time: string
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  expires_at: string
+  create_time: string
+}
+
+export interface ProjectsTable {
+  id: Generated<number>
+  project_name: string
+  project_info: string
+  start_date: string
+  end_date: string
+  /** 0 in progress, 1 finished */
+  project_status: Generated<number>
+  creator_id: number
+  /** The number the next head record gets. */
+  next_record_no: Generated<number>
+  create_time: string
+  update_time: string
+}
+
+export interface ProjectMembersTable {
+  id: Generated<number>
+  project_id: number
+  user_id: number
+  /** 1 may edit the project and switch members */
+  project_role: Generated<number>
+  /** 1 may finish the project */
+  project_close_role: Generated<number>
+  /** 0 enabled, 1 disabled */
+  status: Generated<number>
+  create_time: string
+}
+
+export interface ProjectRecordsTable {
+  id: Generated<number>
+  project_id: number
+  group_id: string
+  /** 1 for the head of a group, 0 for its entries */
+  is_head: number
+  record_type: number
+  message_type: number
+  record_content: string
+  record_no: number
+  /** For acknowledgements: 0 waiting, 1 acknowledged */
+  record_status: Generated<number>
+  record_level: Generated<number>
+  record_title: string
+  record_file_name: string
+  record_date: string
+  reply_date: string
+  reply_content: string
+  user_id: number
+  /** The member an acknowledgement is asked of */
+  addressee_id: number | null
+  create_time: string
+}
+
+/** The home page's sync messages: one row per recipient. */
+export interface AssistMessagesTable {
+  id: Generated<number>
+  user_id: number
+  project_id: number
+  record_id: number
+  message: string
+  send_date: string
+}
+
+export interface PushClientsTable {
+  id: Generated<number>
+  user_id: number
+  client_id: string
+  update_time: string
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number | null
+  kind: string
+  problem: string
+  linkman: string
+  content: string
+  create_time: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  projects: ProjectsTable
+  project_members: ProjectMembersTable
+  project_records: ProjectRecordsTable
+  assist_messages: AssistMessagesTable
+  push_clients: PushClientsTable
+  feedback: FeedbackTable
+}

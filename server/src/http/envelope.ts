@@ -1,0 +1,28 @@
+import type { ApiResult } from '../wire.js'
+
+/** A refusal the user can act on: code 301 with a short Chinese message. */
+export class Refusal extends Error {
+  constructor(readonly msg: string) {
+    super(msg)
+  }
+}
+
+/** The sign-in is not valid: code 401, which sends the app to the sign-in page. */
+export class SignInInvalid extends Error {
+  constructor(readonly msg = '登录状态已失效，请重新登录') {
+    super(msg)
+  }
+}
+
+export function ok<T>(data?: T, extra: Record<string, unknown> = {}): ApiResult<T> {
+  return data === undefined
+    ? { code: 200, msg: '操作成功', ...extra }
+    : { code: 200, msg: '操作成功', data, ...extra }
+}
+
+export function page<T>(result: { rows: T[]; total: number }): ApiResult<T[]> & { rows: T[]; total: number } {
+  return { code: 200, msg: '查询成功', rows: result.rows, total: result.total }
+}
+
+export const refusal = (msg: string): ApiResult => ({ code: 301, msg })
+export const failure = (): ApiResult => ({ code: 500, msg: '服务器开小差了，请稍后再试' })

@@ -1,0 +1,40 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import type { Dialect } from '../db/migrations/dialect.js'
+import type { Accounts, AuthUser } from '../services/accounts.js'
+import type { Projects } from '../services/projects.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    dialect: Dialect
+    accounts: Accounts
+    projects: Projects
+  }
+  interface FastifyRequest {
+    /** Set by the sign-in hook; null only on public routes. */
+    user: AuthUser | null
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a sign-in. */
+    public?: boolean
+  }
+}
+
+/** The instance route modules receive: schemas typed through TypeBox. */
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>

@@ -1,0 +1,60 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { ProjectMembersTable, ProjectsTable } from '../db/schema.js'
+import { Refusal } from '../http/envelope.js'
+import type { AuthUser } from './accounts.js'
+
+export type Project = Selectable<ProjectsTable>
+export type Member = Selectable<ProjectMembersTable>
+
+export interface Membership {
+  project: Project
+  member: Member
+}
+
+/** Who may see and write what in a project. Every project route goes through here. */
+export class Projects {
+  constructor(private readonly db: Db) {}
+
+  /** The project and the user's enabled membership, or a refusal. */
+  async requireMember(user: AuthUser, projectId: number): Promise<Membership> {
+    if (!Number.isSafeInteger(projectId) || projectId <= 0) throw new Refusal('项目不存在')
+    const project = await this.db
+      .selectFrom('projects')
+      .selectAll()
+      .where('id', '=', projectId)
+      .executeTakeFirst()
+    if (!project) throw new Refusal('项目不存在')
+    const member = await this.db
+      .selectFrom('project_members')
+      .selectAll()
+      .where('project_id', '=', projectId)
+      .where('user_id', '=', user.userId)
+      .executeTakeFirst()
+    if (!member || member.status !== 0) throw new Refusal('您不是该项目的成员')
+    return { project, member }
+  }
+
+  /** As requireMember, and the project must still be in progress. */
+  async requireWriter(user: AuthUser, projectId: number): Promise<Membership> {
+    const m = await this.requireMember(user, projectId)
+    if (m.project.project_status !== 0) throw new Refusal('项目已结束，不能再修改')
+    return m
+  }
+
+  /** As requireMember, and the user must be the person in charge. */
+  async requireManager(user: AuthUser, projectId: number): Promise<Membership> {
+    const m = await this.requireMember(user, projectId)
+    if (m.member.project_role !== 1) throw new Refusal('只有项目负责人可以这样做')
+    return m
+  }
+
+  /** Ids of the projects the user is an enabled member of, as a subquery. */
+  visibleProjectIds(userId: number) {
+    return this.db
+      .selectFrom('project_members')
+      .select('project_members.project_id')
+      .where('project_members.user_id', '=', userId)
+      .where('project_members.status', '=', 0)
+  }
+}

@@ -1,0 +1,109 @@
+// Shapes that cross the wire between the app and the server. Both sides import these types.
+
+/** Every reply of the API. `data` for one value; `rows` with `total` for one page of a list. */
+export interface ApiResult<T = unknown> {
+  code: number
+  msg: string
+  data?: T
+  rows?: T extends (infer R)[] ? R[] : unknown[]
+  total?: number
+  [extra: string]: unknown
+}
+
+export interface PagedQuery {
+  pageNum?: number
+  pageSize?: number
+  orderByColumn?: string
+  isAsc?: string
+}
+
+/** The account's profile inside the sign-in record. */
+export interface UserProfile {
+  userId: number
+  userName: string
+  nickName: string
+  realName: string
+  avatar: string
+  phonenumber: string
+  address: string
+  remark: string
+  profile: string
+}
+
+/** `loginUser` of a sign-in reply; the app keeps it whole as `user`. */
+export interface LoginUser {
+  userId: number
+  username: string
+  userName: string
+  user: UserProfile
+}
+
+export interface LoginReply extends ApiResult {
+  token: string
+  loginUser: LoginUser
+}
+
+/** One project as the project list shows it. */
+export interface ProjectRow {
+  id: number
+  projectName: string
+  projectUser: string
+  projectStatus: number
+  startDate: string
+  endDate: string
+  projectInfo: string
+  createTime: string
+}
+
+export type RecordType = 1 | 2 | 3 | 4
+export type MessageType = 1 | 3 | 4 | 5 | 6 | 7
+
+/** One entry of a project's log. Heads carry their entries in `list`. */
+export interface ProjectRecord {
+  id: number
+  projectId: number
+  recordType: number
+  messageType: number
+  recordContent: string
+  recordNo: number
+  recordStatus: number
+  recordLevel: number
+  recordDate: string
+  replyDate: string
+  realName: string
+  isItMe: number
+  groupId: string
+  chatId: string
+  recordFileName: string
+  recordTitle: string
+  projectName: string
+  createBy: string
+  list?: ProjectRecord[]
+}
+
+/** A row of the home page's sync messages. */
+export interface AssistMessage {
+  id: number
+  message: string
+  sendDate: string
+  projectId: number
+  projectName: string
+}
+
+/** A row of the home page's project activity. */
+export interface AssistActivity {
+  id: number
+  recordType: number
+  projectName: string
+  recordContent: string
+  createBy: string
+  recordDate: string
+  projectId: number
+}
+
+/** What the server pushes to a signed-in device. */
+export interface PushMessage {
+  title: string
+  content: string
+  payload: { url?: string } & Record<string, unknown>
+}
