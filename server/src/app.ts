@@ -10,6 +10,7 @@ import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
 import auth from './plugins/auth.js'
 import { Accounts } from './services/accounts.js'
 import { Projects } from './services/projects.js'
+import { Limits } from './services/limits.js'
 import { routes } from './routes/index.js'
 import './http/types.js'
 
@@ -57,6 +58,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('dialect', database.dialect)
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
+  app.decorate('limits', new Limits(database.db))
   app.addHook('onClose', async () => database.db.destroy())
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

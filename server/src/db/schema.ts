@@ -106,6 +106,13 @@ export interface FeedbackTable {
   create_time: string
 }
 
+/** One counted attempt; rows older than the longest window are dropped as new ones come. */
+export interface RateEventsTable {
+  id: Generated<number>
+  bucket: string
+  at_ms: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -115,4 +122,5 @@ export interface Database {
   assist_messages: AssistMessagesTable
   push_clients: PushClientsTable
   feedback: FeedbackTable
+  rate_events: RateEventsTable
 }

@@ -11,6 +11,7 @@ import type { Db } from '../db/index.js'
 import type { Dialect } from '../db/migrations/dialect.js'
 import type { Accounts, AuthUser } from '../services/accounts.js'
 import type { Projects } from '../services/projects.js'
+import type { Limits } from '../services/limits.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,7 @@ declare module 'fastify' {
     dialect: Dialect
     accounts: Accounts
     projects: Projects
+    limits: Limits
   }
   interface FastifyRequest {
     /** Set by the sign-in hook; null only on public routes. */

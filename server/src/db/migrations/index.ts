@@ -1,10 +1,12 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import type { Dialect, DialectMigration } from './dialect.js'
 import { core } from './001_core.js'
+import { limits } from './002_limits.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
   '001_core': core,
+  '002_limits': limits,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,0 +1,50 @@
+import type { Db } from '../db/index.js'
+import { Refusal } from '../http/envelope.js'
+
+export interface Limit {
+  /** e.g. "sms:phone:13800000000" */
+  bucket: string
+  max: number
+  windowMs: number
+  /** The refusal's message when the limit is reached */
+  msg: string
+}
+
+const DAY = 86400000
+
+/**
+ * Attempt counters kept in the database, so that every server of a scaled-out deployment sees the same
+ * counts. A refused attempt is not counted.
+ */
+export class Limits {
+  constructor(private readonly db: Db) {}
+
+  /** Counts one attempt against every limit, or refuses with the first one that is reached. */
+  async hit(...limits: Limit[]): Promise<void> {
+    const now = Date.now()
+    for (const l of limits) {
+      if (l.max <= 0) continue
+      const row = await this.db
+        .selectFrom('rate_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('bucket', '=', l.bucket)
+        .where('at_ms', '>', now - l.windowMs)
+        .executeTakeFirstOrThrow()
+      if (Number(row.n) >= l.max) throw new Refusal(l.msg)
+    }
+    await this.db
+      .insertInto('rate_events')
+      .values(limits.filter((l) => l.max > 0).map((l) => ({ bucket: l.bucket, at_ms: now })))
+      .execute()
+    if (Math.random() < 0.01)
+      await this.db
+        .deleteFrom('rate_events')
+        .where('at_ms', '<', now - DAY)
+        .execute()
+  }
+
+  /** Forgets the attempts of a bucket, e.g. failed sign-ins after a successful one. */
+  async clear(bucket: string): Promise<void> {
+    await this.db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+  }
+}
