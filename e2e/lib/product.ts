@@ -1,0 +1,72 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..')
+
+export interface Product {
+  url: string
+  dataDir: string
+  /** The SMS codes the development gateway wrote, newest last. */
+  smsOutbox(): { phone: string; code: string; at: string }[]
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The built product (server + web build) on a fresh data directory, seeded with the demo data. */
+export async function startProduct(env: Record<string, string> = {}): Promise<Product> {
+  const main = path.join(root, 'server/dist/main.js')
+  if (!fs.existsSync(main)) throw new Error('Build first: npm run build')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-e2e-'))
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const child: ChildProcess = spawn(process.execPath, [main], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MORLITH_DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout?.on('data', (c) => (log += c))
+  child.stderr?.on('data', (c) => (log += c))
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${log}`)
+    try {
+      if ((await fetch(url + '/')).ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start: ${log}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url,
+    dataDir,
+    smsOutbox() {
+      const file = path.join(dataDir, 'sms-outbox.jsonl')
+      if (!fs.existsSync(file)) return []
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

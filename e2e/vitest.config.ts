@@ -1,0 +1,6 @@
+import { defineConfig } from 'vitest/config'
+
+// Each flow file starts its own product and browser, so files run in parallel.
+export default defineConfig({
+  test: { include: ['flows/**/*.test.ts'], testTimeout: 120000, hookTimeout: 120000, pool: 'forks', maxWorkers: 4 },
+})
