@@ -17,14 +17,20 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A real server on a fresh data directory, listening on a free loopback port. */
+/**
+ * A real server on a fresh data directory, listening on a free loopback port. With TEST_DATABASE_URL set
+ * to a PostgreSQL server, each server gets a database of its own there, dropped on close.
+ */
 export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-test-'))
+  const pgDatabase = process.env.TEST_DATABASE_URL
+    ? await createPgDatabase(process.env.TEST_DATABASE_URL)
+    : undefined
   const app = await buildServer({
     dataDir,
     nodeEnv: 'test',
     logLevel: 'silent',
-    databaseUrl: process.env.TEST_DATABASE_URL,
+    databaseUrl: pgDatabase?.url,
     ...overrides,
   })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -34,7 +40,27 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     dataDir,
     async close() {
       await app.close()
+      await pgDatabase?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function createPgDatabase(serverUrl: string) {
+  const name = `morlith_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
     },
   }
 }
