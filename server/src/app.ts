@@ -11,6 +11,7 @@ import auth from './plugins/auth.js'
 import { Accounts } from './services/accounts.js'
 import { Projects } from './services/projects.js'
 import { Limits } from './services/limits.js'
+import { Push } from './services/push.js'
 import { routes } from './routes/index.js'
 import './http/types.js'
 
@@ -37,6 +38,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      stream: config.logStream,
       redact: { paths: redactPaths, censor: '[redacted]' },
       serializers: {
         // The query string may carry a token (isExpiration, the push stream).
@@ -59,6 +61,12 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
   app.decorate('limits', new Limits(database.db))
+  app.decorate(
+    'push',
+    new Push(database.db, app.log, { gatewayUrl: config.pushGatewayUrl, gatewayKey: config.pushGatewayKey }),
+  )
+  // Open event streams would keep the server from closing.
+  app.addHook('preClose', async () => app.push.closeAll())
   app.addHook('onClose', async () => database.db.destroy())
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { DestinationStream } from 'pino'
 
 export interface Config {
   port: number
@@ -16,6 +17,26 @@ export interface Config {
   logLevel: string
   /** Largest JSON body, in bytes. */
   bodyLimit: number
+  /** An OpenAI-compatible chat-completions endpoint per model id; a model without one is not configured. */
+  aiEndpoints: Partial<Record<AiModelId, AiEndpoint>>
+  /** How long the server waits for a model's whole answer; below the app's 180000 ms. */
+  aiTimeoutMs: number
+  /** Questions one user may ask per minute and per day. */
+  aiPerMinute: number
+  aiPerDay: number
+  /** Largest project context given to a model, in characters. */
+  aiContextChars: number
+  /** Where log lines go instead of stdout (tests capture them). */
+  logStream?: DestinationStream
+  /** Failed password sign-ins allowed per phone, and attempts per address, within the window. */
+  signInMaxPerPhone: number
+  signInMaxPerAddress: number
+  signInWindowMinutes: number
+  /** Feedback and reports accepted per address and hour. */
+  feedbackMaxPerHour: number
+  /** Native push gateway: receives `{clientIds, title, content, payload}`; unset: only the event stream delivers. */
+  pushGatewayUrl: string | undefined
+  pushGatewayKey: string | undefined
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -32,6 +53,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024',
     logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     bodyLimit: intOf(env.MORLITH_BODY_LIMIT, 1048576),
+    aiEndpoints: aiEndpointsOf(env),
+    aiTimeoutMs: Math.min(intOf(env.MORLITH_AI_TIMEOUT_MS, 120000), AI_TIMEOUT_CAP_MS),
+    aiPerMinute: intOf(env.MORLITH_AI_PER_MINUTE, 10),
+    aiPerDay: intOf(env.MORLITH_AI_PER_DAY, 200),
+    aiContextChars: intOf(env.MORLITH_AI_CONTEXT_CHARS, 12000),
+    signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 10),
+    signInMaxPerAddress: intOf(env.MORLITH_SIGNIN_MAX_PER_ADDRESS, 50),
+    signInWindowMinutes: intOf(env.MORLITH_SIGNIN_WINDOW_MINUTES, 15),
+    feedbackMaxPerHour: intOf(env.MORLITH_FEEDBACK_MAX_PER_HOUR, 10),
+    pushGatewayUrl: env.MORLITH_PUSH_GATEWAY_URL || undefined,
+    pushGatewayKey: env.MORLITH_PUSH_GATEWAY_KEY || undefined,
   }
 }
 
@@ -41,3 +73,34 @@ function intOf(text: string | undefined, fallback: number): number {
 }
 
 export const isProduction = (config: Config) => config.nodeEnv === 'production'
+
+/** The app's three models, in the order of its model table; `MORLITH_AI_1_…` configures the first. */
+export const AI_MODEL_IDS = ['deepseek-r1:671b-0528', 'qwen2.5-vl:72b', 'S1-Base-Ultra'] as const
+export type AiModelId = (typeof AI_MODEL_IDS)[number]
+
+export interface AiEndpoint {
+  /** Base URL such as https://api.example.com/v1, or the full …/chat/completions address */
+  url: string
+  /** Bearer key; empty for a local model server that needs none */
+  key: string
+  /** The provider's name for the model */
+  model: string
+}
+
+// The app waits 180000 ms for an answer; the server must give up and refuse before that.
+const AI_TIMEOUT_CAP_MS = 170000
+
+/** `MORLITH_AI_<n>_URL`, `_KEY`, `_MODEL` for the n-th model (from 1); the provider's name defaults to the id. */
+function aiEndpointsOf(env: NodeJS.ProcessEnv): Partial<Record<AiModelId, AiEndpoint>> {
+  const out: Partial<Record<AiModelId, AiEndpoint>> = {}
+  AI_MODEL_IDS.forEach((id, i) => {
+    const url = env[`MORLITH_AI_${i + 1}_URL`]?.trim()
+    if (!url) return
+    out[id] = {
+      url,
+      key: env[`MORLITH_AI_${i + 1}_KEY`]?.trim() ?? '',
+      model: env[`MORLITH_AI_${i + 1}_MODEL`]?.trim() || id,
+    }
+  })
+  return out
+}

@@ -12,6 +12,7 @@ import type { Dialect } from '../db/migrations/dialect.js'
 import type { Accounts, AuthUser } from '../services/accounts.js'
 import type { Projects } from '../services/projects.js'
 import type { Limits } from '../services/limits.js'
+import type { Push } from '../services/push.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,7 @@ declare module 'fastify' {
     accounts: Accounts
     projects: Projects
     limits: Limits
+    push: Push
   }
   interface FastifyRequest {
     /** Set by the sign-in hook; null only on public routes. */

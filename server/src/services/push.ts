@@ -1,0 +1,101 @@
+import type { ServerResponse } from 'node:http'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.js'
+import type { PushMessage } from '../wire.js'
+
+const KEEP_ALIVE_MS = 25000
+const GATEWAY_TIMEOUT_MS = 5000
+/** Open streams kept per user; a further device closes the oldest one. */
+const MAX_STREAMS_PER_USER = 10
+
+export interface PushOptions {
+  gatewayUrl?: string
+  gatewayKey?: string
+}
+
+interface Stream {
+  res: ServerResponse
+  timer: NodeJS.Timeout
+}
+
+/**
+ * Sends push messages to users: over the event stream to every connected device, and through the native
+ * push gateway (when one is set) to the client ids the devices reported.
+ */
+export class Push {
+  private readonly streams = new Map<number, Set<Stream>>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: PushOptions = {},
+  ) {}
+
+  /** Never throws: a message that cannot be delivered is logged and dropped. */
+  async send(userIds: number[], message: PushMessage): Promise<void> {
+    const ids = [...new Set(userIds)].filter((id) => Number.isSafeInteger(id))
+    const frame = `event: push\ndata: ${JSON.stringify(message)}\n\n`
+    for (const id of ids) for (const s of this.streams.get(id) ?? []) s.res.write(frame)
+    const gateway = this.options.gatewayUrl
+    if (gateway && ids.length > 0) await this.toGateway(gateway, ids, message)
+  }
+
+  /**
+   * Keeps an event stream open for a user until the client leaves or `stillSignedIn` turns false, which is
+   * checked with every keep-alive.
+   */
+  attach(userId: number, res: ServerResponse, stillSignedIn: () => Promise<boolean>): void {
+    const own = this.streams.get(userId) ?? new Set<Stream>()
+    this.streams.set(userId, own)
+    if (own.size >= MAX_STREAMS_PER_USER) own.values().next().value?.res.end()
+    const stream: Stream = {
+      res,
+      timer: setInterval(() => {
+        res.write(': keep-alive\n\n')
+        stillSignedIn().then(
+          (yes) => yes || res.end(),
+          () => res.end(),
+        )
+      }, KEEP_ALIVE_MS),
+    }
+    own.add(stream)
+    res.on('close', () => {
+      clearInterval(stream.timer)
+      own.delete(stream)
+      if (own.size === 0 && this.streams.get(userId) === own) this.streams.delete(userId)
+    })
+  }
+
+  /** Number of open streams of a user. */
+  connected(userId: number): number {
+    return this.streams.get(userId)?.size ?? 0
+  }
+
+  /** Ends every stream, so that the server can close. */
+  closeAll(): void {
+    for (const own of this.streams.values()) for (const s of own) s.res.end()
+  }
+
+  private async toGateway(url: string, userIds: number[], message: PushMessage): Promise<void> {
+    try {
+      const rows = await this.db
+        .selectFrom('push_clients')
+        .select('client_id')
+        .where('user_id', 'in', userIds)
+        .execute()
+      if (rows.length === 0) return
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(this.options.gatewayKey ? { authorization: `Bearer ${this.options.gatewayKey}` } : {}),
+        },
+        body: JSON.stringify({ clientIds: rows.map((r) => r.client_id), ...message }),
+        signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+      })
+      if (!res.ok) this.log.warn({ status: res.status }, 'push gateway refused a message')
+    } catch (err) {
+      this.log.warn({ err }, 'push gateway unreachable')
+    }
+  }
+}
