@@ -4,13 +4,18 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { startPostgres } from './postgres.mjs'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-reports-'))
 
-function run(name, cmd, args, cwd = root) {
+function run(name, cmd, args, cwd = root, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(cmd, args, {
+      cwd,
+      env: { ...process.env, FORCE_COLOR: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     const prefix = (chunk) =>
       chunk
         .toString()
@@ -24,9 +29,15 @@ function run(name, cmd, args, cwd = root) {
   })
 }
 
-const vitest = (workspace) => [
+const vitest = (workspace, report = workspace) => [
   'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(reports, `${workspace}.json`)}`],
+  [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${path.join(reports, `${report}.json`)}`,
+  ],
   path.join(root, workspace),
 ]
 
@@ -44,18 +55,30 @@ function counts() {
 }
 
 const started = Date.now()
-const first = await Promise.all([
-  run('typecheck', 'npm', ['run', 'typecheck']),
-  run('server', ...vitest('server')),
-  run('mobile', ...vitest('mobile')),
-  run('build', 'npm', ['run', 'build']),
-])
-const buildOk = first[3] === 0
-const e2e = buildOk ? await run('e2e', ...vitest('e2e')) : 1
-const failedSteps = ['typecheck', 'server', 'mobile', 'build']
-  .filter((_, i) => first[i] !== 0)
-  .concat(e2e !== 0 ? ['e2e'] : [])
+// The server suite runs a second time on PostgreSQL where the machine has it.
+const postgres = await startPostgres().catch((e) => {
+  console.error(`[postgres] not started: ${e.message}`)
+  return null
+})
+const steps = {
+  typecheck: run('typecheck', 'npm', ['run', 'typecheck']),
+  server: run('server', ...vitest('server')),
+  mobile: run('mobile', ...vitest('mobile')),
+  build: run('build', 'npm', ['run', 'build']),
+}
+if (postgres)
+  steps['server-postgres'] = run('server-pg', ...vitest('server', 'server-postgres'), {
+    TEST_DATABASE_URL: postgres.url,
+  })
+else console.log('[postgres] PostgreSQL is not installed here: the server suite runs on SQLite only')
+steps.e2e = steps.build.then((code) => (code === 0 ? run('e2e', ...vitest('e2e')) : 1))
+const names = Object.keys(steps)
+const codes = await Promise.all(Object.values(steps))
+postgres?.stop()
+const failedSteps = names.filter((_, i) => codes[i] !== 0)
 const c = counts()
-console.log(`\nSteps failed: ${failedSteps.length ? failedSteps.join(', ') : 'none'} (${Math.round((Date.now() - started) / 1000)} s)`)
+console.log(
+  `\nSteps failed: ${failedSteps.length ? failedSteps.join(', ') : 'none'} (${Math.round((Date.now() - started) / 1000)} s)`,
+)
 console.log(`${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}`)
 process.exit(failedSteps.length ? 1 : 0)
