@@ -11,6 +11,7 @@ import auth from './plugins/auth.js'
 import { Accounts } from './services/accounts.js'
 import { Projects } from './services/projects.js'
 import { Limits } from './services/limits.js'
+import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
 import { routes } from './routes/index.js'
 import './http/types.js'
@@ -61,6 +62,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
   app.decorate('limits', new Limits(database.db))
+  app.decorate('ai', new Ai(config, app.log))
   app.decorate(
     'push',
     new Push(database.db, app.log, { gatewayUrl: config.pushGatewayUrl, gatewayKey: config.pushGatewayKey }),

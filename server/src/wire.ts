@@ -107,3 +107,36 @@ export interface PushMessage {
   content: string
   payload: { url?: string } & Record<string, unknown>
 }
+
+/** One message of a saved AI conversation, as the app saves and loads it. */
+export interface AiChatMessage {
+  chatId: string
+  projectId: string
+  role: 'user' | 'assistant'
+  /** The chat message's `type`: "text" */
+  messageType: string
+  /** Position in the conversation, from 0 */
+  messageOrder: number
+  /** Time of day the message was added, e.g. "14:05" */
+  messageTime: string
+  content: string
+}
+
+/** One earlier turn of the conversation a question belongs to. */
+export interface AiTurn {
+  role: 'user' | 'assistant'
+  content: string
+}
+
+/** The body of a question; the answer comes back as the reply's `msg`. */
+export interface AiQuestion {
+  question: string
+  /** One of the app's three model ids */
+  model: string
+  /** The project asked about; its log is the model's context */
+  projectId: number | string
+  /** The conversation's id */
+  chatId?: string
+  /** The conversation before this question, oldest first (without the question itself) */
+  history?: AiTurn[]
+}

@@ -12,6 +12,7 @@ import type { Dialect } from '../db/migrations/dialect.js'
 import type { Accounts, AuthUser } from '../services/accounts.js'
 import type { Projects } from '../services/projects.js'
 import type { Limits } from '../services/limits.js'
+import type { Ai } from '../services/ai.js'
 import type { Push } from '../services/push.js'
 
 declare module 'fastify' {
@@ -22,6 +23,7 @@ declare module 'fastify' {
     accounts: Accounts
     projects: Projects
     limits: Limits
+    ai: Ai
     push: Push
   }
   interface FastifyRequest {

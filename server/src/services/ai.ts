@@ -1,0 +1,143 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { AI_MODEL_IDS, type AiEndpoint, type Config } from '../config.js'
+import { Refusal } from '../http/envelope.js'
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant'
+  content: string
+}
+
+export interface ChatRequest {
+  /** One of the app's model ids */
+  model: string
+  messages: ChatMessage[]
+}
+
+export const AI_FAILED = 'AI模型暂时无法回答，请稍后再试'
+export const AI_TIMED_OUT = 'AI模型回答超时，请稍后再试'
+
+// A sound answer is a few kilobytes; anything far beyond that is not read into memory.
+const MAX_REPLY_BYTES = 4 * 1024 * 1024
+
+/**
+ * The AI models behind the app's three model ids. Each id that the settings map to an OpenAI-compatible
+ * chat-completions endpoint is asked there; an id without one gives null, and callers answer themselves.
+ */
+export class Ai {
+  private readonly endpoints: Map<string, AiEndpoint>
+  private readonly timeoutMs: number
+
+  constructor(
+    config: Pick<Config, 'aiEndpoints' | 'aiTimeoutMs'>,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.timeoutMs = config.aiTimeoutMs
+    this.endpoints = new Map(Object.entries(config.aiEndpoints).filter((e): e is [string, AiEndpoint] => !!e[1]))
+  }
+
+  /** The model to use where the app names none: the first configured one, else the app's default. */
+  defaultModel(): string {
+    return AI_MODEL_IDS.find((id) => this.endpoints.has(id)) ?? AI_MODEL_IDS[0]
+  }
+
+  isConfigured(model: string): boolean {
+    return this.endpoints.has(model)
+  }
+
+  /** The model's whole answer; null when no model is configured for the id; a Refusal on any failure. */
+  async chat(req: ChatRequest): Promise<string | null> {
+    const endpoint = this.endpoints.get(req.model)
+    if (!endpoint) return null
+    const where = { model: req.model, host: hostOf(endpoint.url) }
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs)
+    const started = Date.now()
+    try {
+      const res = await fetch(completionsUrl(endpoint.url), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          ...(endpoint.key ? { authorization: `Bearer ${endpoint.key}` } : {}),
+        },
+        body: JSON.stringify({ model: endpoint.model, messages: req.messages, stream: false }),
+        signal: controller.signal,
+      })
+      if (!res.ok) {
+        await res.body?.cancel()
+        this.log.warn({ ...where, status: res.status }, 'AI model refused the request')
+        throw new Refusal(AI_FAILED)
+      }
+      const answer = answerOf(await readJson(res))
+      if (!answer) {
+        this.log.warn(where, 'AI model reply has no answer')
+        throw new Refusal(AI_FAILED)
+      }
+      this.log.info({ ...where, ms: Date.now() - started }, 'AI model answered')
+      return answer
+    } catch (err) {
+      if (err instanceof Refusal) throw err
+      if (controller.signal.aborted) {
+        this.log.warn({ ...where, ms: Date.now() - started }, 'AI model timed out')
+        throw new Refusal(AI_TIMED_OUT)
+      }
+      this.log.warn({ ...where, reason: reasonOf(err) }, 'AI model request failed')
+      throw new Refusal(AI_FAILED)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+}
+
+/** A base URL gets the standard path; a full address is used as it stands. */
+export function completionsUrl(url: string): string {
+  const base = url.replace(/\/+$/, '')
+  return /\/chat\/completions$/.test(base) ? base : `${base}/chat/completions`
+}
+
+/** The first choice's text, without the reasoning block some reasoning models put before it. */
+function answerOf(body: unknown): string {
+  if (!isObject(body) || !Array.isArray(body.choices)) return ''
+  const first: unknown = body.choices[0]
+  if (!isObject(first) || !isObject(first.message) || typeof first.message.content !== 'string') return ''
+  return first.message.content.replace(/<think>[\s\S]*?<\/think>/g, '').trim()
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  if (!res.body) return null
+  const reader = res.body.getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel()
+      return null
+    }
+    chunks.push(value)
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'))
+  } catch {
+    return null
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+
+// Only the host goes to the log: a provider may carry its key in the address.
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return 'invalid url'
+  }
+}
+
+function reasonOf(err: unknown): string {
+  const cause = err instanceof Error && isObject(err.cause) ? err.cause : undefined
+  const code = cause && typeof cause.code === 'string' ? cause.code : undefined
+  return code ?? (err instanceof Error ? err.name : 'unknown')
+}
