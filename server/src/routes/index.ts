@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import account from './account.js'
 import feedback from './feedback.js'
+import home from './home.js'
 import system from './system.js'
 
 // One plugin per API area; each declares its own routes and schemas.
 export async function routes(app: FastifyInstance) {
+  await app.register(account)
   await app.register(feedback)
+  await app.register(home)
   await app.register(system)
 }

@@ -1,0 +1,65 @@
+import crypto from 'node:crypto'
+import { Type } from '@sinclair/typebox'
+import { Refusal, ok } from '../http/envelope.js'
+import type { App } from '../http/types.js'
+import { hashPassword, verifyPassword } from '../services/accounts.js'
+import type { LoginReply } from '../wire.js'
+
+const WRONG_CREDENTIALS = '用户名或密码错误'
+
+const LoginBody = Type.Object({
+  username: Type.String({ maxLength: 32 }),
+  password: Type.String({ maxLength: 128 }),
+})
+
+/** Password sign-in and the sign-in check of the app's guarded pages. */
+export default async function account(app: App) {
+  // Unknown phones are checked against this hash too, so that both refusals take the same time.
+  const absentHash = await hashPassword(crypto.randomUUID())
+  const windowMinutes = app.config.signInWindowMinutes
+
+  app.post('/api/thirdLogin', { schema: { body: LoginBody }, config: { public: true } }, async (req) => {
+    const phone = req.body.username.trim()
+    if (!phone || !req.body.password) throw new Refusal(WRONG_CREDENTIALS)
+    const phoneBucket = `signin:phone:${phone}`
+    await app.limits.hit(
+      {
+        bucket: phoneBucket,
+        max: app.config.signInMaxPerPhone,
+        windowMs: windowMinutes * 60000,
+        msg: `密码错误次数过多，请${windowMinutes}分钟后再试`,
+      },
+      {
+        bucket: `signin:ip:${req.ip}`,
+        max: app.config.signInMaxPerAddress,
+        windowMs: windowMinutes * 60000,
+        msg: '登录尝试过于频繁，请稍后再试',
+      },
+    )
+    const user = await app.db
+      .selectFrom('users')
+      .select(['id', 'password_hash', 'status'])
+      .where('user_name', '=', phone)
+      .executeTakeFirst()
+    const matches = await verifyPassword(req.body.password, user?.password_hash || absentHash)
+    if (!user || !matches) throw new Refusal(WRONG_CREDENTIALS)
+    if (user.status !== 0) throw new Refusal('该账号已注销')
+    // Only failures count against the phone; the address keeps counting so one good account cannot reset it.
+    await app.limits.clear(phoneBucket)
+    const reply: LoginReply = {
+      ...ok(),
+      token: await app.accounts.issueToken(user.id),
+      loginUser: await app.accounts.loginUser(user.id),
+    }
+    return reply
+  })
+
+  app.get(
+    '/api/profile/isExpiration',
+    {
+      schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 500 })) }) },
+      config: { public: true },
+    },
+    async (req) => ok(await app.accounts.isExpired(req.query.token ?? '')),
+  )
+}

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashToken } from '../src/services/accounts.js'
+import type { LoginReply } from '../src/wire.js'
+import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+
+let server: TestServer
+const logLines: string[] = []
+const MAX_PER_ADDRESS = 15
+
+beforeAll(async () => {
+  server = await startServer({
+    logLevel: 'info',
+    logStream: { write: (line: string) => void logLines.push(line) },
+    signInMaxPerAddress: MAX_PER_ADDRESS,
+  })
+})
+afterAll(() => server?.close())
+
+let addressSeq = 0
+/** Each group signs in from its own address, so that the per-address limit only meets the group that tests it. */
+const newAddress = () => `10.0.${Math.floor(++addressSeq / 250)}.${addressSeq % 250}`
+
+async function signIn(payload: unknown, address = '127.0.0.1') {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/thirdLogin',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  })
+  return { statusCode: res.statusCode, ...(res.json() as LoginReply) }
+}
+
+describe('password sign-in', () => {
+  it.each([
+    ['a wrong password', (phone: string) => ({ username: phone, password: 'wrong-one' }), '用户名或密码错误'],
+    ['an unknown phone', () => ({ username: '13700000009', password: 'Passw0rdX' }), '用户名或密码错误'],
+    ['an empty password', (phone: string) => ({ username: phone, password: '' }), '用户名或密码错误'],
+    ['no password', (phone: string) => ({ username: phone }), '请求参数不正确'],
+    ['no phone', () => ({ password: 'Passw0rdX' }), '请求参数不正确'],
+    [
+      'a body of 10 MB',
+      (phone: string) => ({ username: phone, password: 'x'.repeat(10485760) }),
+      '提交的内容过大',
+    ],
+    ['a body that is not JSON', () => '{"username": ', '请求'],
+  ])('refuses %s with code 301 and keeps answering', async (_case, body, msg) => {
+    const u = await createUser(server.app)
+    const refused = await signIn(body(u.phone))
+    expect(refused.statusCode).toBe(200)
+    expect(refused.code).toBe(301)
+    expect(refused.msg).toContain(msg)
+    expect(refused.token).toBeUndefined()
+    const good = await signIn({ username: u.phone, password: u.password })
+    expect(good.code).toBe(200)
+  })
+
+  it('answers a good sign-in with a token that works bare and as "Bearer "', async () => {
+    const u = await createUser(server.app, { realName: '赵敏' })
+    const reply = await signIn({ username: ` ${u.phone} `, password: u.password })
+    expect(reply.code).toBe(200)
+    expect(reply.token).toMatch(/^[\w-]{40,}$/)
+    expect(reply.loginUser).toMatchObject({
+      userId: u.userId,
+      username: u.phone,
+      userName: u.phone,
+      user: { userId: u.userId, userName: u.phone, realName: '赵敏', phonenumber: u.phone },
+    })
+    for (const header of [reply.token, `Bearer ${reply.token}`]) {
+      const res = await call(server.app, 'GET', '/api/assistApi/listAssistMessage', { token: header })
+      expect(res.code).toBe(200)
+    }
+    const check = await call(server.app, 'GET', '/api/profile/isExpiration', {
+      query: { token: reply.token },
+    })
+    expect(check).toMatchObject({ code: 200, data: false })
+  })
+
+  it('refuses a cancelled account even with the right password', async () => {
+    const u = await createUser(server.app)
+    await server.app.db.updateTable('users').set({ status: 1 }).where('id', '=', u.userId).execute()
+    const reply = await signIn({ username: u.phone, password: u.password })
+    expect(reply).toMatchObject({ code: 301, msg: '该账号已注销' })
+    expect(reply.token).toBeUndefined()
+  })
+})
+
+describe('the sign-in failure limit', () => {
+  it('refuses a phone after 10 failures, even with the right password, and leaves other phones alone', async () => {
+    const address = newAddress()
+    const [u, other] = [await createUser(server.app), await createUser(server.app)]
+    for (let i = 0; i < 10; i++) {
+      expect((await signIn({ username: u.phone, password: 'wrong' }, address)).msg).toBe('用户名或密码错误')
+    }
+    const refused = await signIn({ username: u.phone, password: u.password }, newAddress())
+    expect(refused).toMatchObject({ code: 301, msg: '密码错误次数过多，请15分钟后再试' })
+    expect((await signIn({ username: other.phone, password: other.password }, address)).code).toBe(200)
+  })
+
+  it('forgets the failures of a phone after a successful sign-in', async () => {
+    const u = await createUser(server.app)
+    for (const round of [1, 2]) {
+      const address = newAddress()
+      for (let i = 0; i < 9; i++) await signIn({ username: u.phone, password: 'wrong' }, address)
+      expect(
+        (await signIn({ username: u.phone, password: u.password }, address)).code,
+        `round ${round}`,
+      ).toBe(200)
+    }
+  })
+
+  it('refuses an address after its attempts, whichever phones they name', async () => {
+    const address = newAddress()
+    for (let i = 0; i < MAX_PER_ADDRESS; i++) {
+      await signIn({ username: `1360000${String(i).padStart(4, '0')}`, password: 'guess' }, address)
+    }
+    const u = await createUser(server.app)
+    const refused = await signIn({ username: u.phone, password: u.password }, address)
+    expect(refused).toMatchObject({ code: 301, msg: '登录尝试过于频繁，请稍后再试' })
+    expect((await signIn({ username: u.phone, password: u.password }, newAddress())).code).toBe(200)
+  })
+})
+
+describe('isExpiration', () => {
+  it.each([
+    ['no token', async () => undefined],
+    ['an unknown token', async () => 'dGhpcyBpcyBub3QgYSB0b2tlbiBvZiBvdXJz'],
+    ['garbage', async () => "'; select * from users; --%%"],
+    ['a very long token', async () => 'x'.repeat(400)],
+    [
+      'an expired token',
+      async () => {
+        const token = await tokenFor(server.app, (await createUser(server.app)).userId)
+        await server.app.db
+          .updateTable('sessions')
+          .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+          .where('token_hash', '=', hashToken(token))
+          .execute()
+        return token
+      },
+    ],
+    [
+      'a revoked token',
+      async () => {
+        const u = await createUser(server.app)
+        const token = await tokenFor(server.app, u.userId)
+        await server.app.accounts.revokeAll(u.userId)
+        return token
+      },
+    ],
+  ])('answers true for %s', async (_case, make) => {
+    const token = await make()
+    const res = await call(server.app, 'GET', '/api/profile/isExpiration', {
+      query: token === undefined ? {} : { token },
+    })
+    expect(res).toMatchObject({ statusCode: 200, code: 200, data: true })
+  })
+
+  it('answers false for a valid token and true once its account is cancelled', async () => {
+    const u = await createUser(server.app)
+    const token = await tokenFor(server.app, u.userId)
+    const before = await call(server.app, 'GET', '/api/profile/isExpiration', { query: { token } })
+    expect(before.data).toBe(false)
+    await server.app.db.updateTable('users').set({ status: 1 }).where('id', '=', u.userId).execute()
+    const after = await call(server.app, 'GET', '/api/profile/isExpiration', { query: { token } })
+    expect(after.data).toBe(true)
+  })
+})
+
+describe('the log', () => {
+  it('carries neither passwords nor tokens', async () => {
+    const u = await createUser(server.app, { password: 'Secret-Pass-731' })
+    const reply = await signIn({ username: u.phone, password: u.password })
+    await signIn({ username: u.phone, password: 'Wrong-Pass-732' })
+    await call(server.app, 'GET', '/api/profile/isExpiration', { query: { token: reply.token } })
+    await call(server.app, 'GET', '/api/assistApi/listAssistMessage', { token: `Bearer ${reply.token}` })
+    const log = logLines.join('')
+    expect(log).toContain('/api/profile/isExpiration?token=[redacted]')
+    for (const secret of ['Secret-Pass-731', 'Wrong-Pass-732', reply.token]) expect(log).not.toContain(secret)
+  })
+})

@@ -1,0 +1,176 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PushMessage } from '../src/wire.js'
+import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+
+/** A stand-in for the native push gateway that records what it is sent. */
+const gateway = {
+  received: [] as { authorization?: string; body: Record<string, unknown> }[],
+  server: http.createServer((req, res) => {
+    let text = ''
+    req.on('data', (c: Buffer) => (text += c))
+    req.on('end', () => {
+      gateway.received.push({ authorization: req.headers.authorization, body: JSON.parse(text) })
+      res.end('{}')
+    })
+  }),
+}
+
+let server: TestServer
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => gateway.server.listen(0, '127.0.0.1', resolve))
+  const { port } = gateway.server.address() as AddressInfo
+  server = await startServer({ pushGatewayUrl: `http://127.0.0.1:${port}/push`, pushGatewayKey: 'gw-key' })
+})
+afterAll(async () => {
+  await server?.close()
+  if (gateway.server.listening) gateway.server.close()
+})
+
+/** An open event stream, read frame by frame. */
+async function openStream(token: string) {
+  const abort = new AbortController()
+  const res = await fetch(`${server.url}/api/push/stream?token=${encodeURIComponent(token)}`, {
+    signal: abort.signal,
+  })
+  expect(res.headers.get('content-type')).toContain('text/event-stream')
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+  let buffer = ''
+  return {
+    /** The next `push` event's message. */
+    async next(): Promise<PushMessage> {
+      for (;;) {
+        const match = /event: push\ndata: (.*)\n\n/.exec(buffer)
+        if (match) {
+          buffer = buffer.slice(match.index + match[0].length)
+          return JSON.parse(match[1]!) as PushMessage
+        }
+        const { value, done } = await reader.read()
+        if (done) throw new Error('stream ended')
+        buffer += value
+      }
+    },
+    close: () => abort.abort(),
+  }
+}
+
+const message = (title: string): PushMessage => ({
+  title,
+  content: `${title} 的内容`,
+  payload: { url: 'pages/assist/chat?projectId=1&projectName=x' },
+})
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20))
+  expect(check()).toBe(true)
+}
+
+describe('the push stream', () => {
+  it.each([
+    ['no token', ''],
+    ['a garbage token', 'garbage'],
+  ])('answers code 401 for %s', async (_case, token) => {
+    const res = await fetch(`${server.url}/api/push/stream?token=${token}`)
+    expect(res.status).toBe(200)
+    expect(await res.json()).toMatchObject({ code: 401 })
+  })
+
+  it('delivers a message to every device of its user and to no one else', async () => {
+    const ana = await createUser(server.app)
+    const ben = await createUser(server.app)
+    const [phone, tablet] = [
+      await openStream(await tokenFor(server.app, ana.userId)),
+      await openStream(await tokenFor(server.app, ana.userId)),
+    ]
+    const bens = await openStream(await tokenFor(server.app, ben.userId))
+    await until(
+      () => server.app.push.connected(ana.userId) === 2 && server.app.push.connected(ben.userId) === 1,
+    )
+
+    await server.app.push.send([ana.userId], message('给安娜'))
+    await server.app.push.send([ben.userId], message('给本杰'))
+    expect(await phone.next()).toEqual(message('给安娜'))
+    expect(await tablet.next()).toEqual(message('给安娜'))
+    expect(await bens.next()).toEqual(message('给本杰'))
+
+    phone.close()
+    await until(() => server.app.push.connected(ana.userId) === 1)
+    await server.app.push.send([ana.userId, ana.userId], message('一次'))
+    await server.app.push.send([ana.userId], message('再一次'))
+    expect(await tablet.next()).toEqual(message('一次'))
+    expect(await tablet.next()).toEqual(message('再一次'))
+    tablet.close()
+    bens.close()
+    await until(() => server.app.push.connected(ana.userId) + server.app.push.connected(ben.userId) === 0)
+  })
+})
+
+describe('push client ids', () => {
+  const clientsOf = (userId: number) =>
+    server.app.db
+      .selectFrom('push_clients')
+      .select('client_id')
+      .where('user_id', '=', userId)
+      .orderBy('client_id')
+      .execute()
+
+  it('keeps a device’s client id with whoever signed in on it last', async () => {
+    const ana = await createUser(server.app)
+    const ben = await createUser(server.app)
+    const register = async (userId: number, clientId: string) =>
+      call(server.app, 'POST', '/system/relation/getOrAddClientId', {
+        token: await tokenFor(server.app, userId),
+        body: { clientId },
+      })
+    expect(await register(ana.userId, 'device-1')).toMatchObject({ code: 200 })
+    await register(ana.userId, 'device-1')
+    await register(ana.userId, 'device-2')
+    expect(await clientsOf(ana.userId)).toEqual([{ client_id: 'device-1' }, { client_id: 'device-2' }])
+    await register(ben.userId, 'device-1')
+    expect(await clientsOf(ana.userId)).toEqual([{ client_id: 'device-2' }])
+    expect(await clientsOf(ben.userId)).toEqual([{ client_id: 'device-1' }])
+  })
+
+  it.each([
+    ['no client id', {}],
+    ['an empty client id', { clientId: '' }],
+    ['a client id of 129 characters', { clientId: 'c'.repeat(129) }],
+  ])('refuses %s with code 301', async (_case, body) => {
+    const u = await createUser(server.app)
+    const res = await call(server.app, 'POST', '/system/relation/getOrAddClientId', {
+      token: await tokenFor(server.app, u.userId),
+      body,
+    })
+    expect(res).toMatchObject({ statusCode: 200, code: 301 })
+    expect(await clientsOf(u.userId)).toEqual([])
+  })
+
+  it('hands messages for users with client ids to the native gateway', async () => {
+    const u = await createUser(server.app)
+    const none = await createUser(server.app)
+    await call(server.app, 'POST', '/system/relation/getOrAddClientId', {
+      token: await tokenFor(server.app, u.userId),
+      body: { clientId: 'native-7' },
+    })
+    gateway.received.length = 0
+    await server.app.push.send([none.userId], message('无设备'))
+    await server.app.push.send([u.userId, none.userId], message('有设备'))
+    expect(gateway.received).toEqual([
+      { authorization: 'Bearer gw-key', body: { clientIds: ['native-7'], ...message('有设备') } },
+    ])
+  })
+
+  it('drops a message quietly when the gateway cannot be reached', async () => {
+    const u = await createUser(server.app)
+    await call(server.app, 'POST', '/system/relation/getOrAddClientId', {
+      token: await tokenFor(server.app, u.userId),
+      body: { clientId: 'native-8' },
+    })
+    const closed = new Promise((resolve) => gateway.server.close(resolve))
+    gateway.server.closeAllConnections()
+    await closed
+    await expect(server.app.push.send([u.userId], message('网关已停'))).resolves.toBeUndefined()
+  })
+})
