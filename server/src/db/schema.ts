@@ -113,6 +113,27 @@ export interface RateEventsTable {
   at_ms: number
 }
 
+/** A saved AI conversation of a project; saved once. */
+export interface AiChatsTable {
+  id: Generated<number>
+  project_id: number
+  /** The app's conversation id; also the group id of its record in the stream */
+  chat_id: string
+  user_id: number
+  create_time: string
+}
+
+export interface AiChatMessagesTable {
+  id: Generated<number>
+  ai_chat_id: number
+  /** "user" or "assistant" */
+  role: string
+  message_type: string
+  message_order: number
+  message_time: string
+  content: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -123,4 +144,6 @@ export interface Database {
   push_clients: PushClientsTable
   feedback: FeedbackTable
   rate_events: RateEventsTable
+  ai_chats: AiChatsTable
+  ai_chat_messages: AiChatMessagesTable
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import ai from './ai.js'
 import account from './account.js'
 import feedback from './feedback.js'
 import home from './home.js'
@@ -6,6 +7,7 @@ import system from './system.js'
 
 // One plugin per API area; each declares its own routes and schemas.
 export async function routes(app: FastifyInstance) {
+  await app.register(ai)
   await app.register(account)
   await app.register(feedback)
   await app.register(home)

@@ -32,7 +32,9 @@ export class Ai {
     private readonly log: FastifyBaseLogger,
   ) {
     this.timeoutMs = config.aiTimeoutMs
-    this.endpoints = new Map(Object.entries(config.aiEndpoints).filter((e): e is [string, AiEndpoint] => !!e[1]))
+    this.endpoints = new Map(
+      Object.entries(config.aiEndpoints).filter((e): e is [string, AiEndpoint] => !!e[1]),
+    )
   }
 
   /** The model to use where the app names none: the first configured one, else the app's default. */

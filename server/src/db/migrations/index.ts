@@ -2,11 +2,13 @@ import type { Migration, MigrationProvider } from 'kysely'
 import type { Dialect, DialectMigration } from './dialect.js'
 import { core } from './001_core.js'
 import { limits } from './002_limits.js'
+import { ai } from './004_ai.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
   '001_core': core,
   '002_limits': limits,
+  '004_ai': ai,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,0 +1,98 @@
+import { Type } from '@sinclair/typebox'
+import { AI_MODEL_IDS } from '../config.js'
+import { Refusal, ok } from '../http/envelope.js'
+import type { App } from '../http/types.js'
+import { signedIn } from '../plugins/auth.js'
+import { AiChats } from '../services/ai-chats.js'
+import { builtInAnswer, projectContext, projectDigest, recentTurns } from '../services/ai-context.js'
+
+const ProjectId = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const ChatId = Type.String({ minLength: 1, maxLength: 64 })
+const Role = Type.Union([Type.Literal('user'), Type.Literal('assistant')])
+const MESSAGE_CHARS = 50000
+
+const Question = Type.Object({
+  question: Type.String({ maxLength: 4000 }),
+  model: Type.String({ maxLength: 64 }),
+  projectId: ProjectId,
+  chatId: Type.Optional(Type.String({ maxLength: 64 })),
+  history: Type.Optional(
+    Type.Array(Type.Object({ role: Role, content: Type.String({ maxLength: MESSAGE_CHARS }) }), {
+      maxItems: 100,
+    }),
+  ),
+})
+
+const ChatMessages = Type.Array(
+  Type.Object({
+    chatId: ChatId,
+    projectId: ProjectId,
+    role: Role,
+    messageType: Type.String({ maxLength: 16 }),
+    messageOrder: Type.Integer({ minimum: 0, maximum: 100000 }),
+    messageTime: Type.String({ maxLength: 32 }),
+    content: Type.String({ maxLength: MESSAGE_CHARS }),
+  }),
+  { maxItems: 500 },
+)
+
+const MINUTE = 60000
+const DAY = 86400000
+
+/** Asking a model about a project, and keeping the conversation with the project. */
+export default async function ai(app: App) {
+  const chats = new AiChats(app.db, app.projects)
+
+  app.post('/api/assistApi/getVemoAiResult', { schema: { body: Question } }, async (req) => {
+    const user = signedIn(req)
+    const { question, model, projectId, chatId } = req.body
+    if (!question.trim()) throw new Refusal('请输入问题')
+    if (!AI_MODEL_IDS.some((id) => id === model)) throw new Refusal('不支持该AI模型')
+    const { project } = await app.projects.requireMember(user, projectId)
+    // Counted before the model is asked: a refusal of the model still costs.
+    await app.limits.hit(
+      {
+        bucket: `ai:minute:${user.userId}`,
+        max: app.config.aiPerMinute,
+        windowMs: MINUTE,
+        msg: `提问太频繁了，每分钟最多${app.config.aiPerMinute}次，请稍后再试`,
+      },
+      {
+        bucket: `ai:day:${user.userId}`,
+        max: app.config.aiPerDay,
+        windowMs: DAY,
+        msg: `今天的提问已达上限（${app.config.aiPerDay}次），请明天再试`,
+      },
+    )
+    const digest = await projectDigest(app.db, project)
+    req.log.info({ userId: user.userId, projectId, chatId, model }, 'AI question')
+    const answer = await app.ai.chat({
+      model,
+      messages: [
+        { role: 'system', content: projectContext(digest, question, app.config.aiContextChars) },
+        ...recentTurns(req.body.history ?? [], app.config.aiContextChars),
+        { role: 'user', content: question },
+      ],
+    })
+    return ok(undefined, { msg: answer ?? builtInAnswer(digest, question) })
+  })
+
+  // A long conversation with long answers is larger than the usual body limit.
+  app.post(
+    '/api/assistApi/saveAiChatResult',
+    { schema: { body: ChatMessages }, bodyLimit: 8 * 1024 * 1024 },
+    async (req) => {
+      const saved = await chats.save(signedIn(req), req.body)
+      return ok(undefined, { msg: saved ? '保存成功' : '没有需要保存的对话' })
+    },
+  )
+
+  app.get(
+    '/api/assistApi/getProjectChatRecord/:projectId/:chatId',
+    { schema: { params: Type.Object({ projectId: ProjectId, chatId: ChatId }) } },
+    async (req) => {
+      await app.projects.requireMember(signedIn(req), req.params.projectId)
+      return ok(await chats.load(req.params.projectId, req.params.chatId))
+    },
+  )
+}

@@ -1,0 +1,144 @@
+import type { Transaction } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { Database } from '../db/schema.js'
+import { Refusal } from '../http/envelope.js'
+import { localDateTime } from '../util/time.js'
+import type { AiChatMessage } from '../wire.js'
+import type { AuthUser } from './accounts.js'
+import type { Projects } from './projects.js'
+
+/** A message as the save route receives it: the project id already a number. */
+export type IncomingChatMessage = Omit<AiChatMessage, 'projectId'> & { projectId: number }
+
+const ALREADY_SAVED = '该对话已保存，不能重复保存'
+
+/** Saved AI conversations. Each is saved once, and its saving puts an AI record into the project's stream. */
+export class AiChats {
+  constructor(
+    private readonly db: Db,
+    private readonly projects: Projects,
+  ) {}
+
+  /** Saves a whole conversation; false when there was nothing to save. */
+  async save(user: AuthUser, messages: IncomingChatMessage[]): Promise<boolean> {
+    if (!messages.length) return false
+    const { projectId } = messages[0]
+    const chatId = messages[0].chatId.trim()
+    if (!chatId) throw new Refusal('对话编号不能为空')
+    if (messages.some((m) => m.projectId !== projectId || m.chatId.trim() !== chatId))
+      throw new Refusal('所有消息必须属于同一个对话')
+    await this.projects.requireWriter(user, projectId)
+
+    const ordered = messages
+      .map((m, i) => ({ m, i }))
+      .sort((a, b) => a.m.messageOrder - b.m.messageOrder || a.i - b.i)
+    const firstQuestion = ordered.find((o) => o.m.role === 'user') ?? ordered[0]
+    const firstAnswer = ordered.find((o) => o.m.role === 'assistant')
+    const now = localDateTime()
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        const saved = await trx
+          .selectFrom('ai_chats')
+          .select('id')
+          .where('project_id', '=', projectId)
+          .where('chat_id', '=', chatId)
+          .executeTakeFirst()
+        if (saved) throw new Refusal(ALREADY_SAVED)
+        // The conversation's record joins the stream under the chat id; it must not join another group.
+        const taken = await trx
+          .selectFrom('project_records')
+          .select('id')
+          .where('project_id', '=', projectId)
+          .where('group_id', '=', chatId)
+          .executeTakeFirst()
+        if (taken) throw new Refusal('对话编号已被占用，请新建对话')
+
+        const chat = await trx
+          .insertInto('ai_chats')
+          .values({ project_id: projectId, chat_id: chatId, user_id: user.userId, create_time: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('ai_chat_messages')
+          .values(
+            ordered.map(({ m }) => ({
+              ai_chat_id: chat.id,
+              role: m.role,
+              message_type: m.messageType,
+              message_order: m.messageOrder,
+              message_time: m.messageTime,
+              content: m.content,
+            })),
+          )
+          .execute()
+
+        const recordNo = await takeRecordNo(trx, projectId)
+        const record = {
+          project_id: projectId,
+          group_id: chatId,
+          record_type: 4,
+          message_type: 4,
+          record_no: recordNo,
+          record_title: '',
+          record_file_name: '',
+          record_date: now,
+          reply_date: '',
+          reply_content: '',
+          user_id: user.userId,
+          addressee_id: null,
+          create_time: now,
+        }
+        await trx
+          .insertInto('project_records')
+          .values([
+            { ...record, is_head: 1, record_content: firstQuestion.m.content },
+            { ...record, is_head: 0, record_content: firstAnswer?.m.content ?? '' },
+          ])
+          .execute()
+      })
+    } catch (err) {
+      // Two saves at the same moment: the second meets the unique pair.
+      if (isUniqueViolation(err)) throw new Refusal(ALREADY_SAVED)
+      throw err
+    }
+    return true
+  }
+
+  /** The messages saved under a conversation, in order; empty for a conversation not saved. */
+  async load(projectId: number, chatId: string): Promise<AiChatMessage[]> {
+    const rows = await this.db
+      .selectFrom('ai_chat_messages as m')
+      .innerJoin('ai_chats as c', 'c.id', 'm.ai_chat_id')
+      .select(['c.chat_id', 'm.role', 'm.message_type', 'm.message_order', 'm.message_time', 'm.content'])
+      .where('c.project_id', '=', projectId)
+      .where('c.chat_id', '=', chatId)
+      .orderBy('m.message_order')
+      .orderBy('m.id')
+      .execute()
+    return rows.map((r) => ({
+      chatId: r.chat_id,
+      projectId: String(projectId),
+      role: r.role === 'assistant' ? 'assistant' : 'user',
+      messageType: r.message_type,
+      messageOrder: r.message_order,
+      messageTime: r.message_time,
+      content: r.content,
+    }))
+  }
+}
+
+/** The project's next head number, taken inside the caller's transaction so no two heads share one. */
+async function takeRecordNo(trx: Transaction<Database>, projectId: number): Promise<number> {
+  const row = await trx
+    .updateTable('projects')
+    .set((eb) => ({ next_record_no: eb('next_record_no', '+', 1) }))
+    .where('id', '=', projectId)
+    .returning('next_record_no')
+    .executeTakeFirstOrThrow()
+  return row.next_record_no - 1
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : ''
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}

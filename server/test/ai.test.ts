@@ -1,0 +1,555 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { localDateTime } from '../src/util/time.js'
+import type { AiChatMessage } from '../src/wire.js'
+import { AI_FAILED, AI_TIMED_OUT, type ChatMessage } from '../src/services/ai.js'
+import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+
+const DEEPSEEK = 'deepseek-r1:671b-0528'
+const QWEN = 'qwen2.5-vl:72b'
+const PANSHI = 'S1-Base-Ultra'
+const KEY = 'sk-stand-in-secret-4711'
+const TIMEOUT_MS = 400
+
+type Behaviour =
+  | 'answer'
+  | 'slow'
+  | 'stalled body'
+  | 'http 500'
+  | 'http 401'
+  | 'not json'
+  | 'no choices'
+  | 'empty answer'
+  | 'dropped'
+
+/** A loopback stand-in of an OpenAI-compatible chat-completions endpoint. */
+interface Received {
+  path: string
+  authorization: string | undefined
+  body: { model: string; messages: ChatMessage[]; stream: boolean }
+}
+const received: Received[] = []
+let behaviour: Behaviour = 'answer'
+
+const standIn = http.createServer((req, res) => {
+  const chunks: Buffer[] = []
+  req.on('data', (c: Buffer) => chunks.push(c))
+  req.on('end', () => {
+    received.push({
+      path: req.url ?? '',
+      authorization: req.headers.authorization,
+      body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+    })
+    const json = (status: number, body: unknown) =>
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
+    switch (behaviour) {
+      case 'answer':
+        return json(200, {
+          choices: [{ message: { role: 'assistant', content: '<think>先看记录</think>\n项目按计划推进。' } }],
+        })
+      case 'slow':
+        return setTimeout(() => json(200, { choices: [{ message: { content: '太迟了' } }] }), TIMEOUT_MS * 5)
+      case 'stalled body':
+        res.writeHead(200, { 'content-type': 'application/json' })
+        return res.write('{"choices":[')
+      case 'http 500':
+        return json(500, { error: { message: 'overloaded' } })
+      case 'http 401':
+        return json(401, { error: { message: 'invalid api key' } })
+      case 'not json':
+        return res.writeHead(200, { 'content-type': 'text/html' }).end('<html>gateway</html>')
+      case 'no choices':
+        return json(200, { id: 'x', object: 'chat.completion' })
+      case 'empty answer':
+        return json(200, { choices: [{ message: { content: '  <think>…</think> ' } }] })
+      case 'dropped':
+        return res.socket?.destroy()
+    }
+  })
+})
+
+let server: TestServer
+let app: FastifyInstance
+const logLines: string[] = []
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve))
+  const base = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`
+  server = await startServer({
+    aiEndpoints: {
+      [DEEPSEEK]: { url: `${base}/v1/`, key: KEY, model: 'provider-deepseek' },
+      [QWEN]: { url: `${base}/compat/chat/completions`, key: '', model: QWEN },
+    },
+    aiTimeoutMs: TIMEOUT_MS,
+    aiPerMinute: 4,
+    aiPerDay: 6,
+    aiContextChars: 3000,
+    logLevel: 'info',
+    logStream: { write: (line: string) => void logLines.push(line) },
+  })
+  app = server.app
+})
+
+afterAll(async () => {
+  await server.close()
+  standIn.closeAllConnections()
+  await new Promise((resolve) => standIn.close(resolve))
+})
+
+beforeEach(() => {
+  received.length = 0
+  behaviour = 'answer'
+})
+
+// Small fixtures straight in the database: a project, its members and its log.
+
+async function project(name: string, over: { status?: number; info?: string } = {}) {
+  const creator = await createUser(app, { realName: `${name}负责人` })
+  const now = localDateTime()
+  const row = await app.db
+    .insertInto('projects')
+    .values({
+      project_name: name,
+      project_info: over.info ?? '',
+      start_date: '2024-03-01',
+      end_date: '2024-12-31',
+      project_status: over.status ?? 0,
+      creator_id: creator.userId,
+      create_time: now,
+      update_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await join(row.id, creator.userId, 0)
+  return { projectId: row.id, creatorId: creator.userId, token: await tokenFor(app, creator.userId) }
+}
+
+async function join(projectId: number, userId: number, status: number) {
+  await app.db
+    .insertInto('project_members')
+    .values({ project_id: projectId, user_id: userId, status, create_time: localDateTime() })
+    .execute()
+}
+
+/** A new user with a token, an enabled (0) or disabled (1) member of the project, or of none. */
+async function asker(projectId?: number, status = 0, realName?: string) {
+  const u = await createUser(app, { realName })
+  if (projectId) await join(projectId, u.userId, status)
+  return { userId: u.userId, token: await tokenFor(app, u.userId) }
+}
+
+let groupSeq = 0
+
+/** A head record with optional acknowledgement entries; takes the project's next number. */
+async function record(
+  projectId: number,
+  authorId: number,
+  r: { type: number; content: string; title?: string; date?: string; waitingOn?: number[] },
+) {
+  const p = await app.db
+    .updateTable('projects')
+    .set((eb) => ({ next_record_no: eb('next_record_no', '+', 1) }))
+    .where('id', '=', projectId)
+    .returning('next_record_no')
+    .executeTakeFirstOrThrow()
+  const base = {
+    project_id: projectId,
+    group_id: `g-${++groupSeq}`,
+    record_type: r.type,
+    record_no: p.next_record_no - 1,
+    record_title: r.title ?? '',
+    record_file_name: '',
+    record_date: r.date ?? localDateTime(),
+    reply_date: '',
+    reply_content: '',
+    user_id: authorId,
+    create_time: localDateTime(),
+  }
+  await app.db
+    .insertInto('project_records')
+    .values([
+      {
+        ...base,
+        is_head: 1,
+        message_type: 1,
+        record_content: r.content,
+        record_status: 0,
+        addressee_id: null,
+      },
+      ...(r.waitingOn ?? []).map((id) => ({
+        ...base,
+        is_head: 0,
+        message_type: 6,
+        record_content: '',
+        record_status: 0,
+        addressee_id: id,
+      })),
+    ])
+    .execute()
+  return base.group_id
+}
+
+const ask = (token: string, body: Record<string, unknown>) =>
+  call(app, 'POST', '/api/assistApi/getVemoAiResult', { token, body })
+
+describe('asking a configured model', () => {
+  let p: Awaited<ReturnType<typeof project>>
+
+  beforeAll(async () => {
+    p = await project('滨江仓库改造', { info: '把旧仓库改成办公楼' })
+    const li = await asker(p.projectId, 0, '李四')
+    await record(p.projectId, p.creatorId, {
+      type: 1,
+      content: '消防验收材料已提交',
+      date: '2024-04-01 09:00:00',
+    })
+    await record(p.projectId, p.creatorId, {
+      type: 2,
+      content: '请确认施工图纸第三版',
+      date: '2024-04-02 10:00:00',
+      waitingOn: [li.userId],
+    })
+    await record(p.projectId, p.creatorId, { type: 3, content: '主体结构封顶', date: '2024-04-03 11:00:00' })
+  })
+
+  it.each([
+    {
+      model: DEEPSEEK,
+      path: '/v1/chat/completions',
+      providerModel: 'provider-deepseek',
+      authorization: `Bearer ${KEY}`,
+    },
+    { model: QWEN, path: '/compat/chat/completions', providerModel: QWEN, authorization: undefined },
+  ])('sends $model to its endpoint as $providerModel with the project as context', async (c) => {
+    const history = [
+      { role: 'user', content: '项目什么时候开始？' },
+      { role: 'assistant', content: '2024年3月1日开始。' },
+    ]
+    const reply = await ask(p.token, {
+      question: '消防验收怎么样了？',
+      model: c.model,
+      projectId: p.projectId,
+      chatId: 'chat-a',
+      history,
+    })
+    expect(reply).toMatchObject({ code: 200, msg: '项目按计划推进。' })
+    expect(received).toHaveLength(1)
+    const sent = received[0]
+    expect(sent).toMatchObject({ path: c.path, authorization: c.authorization })
+    expect(sent.body).toMatchObject({ model: c.providerModel, stream: false })
+    const [system, ...turns] = sent.body.messages
+    expect(system.role).toBe('system')
+    for (const fact of [
+      '滨江仓库改造',
+      '把旧仓库改成办公楼',
+      '消防验收材料已提交',
+      '主体结构封顶',
+      '等待李四确认',
+    ])
+      expect(system.content).toContain(fact)
+    expect(turns).toEqual([...history, { role: 'user', content: '消防验收怎么样了？' }])
+  })
+
+  it('puts the best-matching records first and keeps the context within its size limit', async () => {
+    const big = await project('大项目')
+    await record(big.projectId, big.creatorId, {
+      type: 1,
+      content: '锅炉房改造方案定稿',
+      date: '2023-01-01 08:00:00',
+    })
+    for (let i = 0; i < 40; i++)
+      await record(big.projectId, big.creatorId, {
+        type: 1,
+        content: `第${i}周例会纪要：${'进度正常，'.repeat(8)}`,
+        date: `2024-05-${String((i % 28) + 1).padStart(2, '0')} 09:00:00`,
+      })
+    await ask(big.token, { question: '锅炉房的方案定了吗', model: DEEPSEEK, projectId: big.projectId })
+    const context = received[0].body.messages[0].content
+    expect(context.length).toBeLessThanOrEqual(3000)
+    const related = context.indexOf('与问题相关的记录')
+    const newest = context.indexOf('最新记录')
+    expect(related).toBeGreaterThan(0)
+    expect(context.indexOf('锅炉房改造方案定稿')).toBeGreaterThan(related)
+    expect(context.indexOf('锅炉房改造方案定稿')).toBeLessThan(newest)
+    expect(context).toContain('第39周例会纪要')
+    expect(context).not.toContain('第0周例会纪要')
+  })
+
+  it.each<[Behaviour, string]>([
+    ['slow', AI_TIMED_OUT],
+    ['stalled body', AI_TIMED_OUT],
+    ['http 500', AI_FAILED],
+    ['http 401', AI_FAILED],
+    ['not json', AI_FAILED],
+    ['no choices', AI_FAILED],
+    ['empty answer', AI_FAILED],
+    ['dropped', AI_FAILED],
+  ])('a model reply that is %s is refused, and the next question is answered', async (b, msg) => {
+    const member = await asker(p.projectId)
+    behaviour = b
+    const failed = await ask(member.token, {
+      question: '进度如何？',
+      model: DEEPSEEK,
+      projectId: p.projectId,
+    })
+    expect(failed).toMatchObject({ statusCode: 200, code: 301, msg })
+    behaviour = 'answer'
+    const next = await ask(member.token, { question: '进度如何？', model: DEEPSEEK, projectId: p.projectId })
+    expect(next).toMatchObject({ code: 200, msg: '项目按计划推进。' })
+  })
+
+  it('never writes the model key to the log', async () => {
+    behaviour = 'http 401'
+    await ask(p.token, { question: '进度？', model: DEEPSEEK, projectId: p.projectId })
+    expect(logLines.some((l) => l.includes('AI model refused'))).toBe(true)
+    expect(logLines.join('\n')).not.toContain(KEY)
+  })
+})
+
+describe('who may ask', () => {
+  it.each([
+    ['a member who was disabled', 1],
+    ['a user who is no member', undefined],
+  ])('%s is refused and nothing reaches the model', async (_who, status) => {
+    const p = await project('保密项目')
+    const outsider = status === undefined ? await asker() : await asker(p.projectId, status)
+    const reply = await ask(outsider.token, {
+      question: '预算多少？',
+      model: DEEPSEEK,
+      projectId: p.projectId,
+    })
+    expect(reply).toMatchObject({ code: 301, msg: '您不是该项目的成员' })
+    expect(received).toHaveLength(0)
+  })
+
+  it.each([
+    ['an unknown project', { question: '预算多少？', model: DEEPSEEK, projectId: 999999 }, '项目不存在'],
+    ['an empty question', { question: '   ', model: DEEPSEEK }, '请输入问题'],
+    ['an unknown model', { question: '预算多少？', model: 'gpt-x' }, '不支持该AI模型'],
+  ])('%s is refused', async (_case, body, msg) => {
+    const p = await project('普通项目')
+    const reply = await ask(p.token, { projectId: p.projectId, ...body })
+    expect(reply).toMatchObject({ code: 301, msg })
+    expect(received).toHaveLength(0)
+  })
+
+  it('refuses a question without a sign-in with code 401', async () => {
+    const reply = await ask('', { question: '你好', model: DEEPSEEK, projectId: 1 })
+    expect(reply.code).toBe(401)
+  })
+
+  it('refuses questions beyond the per-minute limit with a clear message', async () => {
+    const p = await project('限流项目')
+    const member = await asker(p.projectId)
+    const body = { question: '进度？', model: PANSHI, projectId: p.projectId }
+    for (let i = 0; i < 4; i++) expect((await ask(member.token, body)).code).toBe(200)
+    expect(await ask(member.token, body)).toMatchObject({
+      code: 301,
+      msg: expect.stringContaining('每分钟最多4次'),
+    })
+    // Another member's questions are counted apart.
+    expect((await ask(p.token, body)).code).toBe(200)
+  })
+
+  it('refuses questions beyond the per-day limit with a clear message', async () => {
+    const p = await project('日限项目')
+    const member = await asker(p.projectId)
+    const earlier = Date.now() - 2 * 3600000
+    await app.db
+      .insertInto('rate_events')
+      .values(Array.from({ length: 6 }, () => ({ bucket: `ai:day:${member.userId}`, at_ms: earlier })))
+      .execute()
+    const reply = await ask(member.token, { question: '进度？', model: DEEPSEEK, projectId: p.projectId })
+    expect(reply).toMatchObject({ code: 301, msg: expect.stringContaining('今天的提问已达上限（6次）') })
+    expect(received).toHaveLength(0)
+  })
+})
+
+describe('the built-in answerer', () => {
+  it('answers from the project records and says that no model is configured', async () => {
+    const p = await project('城西学校')
+    const wang = await asker(p.projectId, 0, '王五')
+    await record(p.projectId, p.creatorId, { type: 1, content: '操场排水管道更换完成' })
+    await record(p.projectId, p.creatorId, { type: 3, content: '教学楼通过竣工验收', title: '竣工' })
+    await record(p.projectId, p.creatorId, {
+      type: 2,
+      content: '请确认食堂设备清单',
+      waitingOn: [wang.userId],
+    })
+    const reply = await ask(p.token, {
+      question: '排水管道换好了吗？',
+      model: PANSHI,
+      projectId: p.projectId,
+    })
+    expect(reply.code).toBe(200)
+    expect(received).toHaveLength(0)
+    const answer = reply.msg
+    expect(answer).toContain('当前未配置AI模型')
+    expect(answer).toContain('共有记录3条（信息点1条，同步点1条，里程碑1条，问AI0条）')
+    expect(answer).toMatch(/待确认的同步点1条：\n#002 等待王五确认：请确认食堂设备清单/)
+    expect(answer).toMatch(/最新里程碑：\n#001 里程碑 .*【竣工】教学楼通过竣工验收/)
+    expect(answer).toMatch(/与问题相关的记录：\n#000 信息点 .*操场排水管道更换完成/)
+    expect(answer).not.toMatch(/<[a-z]/i)
+  })
+
+  it('says so when no record matches the question', async () => {
+    const p = await project('空项目')
+    const reply = await ask(p.token, { question: '谁负责采购？', model: PANSHI, projectId: p.projectId })
+    expect(reply.msg).toContain('共有记录0条')
+    expect(reply.msg).toContain('没有找到与问题直接相关的记录。')
+  })
+})
+
+describe('saving a conversation', () => {
+  const conversation = (projectId: number, chatId: string): AiChatMessage[] =>
+    [
+      ['user', '现在进度怎样？', '14:05'],
+      ['assistant', '按计划推进。', '14:06'],
+      ['user', '下一步呢？', '14:07'],
+      ['assistant', '准备验收。', '14:07'],
+    ].map(([role, content, time], i) => ({
+      chatId,
+      projectId: String(projectId),
+      role: role as 'user' | 'assistant',
+      messageType: 'text',
+      messageOrder: i,
+      messageTime: time,
+      content,
+    }))
+
+  const save = (token: string, body: unknown) =>
+    call(app, 'POST', '/api/assistApi/saveAiChatResult', { token, body })
+  const load = (token: string, projectId: number, chatId: string) =>
+    call<AiChatMessage[]>(app, 'GET', `/api/assistApi/getProjectChatRecord/${projectId}/${chatId}`, { token })
+
+  it('stores the conversation once, with an AI record and entry in the stream', async () => {
+    const p = await project('保存项目')
+    await record(p.projectId, p.creatorId, { type: 1, content: '开工' })
+    const messages = conversation(p.projectId, 'chat-1')
+    expect(await save(p.token, messages)).toMatchObject({ code: 200, msg: '保存成功' })
+    expect((await load(p.token, p.projectId, 'chat-1')).data).toEqual(messages)
+
+    const rows = await app.db
+      .selectFrom('project_records')
+      .select(['is_head', 'record_type', 'message_type', 'record_no', 'record_content', 'user_id'])
+      .where('project_id', '=', p.projectId)
+      .where('group_id', '=', 'chat-1')
+      .orderBy('is_head', 'desc')
+      .execute()
+    expect(rows).toEqual([
+      {
+        is_head: 1,
+        record_type: 4,
+        message_type: 4,
+        record_no: 1,
+        record_content: '现在进度怎样？',
+        user_id: p.creatorId,
+      },
+      {
+        is_head: 0,
+        record_type: 4,
+        message_type: 4,
+        record_no: 1,
+        record_content: '按计划推进。',
+        user_id: p.creatorId,
+      },
+    ])
+
+    expect(await save(p.token, messages)).toMatchObject({ code: 301, msg: '该对话已保存，不能重复保存' })
+    expect((await load(p.token, p.projectId, 'chat-1')).data).toHaveLength(4)
+  })
+
+  it('gives one save of two at the same moment, and distinct record numbers to different chats', async () => {
+    const p = await project('并发项目')
+    const results = await Promise.all([
+      save(p.token, conversation(p.projectId, 'same')),
+      save(p.token, conversation(p.projectId, 'same')),
+      save(p.token, conversation(p.projectId, 'other')),
+    ])
+    expect(results.map((r) => r.code).sort()).toEqual([200, 200, 301])
+    const heads = await app.db
+      .selectFrom('project_records')
+      .select('record_no')
+      .where('project_id', '=', p.projectId)
+      .where('is_head', '=', 1)
+      .orderBy('record_no')
+      .execute()
+    expect(heads.map((h) => h.record_no)).toEqual([0, 1])
+  })
+
+  it('lists messages by their order and gives an empty list for a chat never saved', async () => {
+    const p = await project('顺序项目')
+    const shuffled = conversation(p.projectId, 'chat-2').reverse()
+    await save(p.token, shuffled)
+    const loaded = await load(p.token, p.projectId, 'chat-2')
+    expect(loaded.data?.map((m) => m.messageOrder)).toEqual([0, 1, 2, 3])
+    expect(await load(p.token, p.projectId, 'never-saved')).toMatchObject({ code: 200, data: [] })
+  })
+
+  it('answers an empty list with success and saves nothing', async () => {
+    const p = await project('空对话项目')
+    expect(await save(p.token, [])).toMatchObject({ code: 200 })
+    const n = await app.db
+      .selectFrom('ai_chats')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const before = Number(n.n)
+    expect(await save(p.token, [])).toMatchObject({ code: 200 })
+    const after = await app.db
+      .selectFrom('ai_chats')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(before)
+  })
+
+  it.each([
+    ['a disabled member', 'disabled', '您不是该项目的成员'],
+    ['a user who is no member', 'outsider', '您不是该项目的成员'],
+    ['a member of a finished project', 'finished', '项目已结束，不能再修改'],
+  ])('refuses a save by %s and stores nothing', async (_who, kind, msg) => {
+    const p = await project(`拒绝${kind}`, { status: kind === 'finished' ? 1 : 0 })
+    const user = kind === 'outsider' ? await asker() : await asker(p.projectId, kind === 'disabled' ? 1 : 0)
+    expect(await save(user.token, conversation(p.projectId, `c-${kind}`))).toMatchObject({ code: 301, msg })
+    expect((await load(p.token, p.projectId, `c-${kind}`)).data).toEqual([])
+  })
+
+  it.each([
+    [
+      'messages of two conversations',
+      (m: AiChatMessage[]) => [m[0], { ...m[1], chatId: 'another' }],
+      '所有消息必须属于同一个对话',
+    ],
+    [
+      'a blank conversation id',
+      (m: AiChatMessage[]) => m.map((x) => ({ ...x, chatId: '  ' })),
+      '对话编号不能为空',
+    ],
+    [
+      'a conversation id of another record group',
+      (m: AiChatMessage[], taken: string) => m.map((x) => ({ ...x, chatId: taken })),
+      '对话编号已被占用，请新建对话',
+    ],
+    ['an unknown role', (m: AiChatMessage[]) => [{ ...m[0], role: 'system' }], '请求参数不正确：0/role'],
+  ])('refuses %s', async (_case, change, msg) => {
+    const p = await project('校验项目')
+    const taken = await record(p.projectId, p.creatorId, { type: 1, content: '已有记录' })
+    expect(await save(p.token, change(conversation(p.projectId, 'chat-v'), taken))).toMatchObject({
+      code: 301,
+      msg,
+    })
+  })
+
+  it('keeps a saved conversation from members who were disabled and from outsiders', async () => {
+    const p = await project('读取项目')
+    await save(p.token, conversation(p.projectId, 'chat-r'))
+    const disabled = await asker(p.projectId, 1)
+    const outsider = await asker()
+    for (const u of [disabled, outsider])
+      expect(await load(u.token, p.projectId, 'chat-r')).toMatchObject({
+        code: 301,
+        msg: '您不是该项目的成员',
+      })
+  })
+})
