@@ -140,3 +140,74 @@ export interface AiQuestion {
   /** The conversation before this question, oldest first (without the question itself) */
   history?: AiTurn[]
 }
+
+/** `data` of findProject: the signed-in user's rights in a project. */
+export interface ProjectRights {
+  id: number
+  projectName: string
+  projectStatus: number
+  /** 1 when the user may mark the project finished */
+  projectCloseRole: number
+  /** true when the user may edit the project and switch its members now */
+  projectRole: boolean
+  /** 1 for the person in charge */
+  projectUser: number
+}
+
+/** One member of a project, as the member page lists them. */
+export interface ProjectMember {
+  /** The membership's id */
+  id: number
+  userId: number
+  realName: string
+  nickName: string
+  /** 0 enabled, 1 disabled */
+  status: number
+}
+
+/** `data` of getProjectUser: the project with its members, sent back whole by updateProjectInfo. */
+export interface ProjectDetail {
+  id: number
+  projectId: number
+  projectName: string
+  startDate: string
+  endDate: string
+  projectInfo: string
+  projectStatus: number
+  projectRole: boolean
+  /** Time elapsed as a percentage of the planned period; above 100 once the planned end has passed */
+  percent: number
+  list: ProjectMember[]
+}
+
+/** `data` of addProjectInfo. */
+export interface CreatedProject {
+  id: number
+  /** The QR code of the project link, base64 JPEG without a data-URL prefix */
+  imageStr: string
+}
+
+/** One item of a project's time line. */
+export interface TimeLineItem {
+  id: number
+  /** 1 a heading, 0 a record */
+  nodeTop: number
+  nickName: string
+  recordContent: string
+  recordDate: string
+}
+
+/** `data` of findProjectRecordById. */
+export interface ProjectTimeLine {
+  record: TimeLineItem[]
+  projectStatus: number
+  /** 1 for the person in charge */
+  projectUser: number
+}
+
+/** `data` of updateProjectRecord. */
+export interface Acknowledgement {
+  id: number
+  recordStatus: number
+  replyDate: string
+}

@@ -1,0 +1,419 @@
+import type { Selectable, Transaction } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { Database, ProjectRecordsTable } from '../db/schema.js'
+import { Refusal } from '../http/envelope.js'
+import type { Paging } from '../http/paging.js'
+import { localDateTime } from '../util/time.js'
+import type { ProjectRecord, TimeLineItem } from '../wire.js'
+import { absoluteUrl } from './files.js'
+import type { Project } from './projects.js'
+
+export type RecordRow = Selectable<ProjectRecordsTable>
+
+/** Content kinds whose `record_content` is a file's address. */
+const FILE_KINDS = new Set([3, 5, 7])
+/** A sync acknowledgement: an entry asked of one member. */
+export const ACKNOWLEDGEMENT = 6
+/** Heads shown on the time line; older ones stay in the stream. */
+const TIME_LINE_HEADS = 100
+
+/** Who is looking, for `isItMe` and for absolute file addresses. */
+export interface Viewer {
+  userId: number
+  origin: string
+}
+
+export interface NewEntry {
+  messageType: number
+  recordContent: string
+  recordFileName?: string
+  /** The member an acknowledgement is asked of */
+  addresseeId?: number
+}
+
+export interface NewGroup {
+  projectId: number
+  userId: number
+  groupId: string
+  recordType: number
+  messageType: number
+  recordTitle: string
+  recordContent: string
+  /** Entries written together with the head, such as the acknowledgements a sync point asks for. */
+  entries?: NewEntry[]
+}
+
+export interface SavedGroup {
+  head: RecordRow
+  entries: RecordRow[]
+}
+
+/**
+ * Writes the head of a group with the project's next record number, and the given entries. Every head goes
+ * through here: the number is taken inside the insert's transaction, so concurrent writers never share or
+ * skip one, and entries already in the group (pictures uploaded before the save) take the head's number.
+ * `within` runs in the same transaction, for what must be kept only together with the group.
+ */
+export async function saveGroup(
+  db: Db,
+  g: NewGroup,
+  within?: (trx: Transaction<Database>, saved: SavedGroup) => Promise<void>,
+): Promise<SavedGroup> {
+  return db.transaction().execute(async (trx) => {
+    // Also locks the project's row, which orders concurrent writers of one project.
+    const counter = await trx
+      .updateTable('projects')
+      .set((eb) => ({ next_record_no: eb('next_record_no', '+', 1) }))
+      .where('id', '=', g.projectId)
+      .returning('next_record_no')
+      .executeTakeFirstOrThrow()
+    const recordNo = counter.next_record_no - 1
+    const existing = await trx
+      .selectFrom('project_records')
+      .select('id')
+      .where('project_id', '=', g.projectId)
+      .where('group_id', '=', g.groupId)
+      .where('is_head', '=', 1)
+      .executeTakeFirst()
+    if (existing) throw new Refusal('该记录已保存')
+
+    const now = localDateTime()
+    const base = {
+      project_id: g.projectId,
+      group_id: g.groupId,
+      record_type: g.recordType,
+      record_no: recordNo,
+      record_title: '',
+      record_file_name: '',
+      record_date: now,
+      reply_date: '',
+      reply_content: '',
+      user_id: g.userId,
+      create_time: now,
+    }
+    await trx
+      .updateTable('project_records')
+      .set({ record_no: recordNo })
+      .where('project_id', '=', g.projectId)
+      .where('group_id', '=', g.groupId)
+      .where('is_head', '=', 0)
+      .execute()
+    const head = await trx
+      .insertInto('project_records')
+      .values({
+        ...base,
+        is_head: 1,
+        message_type: g.messageType,
+        record_title: g.recordTitle,
+        record_content: g.recordContent,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const entries = g.entries?.length
+      ? await trx
+          .insertInto('project_records')
+          .values(
+            g.entries.map((e) => ({
+              ...base,
+              is_head: 0,
+              message_type: e.messageType,
+              record_content: e.recordContent,
+              record_file_name: e.recordFileName ?? '',
+              addressee_id: e.addresseeId ?? null,
+            })),
+          )
+          .returningAll()
+          .execute()
+      : []
+    const saved = { head, entries }
+    if (within) await within(trx, saved)
+    return saved
+  })
+}
+
+/** An entry added to a group later, such as an uploaded picture; it carries its head's number once there is one. */
+export async function addEntry(
+  db: Db,
+  e: NewEntry & { projectId: number; userId: number; groupId: string; recordType: number },
+): Promise<RecordRow> {
+  const head = await db
+    .selectFrom('project_records')
+    .select('record_no')
+    .where('project_id', '=', e.projectId)
+    .where('group_id', '=', e.groupId)
+    .where('is_head', '=', 1)
+    .executeTakeFirst()
+  const now = localDateTime()
+  return db
+    .insertInto('project_records')
+    .values({
+      project_id: e.projectId,
+      group_id: e.groupId,
+      is_head: 0,
+      record_type: e.recordType,
+      message_type: e.messageType,
+      record_content: e.recordContent,
+      record_no: head?.record_no ?? 0,
+      record_title: '',
+      record_file_name: e.recordFileName ?? '',
+      record_date: now,
+      reply_date: '',
+      reply_content: '',
+      user_id: e.userId,
+      addressee_id: e.addresseeId ?? null,
+      create_time: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** Records with the names of their author and addressee. */
+function withNames(db: Db) {
+  return db
+    .selectFrom('project_records as r')
+    .innerJoin('users as author', 'author.id', 'r.user_id')
+    .leftJoin('users as addressee', 'addressee.id', 'r.addressee_id')
+    .selectAll('r')
+    .select([
+      'author.real_name as author_real_name',
+      'author.nick_name as author_nick_name',
+      'addressee.real_name as addressee_real_name',
+      'addressee.nick_name as addressee_nick_name',
+    ])
+}
+
+type NamedRow = RecordRow & {
+  author_real_name: string
+  author_nick_name: string
+  addressee_real_name: string | null
+  addressee_nick_name: string | null
+}
+
+export const displayName = (realName: string | null, nickName: string | null) => realName || nickName || ''
+
+/** A record as the app reads it. An acknowledgement shows its addressee's name and is "mine" for them. */
+export function toWire(r: NamedRow, project: Project, viewer: Viewer): ProjectRecord {
+  const asks = r.addressee_id !== null
+  return {
+    id: r.id,
+    projectId: r.project_id,
+    recordType: r.record_type,
+    messageType: r.message_type,
+    recordContent: FILE_KINDS.has(r.message_type)
+      ? absoluteUrl(viewer.origin, r.record_content)
+      : r.record_content,
+    recordNo: r.record_no,
+    recordStatus: r.record_status,
+    recordLevel: r.record_level,
+    recordDate: r.record_date,
+    replyDate: r.reply_date,
+    realName: asks
+      ? displayName(r.addressee_real_name, r.addressee_nick_name)
+      : displayName(r.author_real_name, r.author_nick_name),
+    isItMe: (asks ? r.addressee_id === viewer.userId : r.user_id === viewer.userId) ? 1 : 0,
+    groupId: r.group_id,
+    chatId: r.group_id,
+    recordFileName: r.record_file_name,
+    recordTitle: r.record_title,
+    projectName: project.project_name,
+    createBy: displayName(r.author_real_name, r.author_nick_name),
+  }
+}
+
+/**
+ * One page of the stream: heads only, newest first, each with its entries in `list`. Three queries whatever
+ * the page size: the heads through their index, their number, and one query for all entries of the page.
+ */
+export async function streamPage(
+  db: Db,
+  project: Project,
+  viewer: Viewer,
+  p: Paging,
+): Promise<{ rows: ProjectRecord[]; total: number }> {
+  const direction = p.ascending ? 'asc' : 'desc'
+  const [heads, count] = await Promise.all([
+    withNames(db)
+      .where('r.project_id', '=', project.id)
+      .where('r.is_head', '=', 1)
+      .orderBy('r.record_no', direction)
+      .orderBy('r.id', direction)
+      .limit(p.limit)
+      .offset(p.offset)
+      .execute(),
+    db
+      .selectFrom('project_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('project_id', '=', project.id)
+      .where('is_head', '=', 1)
+      .executeTakeFirstOrThrow(),
+  ])
+  const entries = await entriesOf(
+    db,
+    project.id,
+    heads.map((h) => h.group_id),
+  )
+  return {
+    rows: heads.map((h) => ({
+      ...toWire(h, project, viewer),
+      list: (entries.get(h.group_id) ?? []).map((e) => ({
+        ...toWire(e, project, viewer),
+        recordNo: h.record_no,
+      })),
+    })),
+    total: Number(count.n),
+  }
+}
+
+async function entriesOf(db: Db, projectId: number, groupIds: string[]): Promise<Map<string, NamedRow[]>> {
+  const byGroup = new Map<string, NamedRow[]>()
+  if (groupIds.length === 0) return byGroup
+  const rows = await withNames(db)
+    .where('r.project_id', '=', projectId)
+    .where('r.group_id', 'in', [...new Set(groupIds)])
+    .where('r.is_head', '=', 0)
+    .orderBy('r.id')
+    .execute()
+  for (const r of rows) {
+    const list = byGroup.get(r.group_id) ?? []
+    list.push(r)
+    byGroup.set(r.group_id, list)
+  }
+  return byGroup
+}
+
+/** A group: its head first, then its entries. A group without a head is not shown. */
+export async function groupRecords(
+  db: Db,
+  project: Project,
+  groupId: string,
+  viewer: Viewer,
+): Promise<ProjectRecord[]> {
+  const rows = await withNames(db)
+    .where('r.project_id', '=', project.id)
+    .where('r.group_id', '=', groupId)
+    .orderBy('r.is_head', 'desc')
+    .orderBy('r.id')
+    .execute()
+  const head = rows[0]
+  if (!head || head.is_head !== 1) throw new Refusal('记录不存在')
+  return rows.map((r) => ({ ...toWire(r, project, viewer), recordNo: head.record_no }))
+}
+
+/**
+ * The answer to an acknowledgement asked of `userId`: its text, its date and the state acknowledged. Only
+ * the addressee answers, once. `within` runs in the same transaction.
+ */
+export async function acknowledge(
+  db: Db,
+  projectId: number,
+  entryId: number,
+  userId: number,
+  reply: string,
+  within?: (trx: Transaction<Database>, entry: RecordRow) => Promise<void>,
+): Promise<RecordRow> {
+  return db.transaction().execute(async (trx) => {
+    const entry = await trx
+      .selectFrom('project_records')
+      .selectAll()
+      .where('id', '=', entryId)
+      .where('project_id', '=', projectId)
+      .where('is_head', '=', 0)
+      .where('message_type', '=', ACKNOWLEDGEMENT)
+      .executeTakeFirst()
+    if (!entry) throw new Refusal('同步记录不存在')
+    if (entry.addressee_id !== userId) throw new Refusal('只有被同步的成员可以确认')
+    const replyDate = localDateTime()
+    const done = await trx
+      .updateTable('project_records')
+      .set({ record_status: 1, record_content: reply, reply_content: reply, reply_date: replyDate })
+      .where('id', '=', entry.id)
+      .where('record_status', '=', 0)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw new Refusal('该同步已确认')
+    const answered = {
+      ...entry,
+      record_status: 1,
+      record_content: reply,
+      reply_content: reply,
+      reply_date: replyDate,
+    }
+    if (within) await within(trx, answered)
+    return answered
+  })
+}
+
+/** The head of a group, if it has one. */
+export async function headOf(db: Db, projectId: number, groupId: string): Promise<RecordRow | undefined> {
+  return db
+    .selectFrom('project_records')
+    .selectAll()
+    .where('project_id', '=', projectId)
+    .where('group_id', '=', groupId)
+    .where('is_head', '=', 1)
+    .executeTakeFirst()
+}
+
+/**
+ * The time line: a heading with the project's name, then the newest heads, each run of one author's records
+ * under a heading with that author's name.
+ */
+export async function timeLine(db: Db, project: Project): Promise<TimeLineItem[]> {
+  const heads = await withNames(db)
+    .where('r.project_id', '=', project.id)
+    .where('r.is_head', '=', 1)
+    .orderBy('r.record_no', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(TIME_LINE_HEADS)
+    .execute()
+  const items: TimeLineItem[] = [
+    { id: 0, nodeTop: 1, nickName: project.project_name, recordContent: '', recordDate: '' },
+  ]
+  let previousAuthor: number | null = null
+  for (const h of heads) {
+    const name = displayName(h.author_nick_name, h.author_real_name)
+    if (h.user_id !== previousAuthor) {
+      items.push({ id: -h.id, nodeTop: 1, nickName: name, recordContent: '', recordDate: '' })
+      previousAuthor = h.user_id
+    }
+    items.push({
+      id: h.id,
+      nodeTop: 0,
+      nickName: name,
+      recordContent: h.record_content,
+      recordDate: h.record_date,
+    })
+  }
+  return items
+}
+
+/** Percent-encoded text decoded as the stream shows it; text that is not valid encoding stays as it is. */
+export function decodedText(text: string): string {
+  if (!text.includes('%')) return text
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+export interface MentionCandidate {
+  userId: number
+  names: string[]
+}
+
+/**
+ * The members a text names with "@": at each "@", the longest name that follows it. An empty result means
+ * the text names nobody.
+ */
+export function mentionedMembers(text: string, members: MentionCandidate[]): number[] {
+  const found = new Set<number>()
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let best: { userId: number; length: number } | null = null
+    for (const m of members)
+      for (const name of m.names)
+        if (name && text.startsWith(name, at + 1) && (!best || name.length > best.length))
+          best = { userId: m.userId, length: name.length }
+    if (best) found.add(best.userId)
+  }
+  return [...found]
+}
