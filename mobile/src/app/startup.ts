@@ -1,0 +1,174 @@
+// Start-up, app show and hide, the back key, push messages and app links.
+import { createApp, reactive, watch, type App as VueApp } from 'vue'
+import { showConfirmDialog, showDialog } from 'vant'
+import App from '@/App.vue'
+import { platform } from '@/platform'
+import type { PushEvent } from '@/platform/types'
+import { api, isRefusal } from '@/core/client'
+import { installClientHooks } from '@/core/clientHooks'
+import { mytip } from '@/core/mytip'
+import { loadStorage, storage } from '@/core/storage'
+import { readLifeData, store } from '@/core/store'
+import { entryPath } from './pageTable'
+import { atQuitPage, goBack, openPage, relaunchAt, resetPages, setAppVisible } from './runtime'
+import { settings } from './settings'
+import { shell } from './shell'
+
+/** The app-wide network record; pages may read it. */
+export const networkStatus = reactive({ isConnected: true, networkType: 'unknown' })
+
+const privacyKey = 'privacyAgreed'
+const pushOpenDelay = 1000
+const linkNotice = '请您登录后重新从浏览器进入或用本程序扫码加入项目'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $store: typeof store
+    $mytip: typeof mytip
+  }
+}
+
+export interface AppHandle {
+  app: VueApp
+  /** Ends the app: unmounts it and drops every listener and timer it set. */
+  stop(): void
+}
+
+let cleanups: (() => void)[] = []
+
+function later(ms: number, fn: () => void): void {
+  const timer = setTimeout(fn, ms)
+  cleanups.push(() => clearTimeout(timer))
+}
+
+function errorJson(error: unknown): string {
+  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message })
+  try {
+    return JSON.stringify(error) ?? String(error)
+  } catch {
+    return String(error)
+  }
+}
+
+function onPushMessage(event: PushEvent): void {
+  if (event.type === 'click') {
+    const url = event.data?.payload?.url
+    if (typeof url === 'string' && url !== '') later(pushOpenDelay, () => openPage(url))
+    return
+  }
+  if (event.type !== 'receive') return
+  const { title, content, payload } = event.data ?? {}
+  const note =
+    content == null || content === '' ? { content: '收到新的项目同步信息' } : { title, content, payload }
+  platform.push
+    .createLocalNotification(note)
+    .catch((error: unknown) => void showDialog({ message: '创建消息错误' + errorJson(error) }))
+}
+
+/** The page address of an app link: what lies between the first "://" and the next one. */
+export function linkAddress(link: string): string {
+  const start = link.indexOf('://')
+  if (start < 0) return ''
+  const rest = link.slice(start + 3)
+  const end = rest.indexOf('://')
+  return end < 0 ? rest : rest.slice(0, end)
+}
+
+function appShown(): void {
+  platform.push.setBadge(0).catch((error: unknown) => console.warn('badge', error))
+  const address = linkAddress(platform.push.launchArgument())
+  if (address === '') return
+  if (readLifeData().token) relaunchAt(address)
+  else showConfirmDialog({ title: '提示', message: linkNotice }).catch(() => {})
+}
+
+function onVisibility(visible: boolean): void {
+  setAppVisible(visible)
+  if (visible) appShown()
+  else console.info('app hidden')
+}
+
+function onBackKey(): void {
+  if (atQuitPage()) platform.system.exitApp()
+  else goBack(1)
+}
+
+function launch(): void {
+  cleanups.push(platform.push.onMessage(onPushMessage))
+  cleanups.push(
+    watch(
+      () => store.state.token,
+      (token) => platform.push.setSession({ baseUrl: settings.baseUrl, token }),
+      { immediate: true },
+    ),
+  )
+  cleanups.push(platform.lifecycle.onVisibility(onVisibility))
+  cleanups.push(platform.lifecycle.onBack(onBackKey))
+  shell.phase = 'running'
+  relaunchAt(entryPath)
+  appShown()
+}
+
+/** The user agreed to the privacy prompt: remembered, and the app goes on. */
+export function agreeToPrivacy(): void {
+  storage.set(privacyKey, '1')
+  launch()
+}
+
+/** The user would rather leave: natively the app closes; a browser has nothing to close, so the shell stays empty. */
+export function leaveApp(): void {
+  shell.phase = 'left'
+  platform.system.exitApp()
+}
+
+function followNetwork(): void {
+  networkStatus.isConnected = true
+  networkStatus.networkType = 'unknown'
+  platform.network
+    .type()
+    .then((type) => {
+      networkStatus.networkType = type
+      networkStatus.isConnected = type !== 'none'
+    })
+    .catch((error: unknown) => console.warn('network type', error))
+  cleanups.push(platform.network.onChange((next) => Object.assign(networkStatus, next)))
+}
+
+/** Starts the app into `target`, in the order the shell needs: store, root, network, client, then the pages. */
+export async function bootApp(target: Element | string): Promise<AppHandle> {
+  await loadStorage()
+  store.load()
+  resetPages()
+
+  const app = createApp(App, { onAgree: agreeToPrivacy, onLeave: leaveApp })
+  app.config.globalProperties.$store = store
+  // A refused backend call has been shown to the user already; it is no error of the page.
+  app.config.errorHandler = (error) => {
+    if (!isRefusal(error)) console.error(error)
+  }
+  const quietRefusal = (event: PromiseRejectionEvent) => {
+    if (isRefusal(event.reason)) event.preventDefault()
+  }
+  window.addEventListener('unhandledrejection', quietRefusal)
+  cleanups.push(() => window.removeEventListener('unhandledrejection', quietRefusal))
+
+  followNetwork()
+  installClientHooks()
+  app.config.globalProperties.$mytip = mytip
+
+  shell.phase = storage.get(privacyKey) ? 'running' : 'privacy'
+  app.mount(target)
+  if (shell.phase === 'running') launch()
+
+  return {
+    app,
+    stop() {
+      for (const cleanup of cleanups.reverse()) cleanup()
+      cleanups = []
+      app.unmount()
+      resetPages()
+      api.reset()
+      shell.phase = 'starting'
+    },
+  }
+}

@@ -1,0 +1,201 @@
+// The one way pages reach the backend: address rule, hooks, shared loading indicator, every failure shown here.
+import { showDialog } from 'vant'
+import type { ApiResult } from '@wire'
+import { platform } from '@/platform'
+import type { HttpFailure, HttpMethod, HttpResponse } from '@/platform/types'
+import { hideLoadingIndicator, showLoadingIndicator, showNotice } from './mytip'
+
+export type QueryParams = Record<string, string | number | boolean | null | undefined>
+
+export interface RequestOptions {
+  url: string
+  method?: HttpMethod
+  header?: Record<string, string>
+  data?: unknown
+  params?: QueryParams
+}
+
+export interface ClientConfig {
+  baseUrl: string
+  header: Record<string, string>
+  method: HttpMethod
+  showLoading: boolean
+  loadingTime: number
+  loadingText: string
+  loadingMask: boolean
+  timeout: number
+}
+
+/** Called with each request before it is sent; returns the request to send. */
+export type RequestHook = (options: RequestOptions) => RequestOptions
+/** Called with the body of each HTTP 200 reply; returns the body to hand on, or false to refuse. */
+export type ReplyHook = (body: ApiResult) => ApiResult | false
+
+/** What a refused call rejects with: the reply body for HTTP 200, the raw exchange otherwise. */
+export type Refusal = ApiResult | HttpResponse | HttpFailure
+
+const refusals = new WeakSet<object>()
+
+/** True for the reasons with which the client rejects; the failure has already been shown. */
+export function isRefusal(reason: unknown): boolean {
+  return typeof reason === 'object' && reason !== null && refusals.has(reason)
+}
+
+const silence = () => {}
+
+/**
+ * A promise whose refusals do not count as unhandled: a page attaches a success handler only, and a
+ * refusal passing through that chain ends it quietly. Errors thrown by the handlers still surface.
+ */
+export class ApiPromise<T> extends Promise<T> {
+  override then<R1 = T, R2 = never>(
+    onFulfilled?: ((value: T) => R1 | PromiseLike<R1>) | null,
+    onRejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
+  ): Promise<R1 | R2> {
+    const quiet = (reason: unknown) => {
+      if (isRefusal(reason)) Promise.prototype.then.call(next, undefined, silence)
+    }
+    const next: Promise<R1 | R2> = super.then(onFulfilled, (reason: unknown) => {
+      if (!onRejected) {
+        quiet(reason)
+        throw reason
+      }
+      try {
+        return onRejected(reason)
+      } catch (thrown) {
+        quiet(thrown)
+        throw thrown
+      }
+    })
+    return next
+  }
+}
+
+function defaults(): ClientConfig {
+  return {
+    baseUrl: '',
+    header: {},
+    method: 'POST',
+    showLoading: true,
+    loadingTime: 800,
+    loadingText: '加载中',
+    loadingMask: true,
+    timeout: 60000,
+  }
+}
+
+const config: ClientConfig = defaults()
+const hooks: { request: RequestHook; reply: ReplyHook } = { request: (o) => o, reply: (b) => b }
+let indicatorTimer: ReturnType<typeof setTimeout> | null = null
+
+/** Absolute web addresses stay; any other path follows `baseUrl` with exactly one "/" between. */
+export function joinAddress(baseUrl: string, path: string): string {
+  if (/^https?:\/\/[^/?#\s]+/i.test(path)) return path
+  return path.startsWith('/') ? baseUrl + path : `${baseUrl}/${path}`
+}
+
+function withQuery(url: string, params: QueryParams | undefined): string {
+  if (!params) return url
+  const query = Object.entries(params)
+    .filter(([, value]) => value !== undefined)
+    .map(
+      ([key, value]) =>
+        `${encodeURIComponent(key)}=${encodeURIComponent(value === null ? '' : String(value))}`,
+    )
+    .join('&')
+  if (query === '') return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+function startIndicatorTimer(): void {
+  if (!config.showLoading || indicatorTimer !== null) return
+  indicatorTimer = setTimeout(() => {
+    indicatorTimer = null
+    void showLoadingIndicator(config.loadingText, config.loadingMask)
+  }, config.loadingTime)
+}
+
+function endIndicator(): void {
+  hideLoadingIndicator()
+  if (indicatorTimer !== null) clearTimeout(indicatorTimer)
+  indicatorTimer = null
+}
+
+let onSignInExpired: () => void = () => {}
+
+function showFailure(outcome: HttpResponse | HttpFailure): void {
+  if ('statusCode' in outcome && (outcome.statusCode === 401 || outcome.statusCode === 403)) {
+    void showDialog({ title: '认证失效，请重新登录', showCancelButton: false }).then(() => onSignInExpired())
+    return
+  }
+  const errMsg = outcome.errMsg
+  if (!errMsg) return
+  if (errMsg.includes('statusCode:-1') || errMsg.includes('timeout')) showNotice('网络异常，请检查网络', 2000)
+  else void showDialog({ title: errMsg, showCancelButton: false })
+}
+
+function request<T = unknown>(options: RequestOptions): ApiPromise<ApiResult<T>> {
+  const hooked = hooks.request({ ...options })
+  const method = hooked.method ?? config.method
+  const url = withQuery(joinAddress(config.baseUrl, hooked.url ?? ''), hooked.params)
+  const header = { ...config.header, ...hooked.header }
+  startIndicatorTimer()
+  const result = new ApiPromise<ApiResult<T>>((resolve, reject) => {
+    const refuse = (reason: Refusal) => {
+      refusals.add(reason)
+      reject(reason)
+    }
+    const settle = (outcome: HttpResponse | HttpFailure) => {
+      endIndicator()
+      if ('statusCode' in outcome && outcome.statusCode === 200) {
+        const body = outcome.data as ApiResult<T>
+        const handed = hooks.reply(body)
+        if (handed !== false) resolve(handed as ApiResult<T>)
+        else refuse(typeof body === 'object' && body !== null ? body : outcome)
+        return
+      }
+      showFailure(outcome)
+      refuse(outcome)
+    }
+    platform.http
+      .request({ url, method, header, data: hooked.data, timeout: config.timeout })
+      .then(settle, settle)
+      .catch(reject)
+  })
+  // A call that nobody follows up still fails quietly: the user has seen the failure.
+  Promise.prototype.then.call(result, undefined, (reason: unknown) => {
+    if (!isRefusal(reason)) throw reason
+  })
+  return result
+}
+
+export const api = {
+  get<T = unknown>(path: string, params?: QueryParams): ApiPromise<ApiResult<T>> {
+    return request<T>({ url: path, method: 'GET', params })
+  },
+  post<T = unknown>(path: string, body?: unknown): ApiPromise<ApiResult<T>> {
+    return request<T>({ url: path, method: 'POST', data: body ?? {} })
+  },
+  put<T = unknown>(path: string, body?: unknown): ApiPromise<ApiResult<T>> {
+    return request<T>({ url: path, method: 'PUT', data: body ?? {} })
+  },
+  request,
+  setConfig(partial: Partial<ClientConfig>): void {
+    Object.assign(config, partial)
+  },
+  config: config as Readonly<ClientConfig>,
+  /** Installs the request and reply hooks and what happens when HTTP says the sign-in has lapsed. */
+  setHooks(next: { request: RequestHook; reply: ReplyHook; signInExpired: () => void }): void {
+    hooks.request = next.request
+    hooks.reply = next.reply
+    onSignInExpired = next.signInExpired
+  },
+  /** Back to the state of a fresh start. */
+  reset(): void {
+    Object.assign(config, defaults())
+    hooks.request = (o) => o
+    hooks.reply = (b) => b
+    onSignInExpired = () => {}
+    endIndicator()
+  },
+}

@@ -1,0 +1,30 @@
+// Dates by pattern letters (y year, m month, d day, h hour, M minute, s second) and unique ids.
+
+export function formatDate(date: Date | string | number, pattern = 'yyyy-mm-dd'): string {
+  const value =
+    date instanceof Date ? date : new Date(typeof date === 'string' ? date.replace(/-/g, '/') : date)
+  if (Number.isNaN(value.getTime())) return ''
+  const parts: Record<string, number> = {
+    y: value.getFullYear(),
+    m: value.getMonth() + 1,
+    d: value.getDate(),
+    h: value.getHours(),
+    M: value.getMinutes(),
+    s: value.getSeconds(),
+  }
+  return pattern.replace(/y+|m+|d+|h+|M+|s+/g, (run) => {
+    const text = String(parts[run[0]])
+    if (run[0] === 'y') return text.slice(-run.length).padStart(run.length, '0')
+    return run.length === 1 ? text : text.padStart(run.length, '0')
+  })
+}
+
+/** A random id of `length` letters and digits, starting with a letter. */
+export function guid(length = 32): string {
+  const chars = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
+  const bytes = new Uint8Array(length)
+  crypto.getRandomValues(bytes)
+  let id = ''
+  for (const byte of bytes) id += chars[byte % chars.length]
+  return 'abcdefghijklmnopqrstuvwxyz'[bytes[0] % 26] + id.slice(1)
+}

@@ -1,0 +1,434 @@
+// The device for tests: records every call, answers as the test scripts, and talks real HTTP through Node.
+import { request as httpRequest } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import type {
+  AndroidPermissionResult,
+  ChosenFile,
+  Coordinates,
+  HttpFailure,
+  HttpMethod,
+  HttpResponse,
+  LocalNotification,
+  NetworkState,
+  Platform,
+  PushEvent,
+  Recording,
+  ScanResult,
+  ShareRequest,
+  SystemInfo,
+} from '../types'
+
+export interface FakeCall {
+  kind: keyof Platform
+  op: string
+  args: unknown[]
+}
+
+/** What the fake answers; a test replaces any of these. */
+export interface FakeScript {
+  scan: (options: { onlyQrCode: boolean }) => Promise<ScanResult>
+  choosePictures: (options: { count: number; sources: ('album' | 'camera')[] }) => Promise<ChosenFile[]>
+  share: (request: ShareRequest) => Promise<void>
+  clientId: () => Promise<string>
+  createLocalNotification: (note: LocalNotification) => Promise<void>
+  position: () => Promise<Coordinates>
+  notificationStatus: () => Promise<string>
+  cameraStatus: () => Promise<string>
+  requestAndroid: (permission: string) => Promise<AndroidPermissionResult>
+  saveToGallery: (path: string) => Promise<void>
+  networkType: () => Promise<string>
+  system: SystemInfo
+  /** Replaces every request's time-out, so that a test need not wait a minute. */
+  httpTimeout: number | null
+}
+
+export interface FakeFile {
+  name: string
+  type: string
+  bytes: Uint8Array
+}
+
+export interface FakePlatform extends Platform {
+  calls: FakeCall[]
+  callsOf(kind: keyof Platform, op?: string): FakeCall[]
+  script: FakeScript
+  /** The device's key-value store, as the platform holds it. */
+  stored: Map<string, string>
+  protectedStored: Map<string, string>
+  /** Files the device holds, by path. */
+  deviceFiles: Map<string, FakeFile>
+  addFile(file: FakeFile): string
+  /** Local notifications created so far. */
+  notifications: LocalNotification[]
+  badge: number | null
+  launchLink: string
+  exited: boolean
+  openedUrls: string[]
+  /** Delivers a push message as the push service would. */
+  deliverPush(event: PushEvent): void
+  /** Taps a local notification created earlier. */
+  tapNotification(index: number): void
+  setVisible(visible: boolean): void
+  pressBack(): void
+  changeNetwork(state: NetworkState): void
+}
+
+function cancelled(): Promise<never> {
+  return Promise.reject(new Error('cancel'))
+}
+
+function headerRecord(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [key, value] of Object.entries(headers)) if (value !== undefined) out[key] = String(value)
+  return out
+}
+
+function exchange(
+  url: string,
+  method: HttpMethod,
+  header: Record<string, string>,
+  body: Uint8Array | undefined,
+  timeout: number,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url)
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest
+    let timedOut = false
+    const req = send(
+      target,
+      { method, headers: { ...header, ...(body ? { 'Content-Length': body.length } : {}) } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('error', (error) =>
+          reject({ errMsg: `request:fail statusCode:-1 ${error.message}` } satisfies HttpFailure),
+        )
+        res.on('end', () => {
+          clearTimeout(timer)
+          const text = Buffer.concat(chunks).toString('utf8')
+          let data: unknown = text
+          try {
+            data = text === '' ? '' : JSON.parse(text)
+          } catch {
+            // not JSON: the text is the body
+          }
+          const statusCode = res.statusCode ?? 0
+          const reply: HttpResponse = { statusCode, data, header: headerRecord(res.headers) }
+          if (statusCode !== 200) reply.errMsg = `请求失败（HTTP ${statusCode}）`
+          resolve(reply)
+        })
+      },
+    )
+    const timer = setTimeout(() => {
+      timedOut = true
+      req.destroy()
+    }, timeout)
+    req.on('error', (error) => {
+      clearTimeout(timer)
+      reject({
+        errMsg: timedOut ? 'request:fail timeout' : `request:fail statusCode:-1 ${error.message}`,
+      } satisfies HttpFailure)
+    })
+    req.end(body)
+  })
+}
+
+function multipart(
+  fields: Record<string, string>,
+  name: string,
+  file: FakeFile,
+): { body: Uint8Array; type: string } {
+  const boundary = `----fake${Math.random().toString(16).slice(2)}`
+  const parts: Buffer[] = []
+  for (const [key, value] of Object.entries(fields))
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`),
+    )
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+    ),
+    Buffer.from(file.bytes),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+export function createFakePlatform(
+  options: { storage?: Record<string, string>; launchLink?: string } = {},
+): FakePlatform {
+  const calls: FakeCall[] = []
+  const pushListeners = new Set<(event: PushEvent) => void>()
+  const visibilityListeners = new Set<(visible: boolean) => void>()
+  const backListeners = new Set<() => void>()
+  const networkListeners = new Set<(state: NetworkState) => void>()
+  const stopListeners = new Set<(recording: Recording) => void>()
+  let fileCount = 0
+
+  const record = (kind: keyof Platform, op: string, args: unknown[]) => calls.push({ kind, op, args })
+
+  const script: FakeScript = {
+    scan: cancelled,
+    choosePictures: cancelled,
+    share: async () => {},
+    clientId: async () => 'fake-client-id',
+    createLocalNotification: async () => {},
+    position: async () => ({ latitude: 30.25, longitude: 120.16 }),
+    notificationStatus: async () => 'authorized',
+    cameraStatus: async () => 'authorized',
+    requestAndroid: async () => 'granted',
+    saveToGallery: async () => {},
+    networkType: async () => 'wifi',
+    system: { platform: 'android', systemName: 'Android', appVersion: '1.0.41', appName: 'Morlith' },
+    httpTimeout: null,
+  }
+
+  const fake: FakePlatform = {
+    calls,
+    callsOf: (kind, op) => calls.filter((c) => c.kind === kind && (op === undefined || c.op === op)),
+    script,
+    stored: new Map(Object.entries(options.storage ?? {})),
+    protectedStored: new Map(),
+    deviceFiles: new Map(),
+    addFile(file) {
+      const path = `fake://files/${++fileCount}/${file.name}`
+      fake.deviceFiles.set(path, file)
+      return path
+    },
+    notifications: [],
+    badge: null,
+    launchLink: options.launchLink ?? '',
+    exited: false,
+    openedUrls: [],
+    deliverPush(event) {
+      for (const listener of [...pushListeners]) listener(event)
+    },
+    tapNotification(index) {
+      const note = fake.notifications[index]
+      if (!note) throw new Error(`no notification ${index}`)
+      fake.deliverPush({
+        type: 'click',
+        data: { title: note.title ?? '', content: note.content, payload: note.payload ?? {} },
+      })
+    },
+    setVisible(visible) {
+      for (const listener of [...visibilityListeners]) listener(visible)
+    },
+    pressBack() {
+      for (const listener of [...backListeners]) listener()
+    },
+    changeNetwork(state) {
+      for (const listener of [...networkListeners]) listener(state)
+    },
+
+    storage: {
+      async entries() {
+        return Object.fromEntries(fake.stored)
+      },
+      async set(key, value) {
+        record('storage', 'set', [key, value])
+        fake.stored.set(key, value)
+      },
+      async remove(key) {
+        record('storage', 'remove', [key])
+        fake.stored.delete(key)
+      },
+    },
+    protectedStorage: {
+      async get(key) {
+        record('protectedStorage', 'get', [key])
+        return fake.protectedStored.get(key) ?? null
+      },
+      async set(key, value) {
+        record('protectedStorage', 'set', [key])
+        fake.protectedStored.set(key, value)
+      },
+      async remove(key) {
+        record('protectedStorage', 'remove', [key])
+        fake.protectedStored.delete(key)
+      },
+    },
+    http: {
+      request(req) {
+        record('http', 'request', [req])
+        const body =
+          req.data !== undefined && req.method !== 'GET' ? Buffer.from(JSON.stringify(req.data)) : undefined
+        const header = body ? { 'Content-Type': 'application/json', ...req.header } : req.header
+        return exchange(req.url, req.method, header, body, script.httpTimeout ?? req.timeout)
+      },
+      upload(req) {
+        record('http', 'upload', [req])
+        const file = fake.deviceFiles.get(req.filePath)
+        if (!file)
+          return Promise.reject({
+            errMsg: `uploadFile:fail file not found ${req.filePath}`,
+          } satisfies HttpFailure)
+        const { body, type } = multipart(req.formData ?? {}, req.name, file)
+        return exchange(
+          req.url,
+          'POST',
+          { ...req.header, 'Content-Type': type },
+          body,
+          script.httpTimeout ?? req.timeout,
+        )
+      },
+    },
+    push: {
+      getClientId() {
+        record('push', 'getClientId', [])
+        return script.clientId()
+      },
+      onMessage(listener) {
+        pushListeners.add(listener)
+        return () => pushListeners.delete(listener)
+      },
+      async createLocalNotification(note) {
+        record('push', 'createLocalNotification', [note])
+        await script.createLocalNotification(note)
+        fake.notifications.push(note)
+      },
+      async setBadge(count) {
+        record('push', 'setBadge', [count])
+        fake.badge = count
+      },
+      launchArgument() {
+        return fake.launchLink
+      },
+      setSession(session) {
+        record('push', 'setSession', [session])
+      },
+    },
+    scanner: {
+      scan(opts) {
+        record('scanner', 'scan', [opts])
+        return script.scan(opts)
+      },
+    },
+    pictures: {
+      choose(opts) {
+        record('pictures', 'choose', [opts])
+        return script.choosePictures(opts)
+      },
+    },
+    previewer: {
+      preview(opts) {
+        record('previewer', 'preview', [opts])
+      },
+    },
+    files: {
+      async writeDataUrl(dataUrl, name) {
+        record('files', 'writeDataUrl', [dataUrl.slice(0, 40), name])
+        const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
+        return fake.addFile({ name, type: 'image/png', bytes: Buffer.from(base64, 'base64') })
+      },
+      saveToGallery(path) {
+        record('files', 'saveToGallery', [path])
+        return script.saveToGallery(path)
+      },
+      async remove(path) {
+        record('files', 'remove', [path])
+        if (!fake.deviceFiles.delete(path)) throw new Error(`找不到文件: ${path}`)
+      },
+    },
+    share: {
+      share(request) {
+        record('share', 'share', [request])
+        return script.share(request)
+      },
+    },
+    recorder: {
+      async start(opts) {
+        record('recorder', 'start', [opts])
+      },
+      async stop() {
+        record('recorder', 'stop', [])
+        const recording = {
+          tempFilePath: fake.addFile({ name: 'record.mp3', type: 'audio/mpeg', bytes: new Uint8Array() }),
+        }
+        for (const listener of [...stopListeners]) listener(recording)
+        return recording
+      },
+      onStop(listener) {
+        stopListeners.add(listener)
+        return () => stopListeners.delete(listener)
+      },
+    },
+    audio: {
+      async play(src) {
+        record('audio', 'play', [src])
+      },
+      stop() {
+        record('audio', 'stop', [])
+      },
+    },
+    position: {
+      current() {
+        record('position', 'current', [])
+        return script.position()
+      },
+    },
+    map: {
+      async openLocation(place) {
+        record('map', 'openLocation', [place])
+      },
+    },
+    system: {
+      info() {
+        return { ...script.system }
+      },
+      exitApp() {
+        record('system', 'exitApp', [])
+        fake.exited = true
+      },
+    },
+    network: {
+      type() {
+        return script.networkType()
+      },
+      onChange(listener) {
+        networkListeners.add(listener)
+        return () => networkListeners.delete(listener)
+      },
+    },
+    permissions: {
+      notificationStatus() {
+        record('permissions', 'notificationStatus', [])
+        return script.notificationStatus()
+      },
+      cameraStatus() {
+        record('permissions', 'cameraStatus', [])
+        return script.cameraStatus()
+      },
+      requestAndroid(permission) {
+        record('permissions', 'requestAndroid', [permission])
+        return script.requestAndroid(permission)
+      },
+      async openAppSettings() {
+        record('permissions', 'openAppSettings', [])
+      },
+    },
+    phone: {
+      call(number) {
+        record('phone', 'call', [number])
+      },
+      openUrl(url) {
+        record('phone', 'openUrl', [url])
+        fake.openedUrls.push(url)
+      },
+      mail(address) {
+        record('phone', 'mail', [address])
+      },
+    },
+    lifecycle: {
+      onVisibility(listener) {
+        visibilityListeners.add(listener)
+        return () => visibilityListeners.delete(listener)
+      },
+      onBack(listener) {
+        backListeners.add(listener)
+        return () => backListeners.delete(listener)
+      },
+    },
+  }
+  return fake
+}

@@ -1,0 +1,372 @@
+// The device in the Android and iOS shells: Capacitor plugins where they add something, the web parts elsewhere.
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { LocalNotifications } from '@capacitor/local-notifications'
+import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { Share } from '@capacitor/share'
+import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
+import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
+import { settings } from '@/app/settings'
+import type {
+  AndroidPermissionResult,
+  AppLifecycle,
+  Files,
+  KeyValueStore,
+  Permissions,
+  Phone,
+  Pictures,
+  Platform,
+  Push,
+  PushContent,
+  PushEvent,
+  Scanner,
+  Share as ShareKind,
+  System,
+} from '../types'
+import { createWebHttp } from '../web/http'
+import { createWebProtectedStorage } from '../web/protectedStorage'
+import { createWebAudio, createWebRecorder } from '../web/media'
+import { createWebMap, createWebPosition } from '../web/position'
+import { createWebNetwork, createWebPreviewer } from '../web/device'
+
+/** Plugin listeners are registered asynchronously; this ends one whenever it has come. */
+function listening(handle: Promise<PluginListenerHandle>): () => void {
+  return () => void handle.then((h) => h.remove())
+}
+
+function nativeStorage(): KeyValueStore {
+  return {
+    async entries() {
+      const { keys } = await Preferences.keys()
+      const all: Record<string, string> = {}
+      for (const key of keys) {
+        const { value } = await Preferences.get({ key })
+        if (value !== null) all[key] = value
+      }
+      return all
+    },
+    async set(key, value) {
+      await Preferences.set({ key, value })
+    },
+    async remove(key) {
+      await Preferences.remove({ key })
+    },
+  }
+}
+
+function payloadOf(data: unknown): PushContent['payload'] {
+  if (typeof data === 'string') {
+    try {
+      return payloadOf(JSON.parse(data))
+    } catch {
+      return {}
+    }
+  }
+  if (data && typeof data === 'object') {
+    const record = data as Record<string, unknown>
+    // Gateways put the payload either as its own field or as the data itself.
+    return 'payload' in record ? payloadOf(record.payload) : (record as PushContent['payload'])
+  }
+  return {}
+}
+
+function nativePush(): Push {
+  const listeners = new Set<(event: PushEvent) => void>()
+  const emit = (event: PushEvent) => listeners.forEach((listener) => listener(event))
+  let launchLink = ''
+  let nextNotificationId = 1
+
+  void App.getLaunchUrl().then((launch) => (launchLink = launch?.url ?? launchLink))
+  void App.addListener('appUrlOpen', ({ url }) => (launchLink = url))
+  void PushNotifications.addListener('pushNotificationReceived', (note) =>
+    emit({
+      type: 'receive',
+      data: { title: note.title ?? '', content: note.body ?? '', payload: payloadOf(note.data) },
+    }),
+  )
+  void PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
+    emit({
+      type: 'click',
+      data: {
+        title: notification.title ?? '',
+        content: notification.body ?? '',
+        payload: payloadOf(notification.data),
+      },
+    }),
+  )
+  void LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) =>
+    emit({
+      type: 'click',
+      data: {
+        title: notification.title ?? '',
+        content: notification.body ?? '',
+        payload: payloadOf(notification.extra),
+      },
+    }),
+  )
+
+  let clientId: Promise<string> | null = null
+
+  return {
+    getClientId() {
+      clientId ??= new Promise<string>((resolve, reject) => {
+        const done = (handles: Promise<PluginListenerHandle>[]) =>
+          handles.forEach((h) => void h.then((x) => x.remove()))
+        const handles = [
+          PushNotifications.addListener('registration', ({ value }) => {
+            done(handles)
+            resolve(value)
+          }),
+          PushNotifications.addListener('registrationError', ({ error }) => {
+            done(handles)
+            reject(new Error(error))
+          }),
+        ]
+        PushNotifications.requestPermissions()
+          .then(() => PushNotifications.register())
+          .catch((error: unknown) => {
+            done(handles)
+            reject(error instanceof Error ? error : new Error(String(error)))
+          })
+      }).catch((error: unknown) => {
+        clientId = null
+        throw error
+      })
+      return clientId
+    },
+    onMessage(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    async createLocalNotification(note) {
+      const permission = await LocalNotifications.requestPermissions()
+      if (permission.display !== 'granted') throw new Error('通知权限未开启')
+      await LocalNotifications.schedule({
+        notifications: [
+          {
+            id: nextNotificationId++,
+            title: note.title ?? '',
+            body: note.content,
+            extra: note.payload ?? {},
+          },
+        ],
+      })
+    },
+    async setBadge(count) {
+      // Clearing what the tray holds also clears the icon's count.
+      if (count === 0) await PushNotifications.removeAllDeliveredNotifications()
+    },
+    launchArgument() {
+      return launchLink
+    },
+    setSession() {
+      // Native pushes come through the system's push service, addressed by the client id.
+    },
+  }
+}
+
+function nativeScanner(): Scanner {
+  return {
+    async scan() {
+      if (Capacitor.getPlatform() === 'android') {
+        const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()
+        if (!available) await BarcodeScanner.installGoogleBarcodeScannerModule()
+      }
+      const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] })
+      const first = barcodes[0]
+      if (!first) throw new Error('cancel')
+      return { result: first.rawValue }
+    },
+  }
+}
+
+function nativePictures(): Pictures {
+  return {
+    async choose({ sources }) {
+      const source =
+        sources.length === 1
+          ? sources[0] === 'camera'
+            ? CameraSource.Camera
+            : CameraSource.Photos
+          : CameraSource.Prompt
+      const photo = await Camera.getPhoto({ resultType: CameraResultType.Uri, source, quality: 90 })
+      const path = photo.webPath ?? ''
+      if (!path) throw new Error('cancel')
+      const blob = await (await fetch(path)).blob()
+      const name = `${Date.now()}.${photo.format || 'jpg'}`
+      return [{ path, name, size: blob.size, type: blob.type || `image/${photo.format || 'jpeg'}` }]
+    },
+  }
+}
+
+/** Paths given to pages (web view addresses) of the files written in the Documents folder. */
+type WrittenFiles = Map<string, string>
+
+function nativeFiles(written: WrittenFiles): Files {
+  return {
+    async writeDataUrl(dataUrl, name) {
+      const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
+      const { uri } = await Filesystem.writeFile({
+        path: `tmp/${name}`,
+        data: base64,
+        directory: Directory.Documents,
+        recursive: true,
+      })
+      const path = Capacitor.convertFileSrc(uri)
+      written.set(path, `tmp/${name}`)
+      return path
+    },
+    async saveToGallery(path) {
+      const source = written.get(path)
+      if (!source) throw new Error(`找不到文件: ${path}`)
+      const name = source.split('/').pop() ?? source
+      // Android shows pictures of the shared Pictures folder in its gallery; iOS keeps them in the app's Files folder.
+      const { data } = await Filesystem.readFile({ path: source, directory: Directory.Documents })
+      const android = Capacitor.getPlatform() === 'android'
+      await Filesystem.writeFile({
+        path: android ? `Pictures/${settings.appName}/${name}` : `${settings.appName}/${name}`,
+        data: typeof data === 'string' ? data : await blobToBase64(data),
+        directory: android ? Directory.ExternalStorage : Directory.Documents,
+        recursive: true,
+      })
+    },
+    async remove(path) {
+      const source = written.get(path)
+      if (!source) throw new Error(`找不到文件: ${path}`)
+      await Filesystem.deleteFile({ path: source, directory: Directory.Documents })
+      written.delete(path)
+    },
+  }
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))
+    reader.onerror = () => reject(reader.error)
+    reader.readAsDataURL(blob)
+  })
+}
+
+function nativeShare(written: WrittenFiles): ShareKind {
+  return {
+    async share(request) {
+      if (request.kind === 'text') {
+        await Share.share({ title: request.title, text: request.summary, url: request.href })
+        return
+      }
+      const { uri } = await Filesystem.getUri({
+        path: written.get(request.imagePath) ?? request.imagePath,
+        directory: Directory.Documents,
+      })
+      await Share.share({ title: request.title, text: request.summary, files: [uri] })
+    },
+  }
+}
+
+function nativeSystem(): System {
+  return {
+    info() {
+      const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+      return {
+        platform,
+        systemName: platform === 'ios' ? 'iOS' : 'Android',
+        appVersion: settings.appVersion,
+        appName: settings.appName,
+      }
+    },
+    exitApp() {
+      void App.exitApp()
+    },
+  }
+}
+
+const cameraPermissions: Record<string, 'camera' | 'photos'> = {
+  'android.permission.CAMERA': 'camera',
+  'android.permission.READ_EXTERNAL_STORAGE': 'photos',
+  'android.permission.WRITE_EXTERNAL_STORAGE': 'photos',
+  'android.permission.READ_MEDIA_IMAGES': 'photos',
+}
+
+function nativePermissions(): Permissions {
+  return {
+    async notificationStatus() {
+      const { receive } = await PushNotifications.checkPermissions()
+      return receive === 'granted' ? 'authorized' : receive
+    },
+    async cameraStatus() {
+      const { camera } = await Camera.checkPermissions()
+      return camera === 'granted' ? 'authorized' : camera
+    },
+    async requestAndroid(permission): Promise<AndroidPermissionResult> {
+      const kind = cameraPermissions[permission]
+      if (!kind) return 'granted'
+      const before = (await Camera.checkPermissions())[kind]
+      if (before === 'granted' || before === 'limited') return 'granted'
+      // Asked before and refused without a prompt left: the system will not ask again.
+      if (before === 'denied') return 'deniedForever'
+      const after = (await Camera.requestPermissions({ permissions: [kind] }))[kind]
+      return after === 'granted' || after === 'limited' ? 'granted' : 'denied'
+    },
+    async openAppSettings() {
+      await NativeSettings.open({
+        optionAndroid: AndroidSettings.ApplicationDetails,
+        optionIOS: IOSSettings.App,
+      })
+    },
+  }
+}
+
+function nativePhone(): Phone {
+  return {
+    call(number) {
+      window.open(`tel:${number}`, '_system')
+    },
+    openUrl(url) {
+      void Browser.open({ url })
+    },
+    mail(address) {
+      window.open(`mailto:${address}`, '_system')
+    },
+  }
+}
+
+function nativeLifecycle(): AppLifecycle {
+  return {
+    onVisibility(listener) {
+      return listening(App.addListener('appStateChange', ({ isActive }) => listener(isActive)))
+    },
+    onBack(listener) {
+      return listening(App.addListener('backButton', () => listener()))
+    },
+  }
+}
+
+export function createNativePlatform(): Platform {
+  const written: WrittenFiles = new Map()
+  const phone = nativePhone()
+  return {
+    storage: nativeStorage(),
+    protectedStorage: createWebProtectedStorage(),
+    http: createWebHttp(),
+    push: nativePush(),
+    scanner: nativeScanner(),
+    pictures: nativePictures(),
+    previewer: createWebPreviewer(),
+    files: nativeFiles(written),
+    share: nativeShare(written),
+    recorder: createWebRecorder(),
+    audio: createWebAudio(),
+    position: createWebPosition(),
+    map: createWebMap((url) => phone.openUrl(url)),
+    system: nativeSystem(),
+    network: createWebNetwork(),
+    permissions: nativePermissions(),
+    phone,
+    lifecycle: nativeLifecycle(),
+  }
+}

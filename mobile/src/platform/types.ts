@@ -1,0 +1,227 @@
+// What the app asks of the device. web/, native/ and fake/ each provide all of it.
+// Every `on…` registration returns the function that ends it.
+
+export interface KeyValueStore {
+  /** Every stored pair, to fill the app's memory mirror at start. */
+  entries(): Promise<Record<string, string>>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface ProtectedStore {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  header: Record<string, string>
+  /** Sent as JSON when present. */
+  data?: unknown
+  timeout: number
+}
+
+/** A completed exchange, whatever its status. `errMsg` is set when the status is not 200. */
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, the text otherwise. */
+  data: unknown
+  header: Record<string, string>
+  errMsg?: string
+}
+
+/** An exchange without a reply. `errMsg` contains "statusCode:-1" for a broken connection, "timeout" for a time-out. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  /** A path that `pictures.choose` or `files` gave. */
+  filePath: string
+  /** Form field of the file. */
+  name: string
+  formData?: Record<string, string>
+  header: Record<string, string>
+  timeout: number
+}
+
+export interface Http {
+  /** Resolves with every completed exchange; rejects with an HttpFailure when none completed. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+}
+
+export interface PushContent {
+  title: string
+  content: string
+  payload: { url?: string } & Record<string, unknown>
+}
+
+export interface PushEvent {
+  type: 'click' | 'receive'
+  data: PushContent
+}
+
+export interface LocalNotification {
+  title?: string
+  content: string
+  payload?: PushContent['payload']
+}
+
+export interface Push {
+  getClientId(): Promise<string>
+  onMessage(listener: (event: PushEvent) => void): () => void
+  createLocalNotification(note: LocalNotification): Promise<void>
+  setBadge(count: number): Promise<void>
+  /** The link with which the system opened or last resumed the app, or ''. */
+  launchArgument(): string
+  /** Who is signed in at the backend, for push channels that the app opens itself. */
+  setSession(session: { baseUrl: string; token: string }): void
+}
+
+export interface ScanResult {
+  result: string
+}
+
+export interface Scanner {
+  /** Rejects when cancelled. */
+  scan(options: { onlyQrCode: boolean }): Promise<ScanResult>
+}
+
+export interface ChosenFile {
+  path: string
+  name: string
+  size: number
+  type: string
+}
+
+export interface Pictures {
+  /** Rejects when cancelled or when nothing could be read. */
+  choose(options: { count: number; sources: ('album' | 'camera')[] }): Promise<ChosenFile[]>
+}
+
+export interface Previewer {
+  preview(options: { urls: string[]; current: number }): void
+}
+
+export interface Files {
+  /** Writes picture data (a data URL) as a file and gives its path. */
+  writeDataUrl(dataUrl: string, name: string): Promise<string>
+  saveToGallery(path: string): Promise<void>
+  /** Rejects when there is no file at `path`. */
+  remove(path: string): Promise<void>
+}
+
+export type ShareRequest =
+  | { kind: 'text'; summary: string; href: string; title?: string }
+  | { kind: 'image'; summary: string; imagePath: string; title?: string }
+
+export interface Share {
+  /** Rejects when cancelled or failed. */
+  share(request: ShareRequest): Promise<void>
+}
+
+export interface Recording {
+  tempFilePath: string
+}
+
+export interface Recorder {
+  start(options: { format: 'mp3'; duration: number }): Promise<void>
+  /** Resolves when the recorder has stopped, with its file. */
+  stop(): Promise<Recording>
+  /** Called when the recorder stops by itself at its time limit. */
+  onStop(listener: (recording: Recording) => void): () => void
+}
+
+export interface AudioPlayer {
+  play(src: string): Promise<void>
+  stop(): void
+}
+
+export interface Coordinates {
+  latitude: number
+  longitude: number
+}
+
+export interface Position {
+  /** GCJ-02 coordinates. */
+  current(): Promise<Coordinates>
+}
+
+export interface MapView {
+  /** Shows a place in the platform's map, from which the user can navigate. */
+  openLocation(place: Coordinates & { name: string; address: string }): Promise<void>
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web'
+  systemName: string
+  appVersion: string
+  appName: string
+}
+
+export interface System {
+  info(): SystemInfo
+  /** Leaves the app; does nothing where there is nothing to leave to. */
+  exitApp(): void
+}
+
+export interface NetworkState {
+  isConnected: boolean
+  networkType: string
+}
+
+export interface Network {
+  type(): Promise<string>
+  onChange(listener: (state: NetworkState) => void): () => void
+}
+
+export type AndroidPermissionResult = 'granted' | 'denied' | 'deniedForever'
+
+export interface Permissions {
+  /** "authorized" when the app may show notifications. */
+  notificationStatus(): Promise<string>
+  /** "authorized" when the app may use the camera. */
+  cameraStatus(): Promise<string>
+  requestAndroid(permission: string): Promise<AndroidPermissionResult>
+  openAppSettings(): Promise<void>
+}
+
+export interface Phone {
+  call(number: string): void
+  openUrl(url: string): void
+  mail(address: string): void
+}
+
+export interface AppLifecycle {
+  /** The app came to the foreground (`true`) or went to the background (`false`). */
+  onVisibility(listener: (visible: boolean) => void): () => void
+  /** The system back key or the browser's back button. */
+  onBack(listener: () => void): () => void
+}
+
+export interface Platform {
+  storage: KeyValueStore
+  protectedStorage: ProtectedStore
+  http: Http
+  push: Push
+  scanner: Scanner
+  pictures: Pictures
+  previewer: Previewer
+  files: Files
+  share: Share
+  recorder: Recorder
+  audio: AudioPlayer
+  position: Position
+  map: MapView
+  system: System
+  network: Network
+  permissions: Permissions
+  phone: Phone
+  lifecycle: AppLifecycle
+}

@@ -1,0 +1,42 @@
+import type { Platform } from '../types'
+import { createWebHttp } from './http'
+import { createWebStorage } from './storage'
+import { createWebProtectedStorage } from './protectedStorage'
+import { createWebPush } from './push'
+import { createWebScanner } from './scanner'
+import { createWebPictures } from './pictures'
+import { createWebFiles, createWebShare } from './files'
+import { createWebAudio, createWebRecorder } from './media'
+import { createWebMap, createWebPosition } from './position'
+import {
+  createWebLifecycle,
+  createWebNetwork,
+  createWebPermissions,
+  createWebPhone,
+  createWebPreviewer,
+  createWebSystem,
+  openInBrowser,
+} from './device'
+
+export function createWebPlatform(): Platform {
+  return {
+    storage: createWebStorage(),
+    protectedStorage: createWebProtectedStorage(),
+    http: createWebHttp(),
+    push: createWebPush(),
+    scanner: createWebScanner(),
+    pictures: createWebPictures(),
+    previewer: createWebPreviewer(),
+    files: createWebFiles(),
+    share: createWebShare(),
+    recorder: createWebRecorder(),
+    audio: createWebAudio(),
+    position: createWebPosition(),
+    map: createWebMap(openInBrowser),
+    system: createWebSystem(),
+    network: createWebNetwork(),
+    permissions: createWebPermissions(),
+    phone: createWebPhone(),
+    lifecycle: createWebLifecycle(),
+  }
+}
