@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { type Config, loadConfig } from './config.js'
 import { migrate, openDb } from './db/index.js'
+import { seedDemoData } from './db/seed.js'
 import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
 import auth from './plugins/auth.js'
 import { Accounts } from './services/accounts.js'
@@ -56,6 +57,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
 
   const database = openDb(config)
   await migrate(database)
+  await seedDemoData(database.db, config, app.log)
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)

@@ -31,13 +31,23 @@ afterAll(async () => {
 
 /** An open event stream, read frame by frame. */
 async function openStream(token: string) {
-  const abort = new AbortController()
-  const res = await fetch(`${server.url}/api/push/stream?token=${encodeURIComponent(token)}`, {
-    signal: abort.signal,
+  const req = http.get(`${server.url}/api/push/stream?token=${encodeURIComponent(token)}`)
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    req.on('response', resolve).on('error', reject)
   })
-  expect(res.headers.get('content-type')).toContain('text/event-stream')
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+  expect(res.headers['content-type']).toContain('text/event-stream')
+  res.setEncoding('utf8')
   let buffer = ''
+  let ended = false
+  let wake = () => {}
+  res.on('data', (chunk: string) => {
+    buffer += chunk
+    wake()
+  })
+  res.on('close', () => {
+    ended = true
+    wake()
+  })
   return {
     /** The next `push` event's message. */
     async next(): Promise<PushMessage> {
@@ -47,12 +57,11 @@ async function openStream(token: string) {
           buffer = buffer.slice(match.index + match[0].length)
           return JSON.parse(match[1]!) as PushMessage
         }
-        const { value, done } = await reader.read()
-        if (done) throw new Error('stream ended')
-        buffer += value
+        if (ended) throw new Error('stream ended')
+        await new Promise<void>((resolve) => (wake = resolve))
       }
     },
-    close: () => abort.abort(),
+    close: () => req.destroy(),
   }
 }
 

@@ -1,0 +1,15 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+// Runs every *.bench.ts beside this file, one after the other; each prints its own results.
+const dir = path.dirname(fileURLToPath(import.meta.url))
+const files = fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()
+if (files.length === 0) console.log('No benchmarks found')
+for (const file of files) {
+  console.log(`\n# ${file}`)
+  await import(pathToFileURL(path.join(dir, file)).href)
+}

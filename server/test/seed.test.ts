@@ -1,0 +1,87 @@
+import pino from 'pino'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
+import type { AssistActivity, AssistMessage, LoginReply } from '../src/wire.js'
+import { type TestServer, call, startServer } from './helpers.js'
+
+let server: TestServer
+const logLines: string[] = []
+const log = pino({}, { write: (line: string) => void logLines.push(line) })
+
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(() => server?.close())
+
+describe('demo data', () => {
+  it('is not added in production or tests', async () => {
+    for (const nodeEnv of ['production', 'test']) {
+      await seedDemoData(server.app.db, { ...server.app.config, nodeEnv }, log)
+    }
+    expect(await server.app.db.selectFrom('users').select('id').execute()).toEqual([])
+    expect(logLines).toEqual([])
+  })
+
+  it('fills an empty database in development and logs the demo sign-in, which works', async () => {
+    const config = { ...server.app.config, nodeEnv: 'development', demoPassword: 'Demo-Pass-1' }
+    await seedDemoData(server.app.db, config, log)
+    expect(logLines.join('')).toContain(`Demo sign-in: ${DEMO_PHONE} / Demo-Pass-1`)
+
+    const reply = (await call(server.app, 'POST', '/api/thirdLogin', {
+      body: { username: DEMO_PHONE, password: 'Demo-Pass-1' },
+    })) as unknown as LoginReply
+    expect(reply.code).toBe(200)
+    expect(reply.loginUser.user.realName).toBe('张伟')
+    const messages = await call<AssistMessage[]>(server.app, 'GET', '/api/assistApi/listAssistMessage', {
+      token: reply.token,
+    })
+    expect(messages.total).toBeGreaterThan(0)
+    const activity = await call<AssistActivity[]>(server.app, 'GET', '/api/assistApi/listAssistActivity', {
+      token: reply.token,
+    })
+    expect(new Set(activity.rows?.map((r) => r.recordType))).toEqual(new Set([1, 2, 3, 4]))
+  })
+
+  it('numbers each project’s heads from 0 without gaps, entries carrying their head’s number', async () => {
+    const db = server.app.db
+    const projects = await db.selectFrom('projects').selectAll().execute()
+    expect(projects.length).toBeGreaterThan(1)
+    for (const p of projects) {
+      const records = await db
+        .selectFrom('project_records')
+        .selectAll()
+        .where('project_id', '=', p.id)
+        .execute()
+      const heads = records.filter((r) => r.is_head === 1)
+      expect(heads.map((h) => h.record_no).sort((a, b) => a - b)).toEqual(heads.map((_h, i) => i))
+      expect(p.next_record_no).toBe(heads.length)
+      for (const e of records.filter((r) => r.is_head === 0)) {
+        expect(heads.find((h) => h.group_id === e.group_id)?.record_no).toBe(e.record_no)
+      }
+      const creator = await db
+        .selectFrom('project_members')
+        .selectAll()
+        .where('project_id', '=', p.id)
+        .where('user_id', '=', p.creator_id)
+        .executeTakeFirstOrThrow()
+      expect(creator).toMatchObject({ project_role: 1, project_close_role: 1, status: 0 })
+    }
+    const aiHeads = await db
+      .selectFrom('project_records')
+      .innerJoin('ai_chats', 'ai_chats.chat_id', 'project_records.group_id')
+      .select('ai_chats.id')
+      .where('project_records.is_head', '=', 1)
+      .where('project_records.record_type', '=', 4)
+      .execute()
+    expect(aiHeads.length).toBeGreaterThan(0)
+    const acks = await db.selectFrom('project_records').selectAll().where('message_type', '=', 6).execute()
+    expect(new Set(acks.map((a) => a.record_status))).toEqual(new Set([0, 1]))
+    expect(acks.every((a) => a.addressee_id !== null && a.is_head === 0)).toBe(true)
+  })
+
+  it('leaves a database with users alone', async () => {
+    const before = await server.app.db.selectFrom('project_records').select('id').execute()
+    await seedDemoData(server.app.db, { ...server.app.config, nodeEnv: 'development' }, log)
+    expect(await server.app.db.selectFrom('project_records').select('id').execute()).toEqual(before)
+  })
+})
