@@ -51,6 +51,8 @@ export interface FakeFile {
 export interface FakePlatform extends Platform {
   calls: FakeCall[]
   callsOf(kind: keyof Platform, op?: string): FakeCall[]
+  /** HTTP exchanges still running. */
+  inFlight(): number
   script: FakeScript
   /** The device's key-value store, as the platform holds it. */
   stored: Map<string, string>
@@ -164,6 +166,13 @@ export function createFakePlatform(
   const networkListeners = new Set<(state: NetworkState) => void>()
   const stopListeners = new Set<(recording: Recording) => void>()
   let fileCount = 0
+  let running = 0
+  const track = (exchanged: Promise<HttpResponse>) => {
+    running++
+    const settle = () => void running--
+    exchanged.then(settle, settle)
+    return exchanged
+  }
 
   const record = (kind: keyof Platform, op: string, args: unknown[]) => calls.push({ kind, op, args })
 
@@ -186,6 +195,7 @@ export function createFakePlatform(
   const fake: FakePlatform = {
     calls,
     callsOf: (kind, op) => calls.filter((c) => c.kind === kind && (op === undefined || c.op === op)),
+    inFlight: () => running,
     script,
     stored: new Map(Object.entries(options.storage ?? {})),
     protectedStored: new Map(),
@@ -254,7 +264,7 @@ export function createFakePlatform(
         const body =
           req.data !== undefined && req.method !== 'GET' ? Buffer.from(JSON.stringify(req.data)) : undefined
         const header = body ? { 'Content-Type': 'application/json', ...req.header } : req.header
-        return exchange(req.url, req.method, header, body, script.httpTimeout ?? req.timeout)
+        return track(exchange(req.url, req.method, header, body, script.httpTimeout ?? req.timeout))
       },
       upload(req) {
         record('http', 'upload', [req])
@@ -264,12 +274,14 @@ export function createFakePlatform(
             errMsg: `uploadFile:fail file not found ${req.filePath}`,
           } satisfies HttpFailure)
         const { body, type } = multipart(req.formData ?? {}, req.name, file)
-        return exchange(
-          req.url,
-          'POST',
-          { ...req.header, 'Content-Type': type },
-          body,
-          script.httpTimeout ?? req.timeout,
+        return track(
+          exchange(
+            req.url,
+            'POST',
+            { ...req.header, 'Content-Type': type },
+            body,
+            script.httpTimeout ?? req.timeout,
+          ),
         )
       },
     },
