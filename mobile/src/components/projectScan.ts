@@ -1,0 +1,42 @@
+// Joining a project by scanning its QR code, whose text is the project link ("…?pid=<id>").
+import { settings } from '@/app/settings'
+import { api } from '@/core/client'
+import { mytip } from '@/core/mytip'
+import { storage } from '@/core/storage'
+import { platform } from '@/platform'
+
+/** The query of a link as key → decoded value, the later of two equal keys winning. */
+export function linkQuery(text: string): Record<string, string> {
+  const query: Record<string, string> = {}
+  const start = text.indexOf('?')
+  if (start < 0) return query
+  const end = text.indexOf('?', start + 1)
+  const search = text.slice(start + 1, end < 0 ? undefined : end)
+  for (const [piece] of search.matchAll(/([^&=]+)=([^&]+)/g)) {
+    const [key, value] = piece.split('=')
+    try {
+      query[key] = decodeURIComponent(value)
+    } catch {
+      query[key] = value
+    }
+  }
+  return query
+}
+
+/** Scans, checks that the code is one of this app's project links, and joins that project. */
+export async function scanProjectCode(): Promise<void> {
+  let text: string
+  try {
+    text = (await platform.scanner.scan({ onlyQrCode: true })).result
+  } catch {
+    return
+  }
+  // The home page stores the download URL at every start; the setting stands in until it has.
+  const prefix = storage.get('baseUrl') || settings.downloadUrl
+  const pid = text.startsWith(prefix) ? linkQuery(text).pid : undefined
+  if (pid === undefined || !/^\d+$/.test(pid)) {
+    mytip.toast(`请扫描${platform.system.info().appName}的二维码`)
+    return
+  }
+  api.post(`/api/assistApi/setRelationshipWithProject/${pid}`, {}).then(() => mytip.toast('关联项目成功'))
+}

@@ -1,0 +1,102 @@
+// How a project record is drawn: its running number, kind icon, decoded content and date.
+import { formatDate } from '@/core/format'
+import type { ProjectRecord } from '@/core/types'
+
+/** Icon names as the stream's display record carries them. */
+export type KindIconName = 'bell' | 'star' | 'map'
+
+export interface KindStyle {
+  label: string
+  /** Vant icon; absent for an AI question. */
+  icon?: string
+  color?: string
+}
+
+/** Record kinds (`recordType`) with the labels of the function buttons and the add-record page. */
+export const recordKinds: Record<number, KindStyle> = {
+  1: { label: '信息点', icon: 'bell', color: '#0076f6' },
+  2: { label: '同步点', icon: 'star', color: '#EA4335' },
+  3: { label: '里程碑', icon: 'map-marked', color: '#34A853' },
+  4: { label: '问AI' },
+}
+
+/** Vant icons for the display record's icon names. */
+export const kindIconGlyph: Record<KindIconName, string> = { bell: 'bell', star: 'star', map: 'map-marked' }
+
+export interface DisplayRecord {
+  id: number
+  recordContent: string
+  fromUserHeadImg: KindIconName
+  isItMe: number
+  recordDate: string
+  recordType: number
+  messageType: number
+  recordStatus: number
+  recordLevel: number
+  /** Three digits. */
+  recordNo: string
+  chatId: string
+  list: ProjectRecord[]
+  realName: string
+  extendIcon: 'plus' | 'minus'
+  extendFlag: boolean
+  groupId?: string
+}
+
+/** What the add-record page hands back to the stream: the `data` of its save reply. */
+export interface SavedRecord {
+  projectId: number | string
+  chatId: string
+}
+
+/** 7 → "007", 1000 → "000", 1234 → "234": the last three digits of 1000 + n. */
+export function recordNumber(recordNo: number): string {
+  return String(1000 + recordNo).slice(1)
+}
+
+export function kindIconName(recordType: number): KindIconName {
+  if (recordType === 1 || recordType === 4) return 'bell'
+  if (recordType === 2) return 'star'
+  return 'map'
+}
+
+/** Percent-decodes stored content; text that is not valid percent-encoding is shown as it came. */
+export function decodeContent(text: string): string {
+  if (!text.includes('%')) return text
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+const dateTimePattern = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/
+
+/** Reads "yyyy-mm-dd hh:MM:ss" as a local time and shows it as "yy/mm/dd hh:MM"; other text stays as it is. */
+export function recordDateText(text: string): string {
+  const m = dateTimePattern.exec(text ?? '')
+  if (!m) return text ?? ''
+  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0))
+  return formatDate(new Date(year, month - 1, day, hour, minute, second), 'yy/mm/dd hh:MM')
+}
+
+/** The display record of a stream row; expanded ones show their entries. */
+export function toDisplayRecord(record: ProjectRecord, expanded = false): DisplayRecord {
+  return {
+    id: record.id,
+    recordContent: decodeContent(record.recordContent),
+    fromUserHeadImg: kindIconName(record.recordType),
+    isItMe: record.isItMe,
+    recordDate: recordDateText(record.recordDate),
+    recordType: record.recordType,
+    messageType: record.messageType,
+    recordStatus: record.recordStatus,
+    recordLevel: record.recordLevel,
+    recordNo: recordNumber(record.recordNo),
+    chatId: record.chatId,
+    list: record.list ?? [],
+    realName: record.realName,
+    extendIcon: expanded ? 'minus' : 'plus',
+    extendFlag: expanded,
+  }
+}
