@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { localDateTime } from '../src/util/time.js'
 import type { AiChatMessage } from '../src/wire.js'
+import { saveGroup } from '../src/services/records.js'
 import { AI_FAILED, AI_TIMED_OUT, type ChatMessage } from '../src/services/ai.js'
 import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
 
@@ -142,53 +143,23 @@ async function asker(projectId?: number, status = 0, realName?: string) {
 
 let groupSeq = 0
 
-/** A head record with optional acknowledgement entries; takes the project's next number. */
+/** A head record with optional acknowledgement entries, written as the stream's records are. */
 async function record(
   projectId: number,
   authorId: number,
-  r: { type: number; content: string; title?: string; date?: string; waitingOn?: number[] },
+  r: { type: number; content: string; title?: string; waitingOn?: number[] },
 ) {
-  const p = await app.db
-    .updateTable('projects')
-    .set((eb) => ({ next_record_no: eb('next_record_no', '+', 1) }))
-    .where('id', '=', projectId)
-    .returning('next_record_no')
-    .executeTakeFirstOrThrow()
-  const base = {
-    project_id: projectId,
-    group_id: `g-${++groupSeq}`,
-    record_type: r.type,
-    record_no: p.next_record_no - 1,
-    record_title: r.title ?? '',
-    record_file_name: '',
-    record_date: r.date ?? localDateTime(),
-    reply_date: '',
-    reply_content: '',
-    user_id: authorId,
-    create_time: localDateTime(),
-  }
-  await app.db
-    .insertInto('project_records')
-    .values([
-      {
-        ...base,
-        is_head: 1,
-        message_type: 1,
-        record_content: r.content,
-        record_status: 0,
-        addressee_id: null,
-      },
-      ...(r.waitingOn ?? []).map((id) => ({
-        ...base,
-        is_head: 0,
-        message_type: 6,
-        record_content: '',
-        record_status: 0,
-        addressee_id: id,
-      })),
-    ])
-    .execute()
-  return base.group_id
+  const saved = await saveGroup(app.db, {
+    projectId,
+    userId: authorId,
+    groupId: `g-${++groupSeq}`,
+    recordType: r.type,
+    messageType: 1,
+    recordTitle: r.title ?? '',
+    recordContent: r.content,
+    entries: (r.waitingOn ?? []).map((id) => ({ messageType: 6, recordContent: '', addresseeId: id })),
+  })
+  return saved.head.group_id
 }
 
 const ask = (token: string, body: Record<string, unknown>) =>
@@ -200,18 +171,13 @@ describe('asking a configured model', () => {
   beforeAll(async () => {
     p = await project('滨江仓库改造', { info: '把旧仓库改成办公楼' })
     const li = await asker(p.projectId, 0, '李四')
-    await record(p.projectId, p.creatorId, {
-      type: 1,
-      content: '消防验收材料已提交',
-      date: '2024-04-01 09:00:00',
-    })
+    await record(p.projectId, p.creatorId, { type: 1, content: '消防验收材料已提交' })
     await record(p.projectId, p.creatorId, {
       type: 2,
       content: '请确认施工图纸第三版',
-      date: '2024-04-02 10:00:00',
       waitingOn: [li.userId],
     })
-    await record(p.projectId, p.creatorId, { type: 3, content: '主体结构封顶', date: '2024-04-03 11:00:00' })
+    await record(p.projectId, p.creatorId, { type: 3, content: '主体结构封顶' })
   })
 
   it.each([
@@ -257,13 +223,11 @@ describe('asking a configured model', () => {
     await record(big.projectId, big.creatorId, {
       type: 1,
       content: '锅炉房改造方案定稿',
-      date: '2023-01-01 08:00:00',
     })
     for (let i = 0; i < 40; i++)
       await record(big.projectId, big.creatorId, {
         type: 1,
         content: `第${i}周例会纪要：${'进度正常，'.repeat(8)}`,
-        date: `2024-05-${String((i % 28) + 1).padStart(2, '0')} 09:00:00`,
       })
     await ask(big.token, { question: '锅炉房的方案定了吗', model: DEEPSEEK, projectId: big.projectId })
     const context = received[0].body.messages[0].content

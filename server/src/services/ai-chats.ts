@@ -6,11 +6,15 @@ import { localDateTime } from '../util/time.js'
 import type { AiChatMessage } from '../wire.js'
 import type { AuthUser } from './accounts.js'
 import type { Projects } from './projects.js'
+import { saveGroup } from './records.js'
 
 /** A message as the save route receives it: the project id already a number. */
 export type IncomingChatMessage = Omit<AiChatMessage, 'projectId'> & { projectId: number }
 
 const ALREADY_SAVED = '该对话已保存，不能重复保存'
+const GROUP_TAKEN = '对话编号已被占用，请新建对话'
+const AI_QUESTION = 4
+const AI_CONVERSATION = 4
 
 /** Saved AI conversations. Each is saved once, and its saving puts an AI record into the project's stream. */
 export class AiChats {
@@ -34,68 +38,55 @@ export class AiChats {
       .sort((a, b) => a.m.messageOrder - b.m.messageOrder || a.i - b.i)
     const firstQuestion = ordered.find((o) => o.m.role === 'user') ?? ordered[0]
     const firstAnswer = ordered.find((o) => o.m.role === 'assistant')
-    const now = localDateTime()
+    const group = { projectId, userId: user.userId, groupId: chatId }
+    const saved = await this.db
+      .selectFrom('ai_chats')
+      .select('id')
+      .where('project_id', '=', projectId)
+      .where('chat_id', '=', chatId)
+      .executeTakeFirst()
+    if (saved) throw new Refusal(ALREADY_SAVED)
+    // The conversation's record joins the stream under the chat id; it must not join another group.
+    if (await groupSize(this.db, group)) throw new Refusal(GROUP_TAKEN)
+
     try {
-      await this.db.transaction().execute(async (trx) => {
-        const saved = await trx
-          .selectFrom('ai_chats')
-          .select('id')
-          .where('project_id', '=', projectId)
-          .where('chat_id', '=', chatId)
-          .executeTakeFirst()
-        if (saved) throw new Refusal(ALREADY_SAVED)
-        // The conversation's record joins the stream under the chat id; it must not join another group.
-        const taken = await trx
-          .selectFrom('project_records')
-          .select('id')
-          .where('project_id', '=', projectId)
-          .where('group_id', '=', chatId)
-          .executeTakeFirst()
-        if (taken) throw new Refusal('对话编号已被占用，请新建对话')
-
-        const chat = await trx
-          .insertInto('ai_chats')
-          .values({ project_id: projectId, chat_id: chatId, user_id: user.userId, create_time: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('ai_chat_messages')
-          .values(
-            ordered.map(({ m }) => ({
-              ai_chat_id: chat.id,
-              role: m.role,
-              message_type: m.messageType,
-              message_order: m.messageOrder,
-              message_time: m.messageTime,
-              content: m.content,
-            })),
-          )
-          .execute()
-
-        const recordNo = await takeRecordNo(trx, projectId)
-        const record = {
-          project_id: projectId,
-          group_id: chatId,
-          record_type: 4,
-          message_type: 4,
-          record_no: recordNo,
-          record_title: '',
-          record_file_name: '',
-          record_date: now,
-          reply_date: '',
-          reply_content: '',
-          user_id: user.userId,
-          addressee_id: null,
-          create_time: now,
-        }
-        await trx
-          .insertInto('project_records')
-          .values([
-            { ...record, is_head: 1, record_content: firstQuestion.m.content },
-            { ...record, is_head: 0, record_content: firstAnswer?.m.content ?? '' },
-          ])
-          .execute()
-      })
+      await saveGroup(
+        this.db,
+        {
+          ...group,
+          recordType: AI_QUESTION,
+          messageType: AI_CONVERSATION,
+          recordTitle: '',
+          recordContent: firstQuestion.m.content,
+          entries: [{ messageType: AI_CONVERSATION, recordContent: firstAnswer?.m.content ?? '' }],
+        },
+        async (trx, written) => {
+          if ((await groupSize(trx, group)) !== 1 + written.entries.length) throw new Refusal(GROUP_TAKEN)
+          const chat = await trx
+            .insertInto('ai_chats')
+            .values({
+              project_id: projectId,
+              chat_id: chatId,
+              user_id: user.userId,
+              create_time: localDateTime(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await trx
+            .insertInto('ai_chat_messages')
+            .values(
+              ordered.map(({ m }) => ({
+                ai_chat_id: chat.id,
+                role: m.role,
+                message_type: m.messageType,
+                message_order: m.messageOrder,
+                message_time: m.messageTime,
+                content: m.content,
+              })),
+            )
+            .execute()
+        },
+      )
     } catch (err) {
       // Two saves at the same moment: the second meets the unique pair.
       if (isUniqueViolation(err)) throw new Refusal(ALREADY_SAVED)
@@ -127,15 +118,15 @@ export class AiChats {
   }
 }
 
-/** The project's next head number, taken inside the caller's transaction so no two heads share one. */
-async function takeRecordNo(trx: Transaction<Database>, projectId: number): Promise<number> {
-  const row = await trx
-    .updateTable('projects')
-    .set((eb) => ({ next_record_no: eb('next_record_no', '+', 1) }))
-    .where('id', '=', projectId)
-    .returning('next_record_no')
+/** How many records of the project carry the group id. */
+async function groupSize(db: Db | Transaction<Database>, g: { projectId: number; groupId: string }) {
+  const row = await db
+    .selectFrom('project_records')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('project_id', '=', g.projectId)
+    .where('group_id', '=', g.groupId)
     .executeTakeFirstOrThrow()
-  return row.next_record_no - 1
+  return Number(row.n)
 }
 
 function isUniqueViolation(err: unknown): boolean {
