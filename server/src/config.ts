@@ -37,6 +37,20 @@ export interface Config {
   /** Native push gateway: receives `{clientIds, title, content, payload}`; unset: only the event stream delivers. */
   pushGatewayUrl: string | undefined
   pushGatewayKey: string | undefined
+  /** Real SMS gateway: receives `{phone, code, text}` by POST; unset: the development outbox file. */
+  smsUrl: string | undefined
+  smsKey: string | undefined
+  /** Seconds between two codes to one phone; codes per phone and day; codes per address and hour. */
+  smsIntervalSeconds: number
+  smsMaxPerPhonePerDay: number
+  smsMaxPerAddressPerHour: number
+  /** Code tries (sign-in by code, registration) per phone and per address within an hour. */
+  codeTriesMaxPerPhone: number
+  codeTriesMaxPerAddress: number
+  /** Registration and nickname calls made before sign-in, per address and hour. */
+  registrationMaxPerHour: number
+  /** Biographies asked of a model (they cost money), per address or user and hour. */
+  nicknameAiMaxPerHour: number
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -64,6 +78,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     feedbackMaxPerHour: intOf(env.MORLITH_FEEDBACK_MAX_PER_HOUR, 10),
     pushGatewayUrl: env.MORLITH_PUSH_GATEWAY_URL || undefined,
     pushGatewayKey: env.MORLITH_PUSH_GATEWAY_KEY || undefined,
+    smsUrl: env.MORLITH_SMS_URL || undefined,
+    smsKey: env.MORLITH_SMS_KEY || undefined,
+    smsIntervalSeconds: intOf(env.MORLITH_SMS_INTERVAL_SECONDS, 60),
+    smsMaxPerPhonePerDay: intOf(env.MORLITH_SMS_MAX_PER_PHONE_DAY, 10),
+    smsMaxPerAddressPerHour: intOf(env.MORLITH_SMS_MAX_PER_ADDRESS_HOUR, 20),
+    codeTriesMaxPerPhone: intOf(env.MORLITH_CODE_TRIES_MAX_PER_PHONE, 20),
+    codeTriesMaxPerAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_ADDRESS, 50),
+    registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
+    nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
   }
 }
 

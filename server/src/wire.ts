@@ -211,3 +211,23 @@ export interface Acknowledgement {
   recordStatus: number
   replyDate: string
 }
+
+/** An entry of the nickname list, filed under the upper-case initial (`first`) of the surname's reading. */
+export interface NicknameEntry {
+  fullname: string
+  first: string
+  surname: string
+}
+
+/** The nickname list: initials A to Z, each with its entries. */
+export type NicknameGroups = Record<string, NicknameEntry[]>
+
+/** The image upload's reply: the envelope's fields beside the stored file's. */
+export interface UploadReply extends ApiResult {
+  /** The path after the static-file URL, kept as the avatar */
+  fileName: string
+  /** The stored file's full address */
+  url: string
+  /** The uploaded file's own name */
+  realName: string
+}

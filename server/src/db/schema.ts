@@ -134,6 +134,30 @@ export interface AiChatMessagesTable {
   content: string
 }
 
+/** One SMS code; only its salted hash is kept. A new code for the same phone and purpose replaces it. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** "login" or "register" */
+  purpose: string
+  code_hash: string
+  expires_ms: number
+  /** Tries that did not pass */
+  attempts: Generated<number>
+  /** 1 once a sign-in or registration consumed it */
+  used: Generated<number>
+  create_time: string
+}
+
+/** A nickname typed in and saved by a user, kept with its biography; never listed to others. */
+export interface NicknamesTable {
+  id: Generated<number>
+  fullname: string
+  bio: string
+  user_id: number | null
+  create_time: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -146,4 +170,6 @@ export interface Database {
   rate_events: RateEventsTable
   ai_chats: AiChatsTable
   ai_chat_messages: AiChatMessagesTable
+  sms_codes: SmsCodesTable
+  nicknames: NicknamesTable
 }

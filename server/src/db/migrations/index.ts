@@ -3,12 +3,14 @@ import type { Dialect, DialectMigration } from './dialect.js'
 import { core } from './001_core.js'
 import { limits } from './002_limits.js'
 import { ai } from './004_ai.js'
+import { accounts } from './005_accounts.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
   '001_core': core,
   '002_limits': limits,
   '004_ai': ai,
+  '005_accounts': accounts,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,0 +1,99 @@
+import type { Db } from '../db/index.js'
+import { Refusal } from '../http/envelope.js'
+import type { NicknameEntry, NicknameGroups } from '../wire.js'
+import { localDateTime } from '../util/time.js'
+import type { Ai } from './ai.js'
+
+/** A famous figure of Chinese history, filed under the upper-case initial of the surname's reading. */
+export interface Figure {
+  name: string
+  surname: string
+  initial: string
+  bio: string
+}
+
+export const NICKNAME_MAX = 30
+
+/** A nickname as typed: trimmed, not empty, at most 30 characters. */
+export function nicknameOf(text: string): string {
+  const name = text.trim()
+  if (!name) throw new Refusal('请输入花名')
+  if ([...name].length > NICKNAME_MAX) throw new Refusal(`花名不能超过${NICKNAME_MAX}个字`)
+  return name
+}
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+
+/** The figures grouped under their initials, A to Z; letters without figures are left out. */
+export function groupByInitial(figures: readonly Figure[]): NicknameGroups {
+  const groups: NicknameGroups = {}
+  for (const letter of LETTERS) {
+    const entries: NicknameEntry[] = figures
+      .filter((f) => f.initial.toUpperCase() === letter)
+      .map((f) => ({ fullname: f.name, first: letter, surname: f.surname }))
+    if (entries.length > 0) groups[letter] = entries
+  }
+  return groups
+}
+
+const BIO_PROMPT =
+  '你为一款应用撰写中国历史人物的简短生平：只写公认的史实，不编造；用两到四句话，简体中文，不加标题、列表或引号。'
+
+/**
+ * The nickname list and the biographies behind nicknames: the figures' own, those kept with names users
+ * saved, and those a model writes. A saved name is kept for everyone who saves it again, but is never listed.
+ */
+export class Nicknames {
+  private readonly groups: NicknameGroups
+  private readonly bios: Map<string, string>
+
+  constructor(
+    private readonly db: Db,
+    private readonly ai: Pick<Ai, 'chat' | 'defaultModel'>,
+    figures: readonly Figure[],
+  ) {
+    this.groups = groupByInitial(figures)
+    this.bios = new Map(figures.map((f) => [f.name, f.bio]))
+  }
+
+  list(): NicknameGroups {
+    return this.groups
+  }
+
+  /** The stored biography of a name, or null when neither the figures nor the saved names have it. */
+  async biography(name: string): Promise<string | null> {
+    const known = this.bios.get(name)
+    if (known !== undefined) return known
+    const saved = await this.db
+      .selectFrom('nicknames')
+      .select('bio')
+      .where('fullname', '=', name)
+      .executeTakeFirst()
+    return saved?.bio ?? null
+  }
+
+  /** A biography written by the model; null without a model. Model failures are refusals. */
+  async write(name: string): Promise<string | null> {
+    const answer = await this.ai.chat({
+      model: this.ai.defaultModel(),
+      messages: [
+        { role: 'system', content: BIO_PROMPT },
+        {
+          role: 'user',
+          content: `请介绍历史人物“${name}”的生平。若无法确认这是一位中国历史人物，请直说无法确认。`,
+        },
+      ],
+    })
+    return answer?.trim() || null
+  }
+
+  /** Keeps a typed name with its biography; when another save came first, its biography stands. */
+  async keep(name: string, bio: string, userId: number | null): Promise<string> {
+    await this.db
+      .insertInto('nicknames')
+      .values({ fullname: name, bio, user_id: userId, create_time: localDateTime() })
+      .onConflict((oc) => oc.column('fullname').doNothing())
+      .execute()
+    return (await this.biography(name)) ?? bio
+  }
+}
