@@ -10,6 +10,8 @@ export interface Config {
   nodeEnv: string
   /** Absolute origin used in addresses the app shows as they come; unset: the origin the request came to. */
   publicUrl: string | undefined
+  /** The start of every project link, ending in "pid="; unset: `<public origin>/download?pid=`. */
+  downloadUrl: string | undefined
   /** Where the app's web build lies; served at `/`. */
   webDir: string
   tokenTtlDays: number
@@ -62,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || undefined,
     nodeEnv: env.NODE_ENV ?? 'development',
     publicUrl: env.MORLITH_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    downloadUrl: env.MORLITH_DOWNLOAD_URL || undefined,
     webDir: path.resolve(env.MORLITH_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname),
     tokenTtlDays: intOf(env.MORLITH_TOKEN_TTL_DAYS, 30),
     demoPassword: env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024',

@@ -4,6 +4,7 @@ import account from './account.js'
 import feedback from './feedback.js'
 import home from './home.js'
 import system from './system.js'
+import projects from './projects.js'
 
 // One plugin per API area; each declares its own routes and schemas.
 export async function routes(app: FastifyInstance) {
@@ -12,4 +13,5 @@ export async function routes(app: FastifyInstance) {
   await app.register(feedback)
   await app.register(home)
   await app.register(system)
+  await app.register(projects)
 }
