@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { localDateTime } from '../src/util/time.js'
-import type { AiChatMessage } from '../src/wire.js'
+import type { AiChatMessage, ProjectRecord } from '../src/wire.js'
+import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
 import { saveGroup } from '../src/services/records.js'
 import { AI_FAILED, AI_TIMED_OUT, type ChatMessage } from '../src/services/ai.js'
 import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
@@ -91,6 +92,7 @@ beforeAll(async () => {
     logStream: { write: (line: string) => void logLines.push(line) },
   })
   app = server.app
+  await seedDemoData(app.db, { ...app.config, nodeEnv: 'development' }, app.log)
 })
 
 afterAll(async () => {
@@ -332,29 +334,39 @@ describe('who may ask', () => {
 })
 
 describe('the built-in answerer', () => {
-  it('answers from the project records and says that no model is configured', async () => {
-    const p = await project('城西学校')
-    const wang = await asker(p.projectId, 0, '王五')
-    await record(p.projectId, p.creatorId, { type: 1, content: '操场排水管道更换完成' })
-    await record(p.projectId, p.creatorId, { type: 3, content: '教学楼通过竣工验收', title: '竣工' })
-    await record(p.projectId, p.creatorId, {
-      type: 2,
-      content: '请确认食堂设备清单',
-      waitingOn: [wang.userId],
-    })
-    const reply = await ask(p.token, {
-      question: '排水管道换好了吗？',
+  it('answers about a demo project from its records and says that no model is configured', async () => {
+    const demo = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('user_name', '=', DEMO_PHONE)
+      .executeTakeFirstOrThrow()
+    const p = await app.db
+      .selectFrom('projects')
+      .select('id')
+      .where('project_name', '=', '城东社区服务中心改造')
+      .executeTakeFirstOrThrow()
+    const reply = await ask(await tokenFor(app, demo.id), {
+      question: '材料进场验收安排好了吗？',
       model: PANSHI,
-      projectId: p.projectId,
+      projectId: p.id,
     })
     expect(reply.code).toBe(200)
     expect(received).toHaveLength(0)
     const answer = reply.msg
-    expect(answer).toContain('当前未配置AI模型')
-    expect(answer).toContain('共有记录3条（信息点1条，同步点1条，里程碑1条，问AI0条）')
-    expect(answer).toMatch(/待确认的同步点1条：\n#002 等待王五确认：请确认食堂设备清单/)
-    expect(answer).toMatch(/最新里程碑：\n#001 里程碑 .*【竣工】教学楼通过竣工验收/)
-    expect(answer).toMatch(/与问题相关的记录：\n#000 信息点 .*操场排水管道更换完成/)
+    expect(answer).toMatch(/^当前未配置AI模型/)
+    for (const fact of [
+      '项目「城东社区服务中心改造」进行中',
+      '成员4人：张伟、李娜、王芳、刘洋',
+      '共有记录6条（信息点2条，同步点2条，里程碑1条，问AI1条）',
+      '待确认的同步点3条',
+      '#002 等待王芳确认：材料进场',
+      '最新里程碑：\n#000 里程碑',
+      '【项目启动】项目正式启动',
+    ])
+      expect(answer).toContain(fact)
+    const related = answer.slice(answer.indexOf('与问题相关的记录：'))
+    expect(related).toMatch(/#002 同步点 .*【材料进场】.*（待确认：王芳；已确认：李娜“收到，已安排。”）/)
+    expect(related).not.toContain('消防通道')
     expect(answer).not.toMatch(/<[a-z]/i)
   })
 
@@ -395,31 +407,29 @@ describe('saving a conversation', () => {
     expect(await save(p.token, messages)).toMatchObject({ code: 200, msg: '保存成功' })
     expect((await load(p.token, p.projectId, 'chat-1')).data).toEqual(messages)
 
-    const rows = await app.db
-      .selectFrom('project_records')
-      .select(['is_head', 'record_type', 'message_type', 'record_no', 'record_content', 'user_id'])
-      .where('project_id', '=', p.projectId)
-      .where('group_id', '=', 'chat-1')
-      .orderBy('is_head', 'desc')
-      .execute()
-    expect(rows).toEqual([
-      {
-        is_head: 1,
-        record_type: 4,
-        message_type: 4,
-        record_no: 1,
-        record_content: '现在进度怎样？',
-        user_id: p.creatorId,
+    // The stream lists it on top, and its entry opens the conversation by its group id.
+    const stream = await call<ProjectRecord[]>(app, 'GET', '/api/assistApi/findProjectRecord', {
+      token: p.token,
+      query: {
+        projectId: p.projectId,
+        pageNum: 1,
+        pageSize: 50,
+        orderByColumn: 'record_date',
+        isAsc: 'desc',
       },
-      {
-        is_head: 0,
-        record_type: 4,
-        message_type: 4,
-        record_no: 1,
-        record_content: '按计划推进。',
-        user_id: p.creatorId,
-      },
-    ])
+    })
+    expect(stream.total).toBe(2)
+    expect(stream.rows?.[0]).toMatchObject({
+      recordType: 4,
+      messageType: 4,
+      recordNo: 1,
+      recordContent: '现在进度怎样？',
+      groupId: 'chat-1',
+      isItMe: 1,
+      list: [
+        { recordType: 4, messageType: 4, recordNo: 1, groupId: 'chat-1', recordContent: '按计划推进。' },
+      ],
+    })
 
     expect(await save(p.token, messages)).toMatchObject({ code: 301, msg: '该对话已保存，不能重复保存' })
     expect((await load(p.token, p.projectId, 'chat-1')).data).toHaveLength(4)
