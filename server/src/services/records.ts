@@ -221,8 +221,10 @@ export function toWire(r: NamedRow, project: Project, viewer: Viewer): ProjectRe
 }
 
 /**
- * One page of the stream: heads only, newest first, each with its entries in `list`. Three queries whatever
- * the page size: the heads through their index, their number, and one query for all entries of the page.
+ * One page of the stream: heads only, newest first, each with its entries in `list`. Two queries whatever
+ * the page size or the project's size: the heads through their index, then all entries of the page's groups.
+ * Every head takes its number from the project's counter (saveGroup), so the counter is the number of heads
+ * and the total needs no count over the project's records.
  */
 export async function streamPage(
   db: Db,
@@ -231,22 +233,14 @@ export async function streamPage(
   p: Paging,
 ): Promise<{ rows: ProjectRecord[]; total: number }> {
   const direction = p.ascending ? 'asc' : 'desc'
-  const [heads, count] = await Promise.all([
-    withNames(db)
-      .where('r.project_id', '=', project.id)
-      .where('r.is_head', '=', 1)
-      .orderBy('r.record_no', direction)
-      .orderBy('r.id', direction)
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    db
-      .selectFrom('project_records')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('project_id', '=', project.id)
-      .where('is_head', '=', 1)
-      .executeTakeFirstOrThrow(),
-  ])
+  const heads = await withNames(db)
+    .where('r.project_id', '=', project.id)
+    .where('r.is_head', '=', 1)
+    .orderBy('r.record_no', direction)
+    .orderBy('r.id', direction)
+    .limit(p.limit)
+    .offset(p.offset)
+    .execute()
   const entries = await entriesOf(
     db,
     project.id,
@@ -260,7 +254,7 @@ export async function streamPage(
         recordNo: h.record_no,
       })),
     })),
-    total: Number(count.n),
+    total: project.next_record_no,
   }
 }
 

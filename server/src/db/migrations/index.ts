@@ -4,6 +4,7 @@ import { core } from './001_core.js'
 import { limits } from './002_limits.js'
 import { ai } from './004_ai.js'
 import { accounts } from './005_accounts.js'
+import { records } from './006_records.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -11,6 +12,7 @@ const all: Record<string, DialectMigration> = {
   '002_limits': limits,
   '004_ai': ai,
   '005_accounts': accounts,
+  '006_records': records,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

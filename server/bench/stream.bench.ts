@@ -1,0 +1,198 @@
+// The record stream's first page on a project of 100,000 records against one of 100: the page must cost
+// about the same, and its number of queries must not grow with the page size.
+// Runs alone with `npx tsx server/bench/stream.bench.ts`, or with the others through bench/run.ts.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Insertable, KyselyPlugin } from 'kysely'
+import { buildServer } from '../src/app.js'
+import type { Db } from '../src/db/index.js'
+import type { ProjectRecordsTable } from '../src/db/schema.js'
+import { paging } from '../src/http/paging.js'
+import { streamPage } from '../src/services/records.js'
+import { localDateTime } from '../src/util/time.js'
+
+const LARGE = 100_000
+const SMALL = 100
+const RUNS = 25
+const BATCH = 500
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-bench-'))
+const app = await buildServer({ dataDir, databaseUrl: undefined, nodeEnv: 'test', logLevel: 'silent' })
+
+try {
+  const now = localDateTime()
+  const user = await app.db
+    .insertInto('users')
+    .values({
+      user_name: '13800000000',
+      password_hash: '',
+      real_name: '测试',
+      nick_name: '',
+      avatar: '',
+      address: '',
+      remark: '',
+      profile: '',
+      create_time: now,
+      update_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await app.accounts.issueToken(user.id)
+
+  async function seededProject(name: string, heads: number): Promise<number> {
+    const project = await app.db
+      .insertInto('projects')
+      .values({
+        project_name: name,
+        project_info: '',
+        start_date: '2025-01-01',
+        end_date: '2025-12-31',
+        creator_id: user.id,
+        next_record_no: heads,
+        create_time: now,
+        update_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await app.db
+      .insertInto('project_members')
+      .values({
+        project_id: project.id,
+        user_id: user.id,
+        project_role: 1,
+        project_close_role: 1,
+        create_time: now,
+      })
+      .execute()
+    // Each head with one entry: a picture, or every fifth an acknowledgement.
+    const row = (no: number, head: boolean): Insertable<ProjectRecordsTable> => ({
+      project_id: project.id,
+      group_id: `${project.id}-${no}`,
+      is_head: head ? 1 : 0,
+      record_type: head ? (no % 3) + 1 : 2,
+      message_type: head ? 1 : no % 5 === 0 ? 6 : 3,
+      record_content: head ? `第${no}条记录` : '/files/picture.png',
+      record_no: no,
+      record_title: '',
+      record_file_name: '',
+      record_date: now,
+      reply_date: '',
+      reply_content: '',
+      user_id: user.id,
+      addressee_id: !head && no % 5 === 0 ? user.id : null,
+      create_time: now,
+    })
+    await app.db.transaction().execute(async (trx) => {
+      for (let from = 0; from < heads; from += BATCH / 2) {
+        const rows: Insertable<ProjectRecordsTable>[] = []
+        for (let no = from; no < Math.min(heads, from + BATCH / 2); no++)
+          rows.push(row(no, true), row(no, false))
+        await trx.insertInto('project_records').values(rows).execute()
+      }
+    })
+    return project.id
+  }
+
+  const started = Date.now()
+  const large = await seededProject('大项目', LARGE)
+  const small = await seededProject('小项目', SMALL)
+  console.log(`seeded ${LARGE} and ${SMALL} heads with one entry each in ${Date.now() - started} ms`)
+
+  let queries = 0
+  const counting: KyselyPlugin = {
+    transformQuery: (args) => {
+      queries++
+      return args.node
+    },
+    transformResult: async (args) => args.result,
+  }
+  const counted: Db = app.db.withPlugin(counting)
+
+  async function median(run: () => Promise<unknown>): Promise<number> {
+    for (let i = 0; i < 3; i++) await run()
+    const times: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const t = process.hrtime.bigint()
+      await run()
+      times.push(Number(process.hrtime.bigint() - t) / 1e6)
+    }
+    times.sort((a, b) => a - b)
+    return times[Math.floor(times.length / 2)]!
+  }
+
+  const viewer = { userId: user.id, origin: 'http://127.0.0.1:8080' }
+  const projectRow = (id: number) =>
+    app.db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  const [largeProject, smallProject] = [await projectRow(large), await projectRow(small)]
+
+  async function queriesPerPage(id: number, pageSize: number): Promise<number> {
+    const project = id === large ? largeProject : smallProject
+    queries = 0
+    const page = await streamPage(counted, project, viewer, paging({ pageNum: 1, pageSize }))
+    if (page.rows.length !== pageSize || page.rows.some((r) => r.list?.length !== 1))
+      throw new Error('the first page is not full or lacks entries')
+    return queries
+  }
+
+  const endpoint = (projectId: number) => () =>
+    app.inject({
+      method: 'GET',
+      url: '/api/assistApi/findProjectRecord',
+      headers: { authorization: token },
+      query: {
+        projectId: String(projectId),
+        pageNum: '1',
+        pageSize: '50',
+        orderByColumn: 'record_date',
+        isAsc: 'desc',
+      },
+    })
+  const service = (project: typeof largeProject) => () =>
+    streamPage(app.db, project, viewer, paging({ pageSize: 50 }))
+
+  const results = {
+    serviceLarge: await median(service(largeProject)),
+    serviceSmall: await median(service(smallProject)),
+    endpointLarge: await median(endpoint(large)),
+    endpointSmall: await median(endpoint(small)),
+  }
+  const counts = {
+    large10: await queriesPerPage(large, 10),
+    large50: await queriesPerPage(large, 50),
+    small10: await queriesPerPage(small, 10),
+    small50: await queriesPerPage(small, 50),
+  }
+
+  const ms = (n: number) => `${n.toFixed(3)} ms`
+  console.log(`first page of 50, median of ${RUNS} runs:`)
+  console.log(
+    `  service   ${LARGE} records: ${ms(results.serviceLarge)}   ${SMALL} records: ${ms(results.serviceSmall)}`,
+  )
+  console.log(
+    `  endpoint  ${LARGE} records: ${ms(results.endpointLarge)}   ${SMALL} records: ${ms(results.endpointSmall)}`,
+  )
+  console.log(
+    `queries per page: pageSize 10: ${counts.large10} (large) / ${counts.small10} (small); pageSize 50: ${counts.large50} / ${counts.small50}`,
+  )
+
+  const checks: [string, boolean][] = [
+    [
+      'the large page costs at most twice the small one (service)',
+      results.serviceLarge <= 2 * results.serviceSmall,
+    ],
+    [
+      'the large page costs at most twice the small one (endpoint)',
+      results.endpointLarge <= 2 * results.endpointSmall,
+    ],
+    [
+      'the query count does not grow with page size or project size',
+      new Set([counts.large10, counts.large50, counts.small10, counts.small50]).size === 1,
+    ],
+  ]
+  for (const [what, held] of checks) console.log(`${held ? 'PASS' : 'FAIL'} ${what}`)
+  if (checks.some(([, held]) => !held)) process.exitCode = 1
+} finally {
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
