@@ -14,6 +14,7 @@ import { createUser, startServer, tokenFor, type NewUser } from '../../server/te
 
 // Taken before any test fakes the clock: flushing must keep turning even then.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis)
+const realNow = performance.now.bind(performance)
 const turn = () => new Promise<void>((resolve) => realSetTimeout(resolve, 0))
 
 export interface TestServerHandle {
@@ -76,7 +77,7 @@ export interface MountedApp {
   /** Clicks the visible element matching a CSS selector, or else the innermost visible element with exactly this text. */
   tap(selectorOrText: string): Promise<void>
   type(selector: string, value: string): Promise<void>
-  /** Waits until navigation, rendering and the fake's HTTP requests have settled. */
+  /** Waits until navigation, rendering and the fake's HTTP requests have settled (at most 5 s for a request). */
   flush(): Promise<void>
   /** Moves the clock on (the fake one when a test uses fake timers), then flushes. */
   advance(ms: number): Promise<void>
@@ -94,8 +95,9 @@ function shown(el: Element | null): boolean {
   return el !== null && el.isConnected
 }
 
+/** Layout whitespace collapsed; ideographic spaces are text and stay. */
 function clean(text: string | null): string {
-  return (text ?? '').replace(/\s+/g, ' ').trim()
+  return (text ?? '').replace(/[ \t\n\r\f]+/g, ' ').replace(/^ | $/g, '')
 }
 
 function topLayer(): HTMLElement | null {
@@ -142,15 +144,19 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
   document.body.appendChild(root)
   const handle: AppHandle = await bootApp(root)
 
-  async function flush(): Promise<void> {
-    let quiet = 0
-    for (let round = 0; round < 200 && quiet < 3; round++) {
+  /** Turns until three turns pass with nothing in flight, or a request has been running `patience` ms. */
+  async function settle(patience: number): Promise<void> {
+    const start = realNow()
+    for (let quiet = 0; quiet < 3;) {
       await turn()
       await navigationSettled()
       await nextTick()
-      quiet = fake.inFlight() === 0 ? quiet + 1 : 0
+      if (fake.inFlight() === 0) quiet++
+      else if (realNow() - start > patience) break
+      else quiet = 0
     }
   }
+  const flush = () => settle(5000)
 
   const app: MountedApp = {
     fake,
@@ -188,7 +194,8 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
     async advance(ms) {
       if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(ms)
       else await new Promise((resolve) => realSetTimeout(resolve, ms))
-      await flush()
+      // With the clock in the test's hand, a request may be waiting for it: do not wait long for it here.
+      await settle(vi.isFakeTimers() ? 100 : 5000)
     },
     toasts: () =>
       [...document.querySelectorAll('.van-toast')]
