@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { loadConfig } from '../src/config.js'
 import { localDateTime } from '../src/util/time.js'
 import type { AiChatMessage, ProjectRecord } from '../src/wire.js'
 import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
@@ -525,5 +526,23 @@ describe('saving a conversation', () => {
         code: 301,
         msg: '您不是该项目的成员',
       })
+  })
+})
+
+describe('model settings', () => {
+  it("map MORLITH_AI_<n>_… to the n-th model id and keep the time-out below the app's", () => {
+    const config = loadConfig({
+      MORLITH_AI_1_URL: 'https://api.example.com/v1',
+      MORLITH_AI_1_KEY: 'k1',
+      MORLITH_AI_1_MODEL: 'deepseek-reasoner',
+      MORLITH_AI_3_URL: 'http://127.0.0.1:11434/v1',
+      MORLITH_AI_TIMEOUT_MS: '600000',
+    })
+    expect(config.aiEndpoints).toEqual({
+      [DEEPSEEK]: { url: 'https://api.example.com/v1', key: 'k1', model: 'deepseek-reasoner' },
+      [PANSHI]: { url: 'http://127.0.0.1:11434/v1', key: '', model: PANSHI },
+    })
+    expect(config.aiTimeoutMs).toBeLessThan(180000)
+    expect(loadConfig({}).aiEndpoints).toEqual({})
   })
 })

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js'
 import type { Project } from './projects.js'
 import type { ChatMessage } from './ai.js'
+import { ACKNOWLEDGEMENT, decodedText, displayName } from './records.js'
 
 const KINDS: Record<number, string> = { 1: '信息点', 2: '同步点', 3: '里程碑', 4: '问AI' }
 // Enough recent groups to answer from; older ones are reached only through the counts.
@@ -11,8 +12,6 @@ const MATCHES_IN_ANSWER = 5
 
 /** One group of the log (a head with its entries), as one line of text. */
 export interface LogLine {
-  recordNo: number
-  recordType: number
   text: string
 }
 
@@ -60,7 +59,7 @@ export async function projectDigest(db: Db, project: Project): Promise<ProjectDi
           .onRef('h.project_id', '=', 'e.project_id')
           .on('h.is_head', '=', 1),
       )
-      .select(['e.record_no', 'a.real_name', 'h.record_title', 'h.record_content'])
+      .select(['e.record_no', 'a.real_name', 'a.nick_name', 'h.record_title', 'h.record_content'])
       .orderBy('e.record_no', 'desc')
       .orderBy('e.id')
       .limit(OPEN_ACKS_SHOWN)
@@ -73,12 +72,12 @@ export async function projectDigest(db: Db, project: Project): Promise<ProjectDi
   ])
   return {
     project,
-    members: members.map((m) => m.real_name || m.nick_name).filter(Boolean),
+    members: members.map((m) => displayName(m.real_name, m.nick_name)).filter(Boolean),
     counts: new Map(counts.map((c) => [c.record_type, Number(c.n)])),
     openAcks: openAcks.map((a) => ({
       recordNo: a.record_no,
-      addressee: a.real_name,
-      subject: clip(a.record_title || decoded(a.record_content), 60),
+      addressee: displayName(a.real_name, a.nick_name),
+      subject: clip(a.record_title || decodedText(a.record_content), 60),
     })),
     openAckTotal: Number(openAckTotal.n),
     milestones,
@@ -108,6 +107,7 @@ async function logLines(db: Db, projectId: number, recordType: number | undefine
       'r.record_content',
       'r.record_date',
       'u.real_name',
+      'u.nick_name',
     ])
     .where('r.project_id', '=', projectId)
     .where('r.is_head', '=', 1)
@@ -125,6 +125,7 @@ async function logLines(db: Db, projectId: number, recordType: number | undefine
           'e.record_status',
           'e.reply_content',
           'a.real_name',
+          'a.nick_name',
         ])
         .where('e.project_id', '=', projectId)
         .where('e.is_head', '=', 0)
@@ -136,33 +137,33 @@ async function logLines(db: Db, projectId: number, recordType: number | undefine
   for (const e of entries) byGroup.set(e.group_id, [...(byGroup.get(e.group_id) ?? []), e])
 
   return rows.map((r): LogLine => {
+    const group = byGroup.get(r.group_id) ?? []
     const parts: string[] = []
-    const pictures = (byGroup.get(r.group_id) ?? []).filter(
-      (e) => e.message_type === 3 || e.message_type === 5,
-    )
-    const videos = (byGroup.get(r.group_id) ?? []).filter((e) => e.message_type === 7)
     const waiting: string[] = []
     const acknowledged: string[] = []
-    for (const e of byGroup.get(r.group_id) ?? []) {
+    for (const e of group) {
       if (e.message_type === 1) parts.push(e.record_content)
       if (e.message_type === 4 && e.record_content) parts.push(`AI回答：${e.record_content}`)
-      if (e.message_type === 6) {
-        const who = e.real_name ?? ''
+      if (e.message_type === ACKNOWLEDGEMENT) {
+        const who = displayName(e.real_name, e.nick_name)
         if (e.record_status === 0) waiting.push(who)
         else acknowledged.push(`${who}“${e.reply_content || e.record_content}”`)
       }
     }
+    const pictures = group.filter((e) => e.message_type === 3 || e.message_type === 5)
+    const videos = group.filter((e) => e.message_type === 7)
     if (pictures.length) parts.push(`图片${pictures.length}张`)
     if (videos.length) parts.push(`视频${videos.length}个`)
     if (waiting.length) parts.push(`待确认：${waiting.join('、')}`)
     if (acknowledged.length) parts.push(`已确认：${acknowledged.join('、')}`)
     const subject = r.record_title ? `【${r.record_title}】` : ''
-    const head = `#${recordNoText(r.record_no)} ${KINDS[r.record_type] ?? '记录'} ${r.record_date.slice(0, 16)} ${r.real_name ?? ''}`
+    const head = `#${recordNoText(r.record_no)} ${KINDS[r.record_type] ?? '记录'} ${r.record_date.slice(0, 16)} ${displayName(r.real_name, r.nick_name)}`
     const extra = parts.length ? `（${parts.join('；')}）` : ''
     return {
-      recordNo: r.record_no,
-      recordType: r.record_type,
-      text: clip(`${head}：${subject}${decoded(r.record_content)}${extra}`.replace(/\s+/g, ' '), LINE_CHARS),
+      text: clip(
+        `${head}：${subject}${decodedText(r.record_content)}${extra}`.replace(/\s+/g, ' '),
+        LINE_CHARS,
+      ),
     }
   })
 }
@@ -281,15 +282,5 @@ function facts(d: ProjectDigest): string[] {
 
 /** The three digits the stream shows: 7 gives "007", 1234 gives "234". */
 const recordNoText = (n: number) => String(1000 + n).slice(1)
-
-// The stream decodes head content as percent-encoded text; text that is not stays as it is.
-function decoded(text: string): string {
-  if (!text.includes('%')) return text
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
 
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text)

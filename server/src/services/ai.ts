@@ -42,10 +42,6 @@ export class Ai {
     return AI_MODEL_IDS.find((id) => this.endpoints.has(id)) ?? AI_MODEL_IDS[0]
   }
 
-  isConfigured(model: string): boolean {
-    return this.endpoints.has(model)
-  }
-
   /** The model's whole answer; null when no model is configured for the id; a Refusal on any failure. */
   async chat(req: ChatRequest): Promise<string | null> {
     const endpoint = this.endpoints.get(req.model)
