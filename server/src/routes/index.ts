@@ -5,6 +5,7 @@ import feedback from './feedback.js'
 import home from './home.js'
 import system from './system.js'
 import projects from './projects.js'
+import accountPages from './register.js'
 
 // One plugin per API area; each declares its own routes and schemas.
 export async function routes(app: FastifyInstance) {
@@ -14,4 +15,5 @@ export async function routes(app: FastifyInstance) {
   await app.register(home)
   await app.register(system)
   await app.register(projects)
+  await app.register(accountPages)
 }

@@ -1,0 +1,294 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HttpGateway, SmsCodes, gatewayFor } from '../src/services/sms.js'
+import { loadConfig } from '../src/config.js'
+import type { ApiResult, LoginReply } from '../src/wire.js'
+import { type TestServer, call, createUser, startServer } from './helpers.js'
+
+let server: TestServer
+const SMS_PER_ADDRESS = 4
+const TRIES_PER_PHONE = 8
+
+beforeAll(async () => {
+  server = await startServer({
+    smsMaxPerAddressPerHour: SMS_PER_ADDRESS,
+    codeTriesMaxPerPhone: TRIES_PER_PHONE,
+  })
+})
+afterAll(() => server?.close())
+
+let seq = 0
+const newPhone = () => `158${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
+/** Each case asks from its own address, so that per-address limits meet only the case that tests them. */
+const newAddress = () => `10.1.${Math.floor(++seq / 250)}.${seq % 250}`
+
+async function anon<T = unknown>(
+  method: 'GET' | 'POST',
+  url: string,
+  opts: { query?: Record<string, string>; body?: unknown; address: string },
+) {
+  const res = await server.app.inject({
+    method,
+    url,
+    query: opts.query,
+    payload: opts.body as Record<string, unknown> | undefined,
+    headers: { 'x-forwarded-for': opts.address },
+  })
+  return res.json() as ApiResult<T>
+}
+
+function outbox(): { phone: string; code: string; at: string }[] {
+  const file = path.join(server.dataDir, 'sms-outbox.jsonl')
+  if (!fs.existsSync(file)) return []
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+}
+const lastCode = (phone: string) =>
+  outbox()
+    .filter((m) => m.phone === phone)
+    .at(-1)?.code ?? ''
+
+const askCode = (phone: string, address: string, reload = '0') =>
+  anon('GET', '/api/assistApi/captchaSms', { query: { loginName: phone, reload }, address })
+const signInByCode = (phone: string, code: string, address: string) =>
+  anon<never>('POST', '/api/thirdRegister', {
+    body: { username: phone, code },
+    address,
+  }) as Promise<LoginReply>
+
+/** Lets the next code go out at once instead of after the 60 s between two codes. */
+const skipInterval = (phone: string) => server.app.limits.clear(`sms:phone:${phone}`)
+
+describe('sending a code', () => {
+  it('writes the code to the outbox and keeps only its hash', async () => {
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const reply = await askCode(phone, newAddress())
+    expect(reply).toMatchObject({ code: 200, send: true })
+    const sent = outbox()
+      .filter((m) => m.phone === phone)
+      .at(-1)
+    expect(sent?.code).toMatch(/^\d{4}$/)
+    expect(Date.parse(sent?.at ?? '')).toBeGreaterThan(Date.now() - 60000)
+    const rows = await server.app.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]?.code_hash).not.toContain(sent?.code)
+    expect(rows[0]?.purpose).toBe('login')
+  })
+
+  it.each([
+    ['a phone that is not a mobile number', async () => '1234', '0', '请输入正确的手机号'],
+    ['a sign-in code for a phone without an account', async () => newPhone(), '0', '该手机号未注册'],
+    [
+      'a sign-in code asked again for a phone without an account',
+      async () => newPhone(),
+      '1',
+      '该手机号未注册',
+    ],
+    [
+      'a registration code for a phone that has an account',
+      async () => (await createUser(server.app, { phone: newPhone() })).phone,
+      '2',
+      '该手机号已注册',
+    ],
+  ])('refuses %s and sends nothing', async (_case, phoneOf, reload, msg) => {
+    const phone = await phoneOf()
+    const before = outbox().length
+    const reply = await askCode(phone, newAddress(), reload)
+    expect(reply.code).toBe(301)
+    expect(reply.msg).toContain(msg)
+    expect(outbox()).toHaveLength(before)
+  })
+
+  it('sends one code per phone per 60 seconds', async () => {
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    expect((await askCode(phone, newAddress())).code).toBe(200)
+    const again = await askCode(phone, newAddress(), '1')
+    expect(again).toMatchObject({ code: 301, msg: '验证码已发送，请60秒后再获取' })
+  })
+
+  it('limits the codes one address asks for, whatever the phones', async () => {
+    const address = newAddress()
+    for (let i = 0; i < SMS_PER_ADDRESS; i++) {
+      const { phone } = await createUser(server.app, { phone: newPhone() })
+      expect((await askCode(phone, address)).code).toBe(200)
+    }
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    expect(await askCode(phone, address)).toMatchObject({ code: 301, msg: '获取验证码过于频繁，请稍后再试' })
+    expect((await askCode(phone, newAddress())).code).toBe(200)
+  })
+})
+
+describe('signing in by code', () => {
+  it('signs in with the right code, and the code works once', async () => {
+    const { phone, userId } = await createUser(server.app, { phone: newPhone(), realName: '周瑜' })
+    await askCode(phone, newAddress())
+    const code = lastCode(phone)
+    const reply = await signInByCode(phone, code, newAddress())
+    expect(reply.code).toBe(200)
+    expect(reply.loginUser).toMatchObject({ userId, username: phone, user: { userId, realName: '周瑜' } })
+    const info = await call(server.app, 'GET', '/api/getInfo', { token: reply.token })
+    expect(info.code).toBe(200)
+    expect(await signInByCode(phone, code, newAddress())).toMatchObject({
+      code: 301,
+      msg: '验证码已使用，请重新获取',
+    })
+  })
+
+  it('refuses an unknown phone with a clear message', async () => {
+    expect(await signInByCode(newPhone(), '1234', newAddress())).toMatchObject({
+      code: 301,
+      msg: '该手机号未注册，请先注册',
+    })
+  })
+
+  it('refuses a wrong code and says how many tries are left', async () => {
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    await askCode(phone, newAddress())
+    const wrong = lastCode(phone) === '0000' ? '0001' : '0000'
+    const reply = await signInByCode(phone, wrong, newAddress())
+    expect(reply).toMatchObject({ code: 301, msg: '验证码错误，还可尝试4次' })
+    expect(reply.token).toBeUndefined()
+  })
+
+  it('refuses the sixth try even with the right digits', async () => {
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    await askCode(phone, newAddress())
+    const code = lastCode(phone)
+    const wrong = code === '0000' ? '0001' : '0000'
+    for (let i = 0; i < 5; i++) expect((await signInByCode(phone, wrong, newAddress())).code).toBe(301)
+    expect(await signInByCode(phone, code, newAddress())).toMatchObject({
+      code: 301,
+      msg: '验证码错误次数过多，请重新获取',
+    })
+  })
+
+  it('lets five wrong tries racing each other use up the code and no more', async () => {
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    await askCode(phone, newAddress())
+    const code = lastCode(phone)
+    const wrong = code === '0000' ? '0001' : '0000'
+    await Promise.all(Array.from({ length: 7 }, () => signInByCode(phone, wrong, newAddress())))
+    expect((await signInByCode(phone, code, newAddress())).code).toBe(301)
+  })
+
+  it('refuses an expired code', async () => {
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    await askCode(phone, newAddress())
+    await server.app.db
+      .updateTable('sms_codes')
+      .set({ expires_ms: Date.now() - 1 })
+      .where('phone', '=', phone)
+      .execute()
+    expect(await signInByCode(phone, lastCode(phone), newAddress())).toMatchObject({
+      code: 301,
+      msg: '验证码已过期，请重新获取',
+    })
+  })
+
+  it('takes only the newest code once another was sent', async () => {
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    await askCode(phone, newAddress())
+    const first = lastCode(phone)
+    await skipInterval(phone)
+    await askCode(phone, newAddress(), '1')
+    const second = lastCode(phone)
+    if (first !== second) expect((await signInByCode(phone, first, newAddress())).code).toBe(301)
+    expect((await signInByCode(phone, second, newAddress())).code).toBe(200)
+  })
+
+  it('does not take a registration code for a sign-in', async () => {
+    const phone = newPhone()
+    await askCode(phone, newAddress(), '2')
+    await createUser(server.app, { phone })
+    expect(await signInByCode(phone, lastCode(phone), newAddress())).toMatchObject({
+      code: 301,
+      msg: '请先获取验证码',
+    })
+  })
+
+  it('limits the tries of one phone across its codes', async () => {
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const wrongFor = () => (lastCode(phone) === '0000' ? '0001' : '0000')
+    await askCode(phone, newAddress())
+    for (let i = 0; i < 5; i++) await signInByCode(phone, wrongFor(), newAddress())
+    await skipInterval(phone)
+    await askCode(phone, newAddress())
+    for (let i = 5; i < TRIES_PER_PHONE; i++) await signInByCode(phone, wrongFor(), newAddress())
+    expect(await signInByCode(phone, lastCode(phone), newAddress())).toMatchObject({
+      code: 301,
+      msg: '验证码尝试次数过多，请稍后再试',
+    })
+  })
+})
+
+describe('the SMS gateway', () => {
+  let gateway: http.Server
+  let gatewayUrl = ''
+  const received: { body: unknown; authorization: string | undefined }[] = []
+  let answer = 200
+
+  beforeAll(async () => {
+    gateway = http.createServer((req, res) => {
+      let text = ''
+      req.on('data', (chunk) => (text += chunk))
+      req.on('end', () => {
+        received.push({ body: JSON.parse(text), authorization: req.headers.authorization })
+        res.writeHead(answer).end()
+      })
+    })
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
+    gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`
+  })
+  afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())))
+
+  it('posts phone, code and text with the key to the configured gateway', async () => {
+    answer = 200
+    const codes = new SmsCodes(server.app.db, new HttpGateway(gatewayUrl, 'sms-secret'), server.app.log)
+    const phone = newPhone()
+    await codes.send(phone, 'login')
+    const last = received.at(-1)
+    expect(last?.authorization).toBe('Bearer sms-secret')
+    expect(last?.body).toMatchObject({ phone, code: expect.stringMatching(/^\d{4}$/) })
+    const { code, text } = last?.body as { code: string; text: string }
+    expect(text).toContain(code)
+    await expect(codes.verify(phone, 'login', code, true)).resolves.toBeUndefined()
+  })
+
+  it('refuses when the gateway fails, and keeps no code', async () => {
+    answer = 500
+    const codes = new SmsCodes(server.app.db, new HttpGateway(gatewayUrl, undefined), server.app.log)
+    const phone = newPhone()
+    await expect(codes.send(phone, 'login')).rejects.toMatchObject({ msg: '短信发送失败，请稍后再试' })
+    expect(
+      await server.app.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute(),
+    ).toEqual([])
+  })
+
+  it.each([
+    ['development without a gateway setting', { NODE_ENV: 'development' }, 'OutboxGateway'],
+    [
+      'a gateway setting',
+      { NODE_ENV: 'production', MORLITH_SMS_URL: 'http://127.0.0.1:1/sms' },
+      'HttpGateway',
+    ],
+  ])('is chosen by the settings: %s', (_case, env, kind) => {
+    expect(gatewayFor(loadConfig(env))?.constructor.name).toBe(kind)
+  })
+
+  it('refuses to send in production without a gateway instead of pretending', async () => {
+    const codes = new SmsCodes(
+      server.app.db,
+      gatewayFor(loadConfig({ NODE_ENV: 'production' })),
+      server.app.log,
+    )
+    await expect(codes.send(newPhone(), 'login')).rejects.toMatchObject({
+      msg: '短信服务暂不可用，请稍后再试',
+    })
+  })
+})

@@ -1,0 +1,85 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { UploadReply } from '../src/wire.js'
+import { type TestServer, createUser, startServer, tokenFor } from './helpers.js'
+
+let server: TestServer
+let token = ''
+
+beforeAll(async () => {
+  server = await startServer()
+  token = await tokenFor(server.app, (await createUser(server.app)).userId)
+})
+afterAll(() => server?.close())
+
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+const picture = (size = 200) =>
+  Buffer.concat([Buffer.from(PNG_HEAD), Buffer.alloc(size - PNG_HEAD.length, 7)])
+const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'files'))
+
+async function upload(data: Buffer, opts: { name?: string; type?: string; auth?: string } = {}) {
+  const body = new FormData()
+  body.append(
+    'file',
+    new Blob([new Uint8Array(data)], { type: opts.type ?? 'image/png' }),
+    opts.name ?? 'photo.png',
+  )
+  const res = await fetch(`${server.url}/common/upload`, {
+    method: 'POST',
+    headers:
+      opts.auth === undefined ? { authorization: token } : opts.auth ? { authorization: opts.auth } : {},
+    body,
+  })
+  return { status: res.status, ...((await res.json()) as UploadReply) }
+}
+
+describe('the image upload', () => {
+  it('stores a picture under a random name and answers fileName, url and realName', async () => {
+    const data = picture()
+    const reply = await upload(data, { name: '我的头像.png' })
+    expect(reply).toMatchObject({ status: 200, code: 200, realName: '我的头像.png' })
+    expect(reply.fileName).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+    expect(reply.url).toBe(`${server.url}${reply.fileName}`)
+    const served = await fetch(reply.url)
+    expect(Buffer.from(await served.arrayBuffer()).equals(data)).toBe(true)
+  })
+
+  it.each([
+    ['no sign-in', { auth: '' }, 401],
+    ['a token that is not valid', { auth: 'not-a-token' }, 401],
+  ])('answers code 401 for %s and stores nothing', async (_case, opts, code) => {
+    const before = storedFiles().length
+    const reply = await upload(picture(), opts)
+    expect(reply).toMatchObject({ status: 200, code })
+    expect(storedFiles()).toHaveLength(before)
+  })
+
+  it.each([
+    ['a text file named .png', Buffer.from('just some text, not a picture'), '只能上传'],
+    ['an empty file', Buffer.alloc(0), '请选择要上传的图片'],
+    ['a picture of one byte over 10485760', picture(10485761), '提交的内容过大'],
+  ])('refuses %s with code 301 and stores nothing', async (_case, data, msg) => {
+    const before = storedFiles().length
+    const reply = await upload(data)
+    expect(reply.status).toBe(200)
+    expect(reply.code).toBe(301)
+    expect(reply.msg).toContain(msg)
+    expect(storedFiles()).toHaveLength(before)
+  })
+
+  it('takes a picture of exactly 10485760 bytes', async () => {
+    expect((await upload(picture(10485760))).code).toBe(200)
+  })
+
+  it('refuses a form without a file', async () => {
+    const body = new FormData()
+    body.append('note', 'no file here')
+    const res = await fetch(`${server.url}/common/upload`, {
+      method: 'POST',
+      headers: { authorization: token },
+      body,
+    })
+    expect(await res.json()).toMatchObject({ code: 301, msg: '请选择要上传的图片' })
+  })
+})
