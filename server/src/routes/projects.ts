@@ -327,7 +327,7 @@ export default async function projects(app: App) {
     '/download',
     {
       config: { public: true },
-      schema: { querystring: Type.Object({ pid: Type.Optional(Type.String({ maxLength: 20 })) }) },
+      schema: { querystring: Type.Object({ pid: Type.Optional(Type.String({ maxLength: 200 })) }) },
     },
     async (req, reply) => {
       const pid = req.query.pid ?? ''

@@ -224,7 +224,8 @@ export function toWire(r: NamedRow, project: Project, viewer: Viewer): ProjectRe
  * One page of the stream: heads only, newest first, each with its entries in `list`. Two queries whatever
  * the page size or the project's size: the heads through their index, then all entries of the page's groups.
  * Every head takes its number from the project's counter (saveGroup), so the counter is the number of heads
- * and the total needs no count over the project's records.
+ * and the total needs no count over the project's records. Newest is by number: the server stamps a head's
+ * date and number in one transaction, so the two orders agree.
  */
 export async function streamPage(
   db: Db,
