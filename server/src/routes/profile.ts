@@ -9,7 +9,7 @@ import { nicknameOf } from '../services/nicknames.js'
 import { localDateTime } from '../util/time.js'
 import { signedIn } from '../plugins/auth.js'
 
-export const PASSWORD_RULE_MSG = '密码长度需8位，包含数字与大小写字母'
+const PASSWORD_RULE_MSG = '密码长度需8位，包含数字与大小写字母'
 // The sign-in page takes at most 18 characters; a longer password could never be typed there.
 const PASSWORD_MAX = 18
 
@@ -97,10 +97,11 @@ export default async function profile(app: App) {
     const problem = passwordProblem(newPassword)
     if (problem) throw new Refusal(problem)
     const current = hashToken(tokenFromHeader(req.headers.authorization))
+    const passwordHash = await hashPassword(newPassword)
     await app.db.transaction().execute(async (tx) => {
       await tx
         .updateTable('users')
-        .set({ password_hash: await hashPassword(newPassword), update_time: localDateTime() })
+        .set({ password_hash: passwordHash, update_time: localDateTime() })
         .where('id', '=', me.userId)
         .execute()
       // Other devices signed in with the old password are signed out; this one stays.
