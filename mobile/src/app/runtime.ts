@@ -116,8 +116,9 @@ function hide(page: PageInstance | undefined): void {
   run(page.hooks.hide)
 }
 
+/** Closing is not covering: a closed page gets unload only. */
 function unload(page: PageInstance): void {
-  hide(page)
+  page.visible = false
   if (page.loaded) run(page.hooks.unload)
 }
 

@@ -1,5 +1,5 @@
 // Start-up, app show and hide, the back key, push messages and app links.
-import { createApp, reactive, watch, type App as VueApp } from 'vue'
+import { createApp, nextTick, reactive, watch, type App as VueApp } from 'vue'
 import { showConfirmDialog, showDialog } from 'vant'
 import App from '@/App.vue'
 import { platform } from '@/platform'
@@ -10,7 +10,15 @@ import { mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
 import { entryPath } from './pageTable'
-import { atQuitPage, goBack, openPage, relaunchAt, resetPages, setAppVisible } from './runtime'
+import {
+  atQuitPage,
+  goBack,
+  navigationSettled,
+  openPage,
+  relaunchAt,
+  resetPages,
+  setAppVisible,
+} from './runtime'
 import { settings } from './settings'
 import { shell } from './shell'
 
@@ -159,6 +167,9 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
   shell.phase = storage.get(privacyKey) ? 'running' : 'privacy'
   app.mount(target)
   if (shell.phase === 'running') launch()
+  void navigationSettled()
+    .then(() => nextTick())
+    .then(() => platform.system.firstScreenShown())
 
   return {
     app,

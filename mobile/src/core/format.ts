@@ -1,8 +1,9 @@
 // Dates by pattern letters (y year, m month, d day, h hour, M minute, s second) and unique ids.
 
 export function formatDate(date: Date | string | number, pattern = 'yyyy-mm-dd'): string {
-  const value =
-    date instanceof Date ? date : new Date(typeof date === 'string' ? date.replace(/-/g, '/') : date)
+  // "yyyy-mm-dd hh:MM:ss" is read as local time everywhere once its dashes are slashes; ISO texts parse as they are.
+  const text = typeof date === 'string' && !date.includes('T') ? date.replace(/-/g, '/') : date
+  const value = date instanceof Date ? date : new Date(text)
   if (Number.isNaN(value.getTime())) return ''
   const parts: Record<string, number> = {
     y: value.getFullYear(),

@@ -169,6 +169,8 @@ export interface System {
   info(): SystemInfo
   /** Leaves the app; does nothing where there is nothing to leave to. */
   exitApp(): void
+  /** The first screen has rendered: the launch screen may go. */
+  firstScreenShown(): void
 }
 
 export interface NetworkState {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { goBack, openPage, pageBeneath, relaunchAt, switchToTab } from '@/app/runtime'
+import { createFakePlatform } from '@/platform/fake'
 import { mountApp, startTestServer, type MountedApp, type TestServerHandle } from '../harness'
 import { events, probePages, queries } from './probes'
 
@@ -83,7 +84,7 @@ describe('goBack', () => {
     })
     await app.flush()
     expect(seenOnTop).toBe('pages/assist/chat')
-    expect(events.slice(-3)).toEqual(['chatAdd:hide', 'chatAdd:unload', 'chat:show'])
+    expect(events.slice(-2)).toEqual(['chatAdd:unload', 'chat:show'])
     expect(app.text()).toContain('已保存')
   })
 
@@ -189,6 +190,27 @@ describe('page frame', () => {
     expect(document.querySelector('[data-page-path="pages/assist/chat_add"] .van-pull-refresh')).toBeNull()
   })
 
+  test('dragging the page down past its top starts its pull-down refresh, which the page ends', async () => {
+    // Without style sheets the pull control measures the window, whose scrollTop this environment leaves undefined.
+    Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
+    const track = document.querySelector('[data-page-path="pages/index/index"] .van-pull-refresh__track')!
+    const touch = (type: string, y: number) =>
+      track.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: [{ clientX: 10, clientY: y } as Touch],
+          changedTouches: [{ clientX: 10, clientY: y } as Touch],
+        }),
+      )
+    touch('touchstart', 0)
+    for (let y = 20; y <= 300; y += 20) touch('touchmove', y)
+    touch('touchend', 300)
+    await app.flush()
+    expect(events).toEqual(['home:pullDownRefresh'])
+    expect(track.querySelector('.van-loading')).toBeNull()
+  })
+
   test('scrolling reports the offset and the bottom once per arrival', async () => {
     const scroller = document.querySelector<HTMLElement>('[data-page-path="pages/index/index"] .page-scroll')!
     scroller.scrollTop = 120
@@ -204,4 +226,27 @@ describe('page frame', () => {
     await app.flush()
     expect(events).toEqual(['home:hide', 'home:show'])
   })
+})
+
+test('on iOS a swipe from the left edge closes the top page', async () => {
+  const fake = createFakePlatform()
+  fake.script.system = { ...fake.script.system, platform: 'ios', systemName: 'iOS' }
+  app = await mountApp({ serverUrl: server.url, pages: probePages, fake })
+  openPage('pages/assist/chat')
+  await app.flush()
+  const stack = document.querySelector('.page-stack')!
+  const swipe = (fromX: number, toX: number) => {
+    stack.dispatchEvent(
+      new TouchEvent('touchstart', { touches: [{ clientX: fromX, clientY: 300 } as Touch] }),
+    )
+    stack.dispatchEvent(
+      new TouchEvent('touchend', { changedTouches: [{ clientX: toX, clientY: 310 } as Touch] }),
+    )
+  }
+  swipe(200, 390)
+  await app.flush()
+  expect(app.currentPath()).toBe('pages/assist/chat')
+  swipe(5, 200)
+  await app.flush()
+  expect(app.currentPath()).toBe('pages/index/index')
 })

@@ -392,6 +392,9 @@ export function createFakePlatform(
         record('system', 'exitApp', [])
         fake.exited = true
       },
+      firstScreenShown() {
+        record('system', 'firstScreenShown', [])
+      },
     },
     network: {
       type() {

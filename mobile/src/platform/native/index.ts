@@ -8,6 +8,7 @@ import { LocalNotifications } from '@capacitor/local-notifications'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
+import { SplashScreen } from '@capacitor/splash-screen'
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
 import { settings } from '@/app/settings'
@@ -281,6 +282,9 @@ function nativeSystem(): System {
     },
     exitApp() {
       void App.exitApp()
+    },
+    firstScreenShown() {
+      void SplashScreen.hide()
     },
   }
 }

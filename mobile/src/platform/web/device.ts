@@ -25,6 +25,9 @@ export function createWebSystem(): System {
     exitApp() {
       // A browser tab has nothing to leave to; the app stays where it is.
     },
+    firstScreenShown() {
+      // The browser draws no launch screen.
+    },
   }
 }
 

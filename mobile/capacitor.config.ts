@@ -1,0 +1,23 @@
+/// <reference types="@capacitor/splash-screen" />
+/// <reference types="@capacitor/status-bar" />
+/// <reference types="@capacitor/push-notifications" />
+/// <reference types="@capacitor/local-notifications" />
+import type { CapacitorConfig } from '@capacitor/cli'
+
+// The native shells around the web build. Orientation (portrait), the "vemo" URL scheme, the Android
+// permissions and the iOS usage texts live in the generated android/ and ios/ projects.
+const config: CapacitorConfig = {
+  appId: 'com.morlith.app',
+  appName: 'Morlith',
+  webDir: 'dist',
+  plugins: {
+    // Stays up until the entry page (or the first-start prompt) has rendered; the app hides it then.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
+    // Immersive: pages are laid out under the status bar, dark text on white.
+    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    LocalNotifications: { iconColor: '#2979ff' },
+  },
+}
+
+export default config
