@@ -15,7 +15,8 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
     // Immersive: pages are laid out under the status bar, dark text on white.
     StatusBar: { overlaysWebView: true, style: 'LIGHT' },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // In the foreground the app makes its own local notification of each push; the system adds only the badge.
+    PushNotifications: { presentationOptions: ['badge'] },
     LocalNotifications: { iconColor: '#2979ff' },
   },
 }
