@@ -2,7 +2,10 @@
 
 const env = import.meta.env as Record<string, string | undefined>
 
-/** Where the app runs from; the web build served by our server talks to its own origin. */
+/**
+ * Where the app runs from: the web build served by our server talks to its own origin. The native shells
+ * run from a local origin, so their builds set VITE_BASE_URL (and the server allows that origin).
+ */
 function origin(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin
   return 'http://127.0.0.1:8080'
