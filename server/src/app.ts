@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
+import cors from '@fastify/cors'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { type Config, loadConfig } from './config.js'
 import { migrate, openDb } from './db/index.js'
@@ -88,6 +89,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     return reply.status(200).send(failure())
   })
 
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   // The sign-in hook covers the API only; the web build and uploaded files are public.
   await app.register(async (api) => {

@@ -19,6 +19,8 @@ export interface Config {
   logLevel: string
   /** Largest JSON body, in bytes. */
   bodyLimit: number
+  /** Origins other than the server's own that may call the API: the native shells' pages. */
+  corsOrigins: string[]
   /** An OpenAI-compatible chat-completions endpoint per model id; a model without one is not configured. */
   aiEndpoints: Partial<Record<AiModelId, AiEndpoint>>
   /** How long the server waits for a model's whole answer; below the app's 180000 ms. */
@@ -70,6 +72,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024',
     logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     bodyLimit: intOf(env.MORLITH_BODY_LIMIT, 1048576),
+    corsOrigins: (
+      env.MORLITH_CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost'
+    )
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     aiEndpoints: aiEndpointsOf(env),
     aiTimeoutMs: Math.min(intOf(env.MORLITH_AI_TIMEOUT_MS, 120000), AI_TIMEOUT_CAP_MS),
     aiPerMinute: intOf(env.MORLITH_AI_PER_MINUTE, 10),
