@@ -1,0 +1,66 @@
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { type Phone, launchPhone } from '../lib/browser.js'
+import { type Product, startProduct } from '../lib/product.js'
+
+let product: Product
+let phone: Phone
+
+beforeAll(async () => {
+  ;[product, phone] = await Promise.all([startProduct(), launchPhone()])
+})
+afterAll(async () => {
+  await phone?.close()
+  await product?.stop()
+})
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') await phone.snapshot(ctx.task.name.replace(/\W+/g, '-'))
+})
+
+test('from a stream: ask AI, save, land on the reloaded stream, reopen the conversation read-only', async () => {
+  const { context, page } = await phone.newPhone()
+  // Notifications allowed, so the home page asks nothing before the flow.
+  await context.grantPermissions(['notifications'], { origin: product.url })
+  await page.goto(product.url + '/')
+  await page.getByRole('button', { name: '同意', exact: true }).tap()
+  await page.getByPlaceholder('请输入您的手机号').fill('13800000000')
+  await page.getByPlaceholder('请输入您的密码').fill(process.env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024')
+  await page.getByText('登 录', { exact: true }).tap()
+  await expect.poll(() => page.getByText('工作台', { exact: true }).isVisible()).toBe(true)
+
+  await page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
+  await page.locator('.card', { hasText: '智慧园区一期' }).tap()
+  const stream = page.locator('[data-page-path="pages/assist/chat"]')
+  await expect.poll(() => stream.locator('.card').count()).toBeGreaterThan(0)
+
+  await stream.getByText('问AI', { exact: true }).tap()
+  const ai = page.locator('[data-page-path="pages/projectAi/projectAi"]')
+  await expect.poll(() => ai.getByText('问AI', { exact: true }).isVisible()).toBe(true)
+  const question = `门禁系统什么时候验收？${Date.now()}`
+  await ai.getByPlaceholder('输入消息...').fill(question)
+  await ai.getByRole('button', { name: '发送' }).tap()
+
+  // Without a configured model the server answers from the project's own log.
+  const answer = ai.locator('.message--assistant .content')
+  await expect.poll(() => answer.count(), { timeout: 30000 }).toBe(1)
+  expect(await answer.textContent()).toContain('智慧园区一期')
+  expect(await ai.getByText('以上内容由AI生成').isVisible()).toBe(true)
+  expect(await ai.getByText('（举报）').isVisible()).toBe(true)
+  await phone.snapshot('ai-answered')
+
+  await ai.getByRole('button', { name: '保存' }).tap()
+  await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true)
+  await expect.poll(() => ai.count()).toBe(0)
+
+  // The reloaded stream starts with the new AI record, whose content is the question.
+  const newest = stream.locator('.card').first()
+  await expect.poll(() => newest.textContent(), { timeout: 10000 }).toContain(question)
+  await newest.locator('.card-head').tap()
+  await newest.getByText('点击详情展开').tap()
+
+  await expect.poll(() => ai.locator('.message').count()).toBe(2)
+  expect(await ai.locator('.message--user .content').textContent()).toBe(question)
+  expect(await ai.getByRole('button', { name: '保存' }).count()).toBe(0)
+  expect(await ai.getByPlaceholder('输入消息...').count()).toBe(0)
+  expect(await ai.getByText('以上内容由AI生成').count()).toBe(0)
+  await phone.snapshot('ai-read-only')
+})
