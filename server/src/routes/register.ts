@@ -7,6 +7,7 @@ import { NICKNAME_MAX } from '../services/nicknames.js'
 import { SmsCodes, codeTryLimits, gatewayFor, isMobile } from '../services/sms.js'
 import { localDateTime } from '../util/time.js'
 import profile, { passwordProblem } from './profile.js'
+import nicknameRoutes from './nicknames.js'
 import sms, { activeAccount, beforeSignIn } from './sms.js'
 import upload from './upload.js'
 
@@ -101,6 +102,7 @@ export default async function accountPages(app: App) {
   )
 
   await app.register(sms)
+  await app.register(nicknameRoutes)
   await app.register(profile)
   await app.register(upload)
 }

@@ -1,16 +1,9 @@
+import type { Figure } from '../data/figures.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { NicknameEntry, NicknameGroups } from '../wire.js'
 import { localDateTime } from '../util/time.js'
 import type { Ai } from './ai.js'
-
-/** A famous figure of Chinese history, filed under the upper-case initial of the surname's reading. */
-export interface Figure {
-  name: string
-  surname: string
-  initial: string
-  bio: string
-}
 
 export const NICKNAME_MAX = 30
 
