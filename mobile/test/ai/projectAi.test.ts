@@ -167,6 +167,13 @@ function bubbles(): { role: string; content: string; time: string }[] {
 
 const contents = () => bubbles().map((b) => b.content)
 
+/** The keyboard's confirm key in the question field. */
+function pressEnter(): void {
+  inPage('input[name="question"]')?.dispatchEvent(
+    new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true }),
+  )
+}
+
 async function ask(mounted: MountedApp, text: string): Promise<void> {
   await mounted.type('input[name="question"]', text)
   await mounted.tap('发送')
@@ -208,7 +215,7 @@ describe('asking', () => {
     const mounted = await openAi(user, { projectId, chatId: 'blank' })
     await mounted.type('input[name="question"]', text)
     await mounted.tap('发送')
-    inPage('.input-form')?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+    pressEnter()
     await mounted.flush()
     expect(questionsSent(mounted)).toEqual([])
     expect(bubbles()).toEqual([])
@@ -260,7 +267,7 @@ describe('asking', () => {
     const mounted = await openAi(user, { projectId, chatId: 'chat-2' })
     await ask(mounted, '第一个问题')
     await mounted.type('input[name="question"]', '第二个问题')
-    inPage('.input-form')?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+    pressEnter()
     await mounted.flush()
     const [first, second] = questionsSent(mounted)
     expect(second.question).toBe('第二个问题')
