@@ -101,6 +101,15 @@ describe('the entry box', () => {
     expect(a.text()).not.toContain('AI正在输入...')
   })
 
+  it('sends with the keyboard’s confirm key', async () => {
+    const a = await openLine(member, await sharedProject())
+    await a.type('.entry-field', '收工')
+    const input = inPage('.entry-field input')[0]
+    input.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }))
+    await a.flush()
+    expect(requestsTo(a, 'saveProjectRecord')[0].data).toMatchObject({ recordContent: '收工' })
+  })
+
   it('sends nothing for blanks and keeps them in the field', async () => {
     const a = await openLine(member, await sharedProject())
     await a.type('.entry-field', '   ')
