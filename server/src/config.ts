@@ -21,6 +21,11 @@ export interface Config {
   bodyLimit: number
   /** Origins other than the server's own that may call the API: the native shells' pages. */
   corsOrigins: string[]
+  /**
+   * Whose X-Forwarded-For to believe for the client's address (per-address limits): false (the peer is the
+   * client), true (any peer: only behind a proxy that overwrites the header), or the proxies' addresses.
+   */
+  trustProxy: boolean | string[]
   /** An OpenAI-compatible chat-completions endpoint per model id; a model without one is not configured. */
   aiEndpoints: Partial<Record<AiModelId, AiEndpoint>>
   /** How long the server waits for a model's whole answer; below the app's 180000 ms. */
@@ -78,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    trustProxy: trustProxyOf(env.MORLITH_TRUST_PROXY),
     aiEndpoints: aiEndpointsOf(env),
     aiTimeoutMs: Math.min(intOf(env.MORLITH_AI_TIMEOUT_MS, 120000), AI_TIMEOUT_CAP_MS),
     aiPerMinute: intOf(env.MORLITH_AI_PER_MINUTE, 10),
@@ -99,6 +105,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
     nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
   }
+}
+
+function trustProxyOf(text: string | undefined): boolean | string[] {
+  const value = (text ?? '').trim()
+  if (!value || value === 'false') return false
+  if (value === 'true') return true
+  return value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
 }
 
 function intOf(text: string | undefined, fallback: number): number {

@@ -9,6 +9,8 @@ const MAX_PER_ADDRESS = 15
 
 beforeAll(async () => {
   server = await startServer({
+    // Tests stand in for clients at several addresses through X-Forwarded-For.
+    trustProxy: true,
     logLevel: 'info',
     logStream: { write: (line: string) => void logLines.push(line) },
     signInMaxPerAddress: MAX_PER_ADDRESS,

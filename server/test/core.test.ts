@@ -37,3 +37,21 @@ describe('replies outside any route', () => {
     expect(r).toMatchObject({ statusCode: 200, code: 401 })
   })
 })
+
+test('a client cannot pass itself off as other addresses through X-Forwarded-For', async () => {
+  const own = await startServer({ feedbackMaxPerHour: 2 })
+  try {
+    const send = (i: number) =>
+      own.app.inject({
+        method: 'POST',
+        url: '/api/assistApi/feedback',
+        headers: { 'x-forwarded-for': `10.0.0.${i}` },
+        payload: { kind: 'help', problem: `问题${i}` },
+      })
+    const codes = []
+    for (let i = 1; i <= 3; i++) codes.push((await send(i)).json().code)
+    expect(codes).toEqual([200, 200, 301])
+  } finally {
+    await own.close()
+  }
+})

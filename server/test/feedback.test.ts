@@ -6,7 +6,7 @@ let server: TestServer
 const MAX_PER_HOUR = 3
 
 beforeAll(async () => {
-  server = await startServer({ feedbackMaxPerHour: MAX_PER_HOUR })
+  server = await startServer({ trustProxy: true, feedbackMaxPerHour: MAX_PER_HOUR })
 })
 afterAll(() => server?.close())
 

@@ -12,6 +12,8 @@ const AI_PER_ADDRESS = 3
 
 beforeAll(async () => {
   server = await startServer({
+    // Tests stand in for clients at several addresses through X-Forwarded-For.
+    trustProxy: true,
     registrationMaxPerHour: REGISTRATION_PER_ADDRESS,
     nicknameAiMaxPerHour: AI_PER_ADDRESS,
     aiEndpoints: {},

@@ -14,6 +14,8 @@ const TRIES_PER_PHONE = 8
 
 beforeAll(async () => {
   server = await startServer({
+    // Tests stand in for clients at several addresses through X-Forwarded-For.
+    trustProxy: true,
     smsMaxPerAddressPerHour: SMS_PER_ADDRESS,
     codeTriesMaxPerPhone: TRIES_PER_PHONE,
   })
