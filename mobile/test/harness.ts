@@ -216,6 +216,8 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
       closeDialog()
       root.remove()
       await flush()
+      // Vant measures safe-area bars up to 300 ms after they mount; let that run before the window goes.
+      if (!vi.isFakeTimers()) await new Promise((r) => setTimeout(r, 320))
     },
   }
   mounted = app

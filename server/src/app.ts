@@ -56,7 +56,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const database = openDb(config)
+  const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
   await seedDemoData(database.db, config, app.log)
   app.decorate('config', config)
