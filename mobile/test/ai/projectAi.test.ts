@@ -351,15 +351,19 @@ describe('asking', () => {
 
 describe('answers that are not answers', () => {
   it.each([
-    ['code 200 with an empty msg', 'empty-msg', noAnswer],
-    ['code 200 without msg', 'no-msg', noAnswer],
-    ['code 500', 'code-500', noAnswer],
-    ['HTTP 502', 'http-502', noAnswer],
-    ['a body that is not an ApiResult', 'not-json', noAnswer],
-    ['code 301 whose msg is markup', 'code-301-markup', noAnswer],
-    ['code 301 with an empty msg', 'code-301-empty', noAnswer],
-    ['markup in an answer, shown as text', 'markup', '<img src=x onerror="alert(1)"><b>粗体</b>'],
-  ])('%s gives "%s" and no notice', async (_case, mode, shown) => {
+    { reply: 'code 200 with an empty msg', mode: 'empty-msg', shown: noAnswer },
+    { reply: 'code 200 without msg', mode: 'no-msg', shown: noAnswer },
+    { reply: 'code 500', mode: 'code-500', shown: noAnswer },
+    { reply: 'HTTP 502', mode: 'http-502', shown: noAnswer },
+    { reply: 'a body that is not an ApiResult', mode: 'not-json', shown: noAnswer },
+    { reply: 'code 301 whose msg is markup', mode: 'code-301-markup', shown: noAnswer },
+    { reply: 'code 301 with an empty msg', mode: 'code-301-empty', shown: noAnswer },
+    {
+      reply: 'code 200 with markup, shown as text,',
+      mode: 'markup',
+      shown: '<img src=x onerror="alert(1)"><b>粗体</b>',
+    },
+  ])('$reply gives $shown and no notice', async ({ mode, shown }) => {
     const { user, projectId } = await member()
     const mounted = await openAi(user, { projectId, chatId: `odd-${mode}` })
     settings.baseUrl = `${standIn.url}/${mode}`
@@ -416,6 +420,40 @@ describe('answers that are not answers', () => {
     expect(contents()).toEqual(['再问一次', noAnswer])
     expect(mounted.toasts()).toEqual([
       `警告：提问太频繁了，每分钟最多${server.app.config.aiPerMinute}次，请稍后再试`,
+    ])
+  })
+})
+
+describe('reporting an answer', () => {
+  it('opens the report dialog from an answer, insists on a description, and sends it with the answer', async () => {
+    const { user, projectId } = await member()
+    const mounted = await openAi(user, { projectId, chatId: 'report' })
+    await ask(mounted, '项目成员有谁？')
+    const answer = contents()[1]
+    await mounted.tap('（举报）')
+    expect(mounted.dialogs().map((d) => d.title)).toEqual(['举报'])
+
+    await mounted.tap('确认')
+    expect(mounted.dialogs().map((d) => d.title)).toEqual(['举报'])
+    expect(mounted.toasts()).toEqual(['问题描述必须填写'])
+
+    await mounted.type('input[name="problem"]', '回答与项目不符')
+    await mounted.type('input[name="linkman"]', '13900000000')
+    await mounted.tap('确认')
+    expect(mounted.toasts()).toEqual(['提交成功'])
+    const stored = await server.app.db
+      .selectFrom('feedback')
+      .select(['user_id', 'kind', 'problem', 'linkman', 'content'])
+      .where('problem', '=', '回答与项目不符')
+      .execute()
+    expect(stored).toEqual([
+      {
+        user_id: user.userId,
+        kind: 'report',
+        problem: '回答与项目不符',
+        linkman: '13900000000',
+        content: answer,
+      },
     ])
   })
 })
