@@ -45,7 +45,6 @@ test('from a stream: ask AI, save, land on the reloaded stream, reopen the conve
   expect(await answer.textContent()).toContain('智慧园区一期')
   expect(await ai.getByText('以上内容由AI生成').isVisible()).toBe(true)
   expect(await ai.getByText('（举报）').isVisible()).toBe(true)
-  await phone.snapshot('ai-answered')
 
   await ai.getByRole('button', { name: '保存' }).tap()
   await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true)
@@ -62,5 +61,4 @@ test('from a stream: ask AI, save, land on the reloaded stream, reopen the conve
   expect(await ai.getByRole('button', { name: '保存' }).count()).toBe(0)
   expect(await ai.getByPlaceholder('输入消息...').count()).toBe(0)
   expect(await ai.getByText('以上内容由AI生成').count()).toBe(0)
-  await phone.snapshot('ai-read-only')
 })
