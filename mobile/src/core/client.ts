@@ -43,9 +43,18 @@ export function isRefusal(reason: unknown): boolean {
 
 const silence = () => {}
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  )
+}
+
 /**
  * A promise whose refusals do not count as unhandled: a page attaches a success handler only, and a
- * refusal passing through that chain ends it quietly. Errors thrown by the handlers still surface.
+ * refusal passing through that chain ends it quietly. `catch` and `finally` derive through `then`, so
+ * their promises keep this. Errors thrown by the handlers still surface.
  */
 export class ApiPromise<T> extends Promise<T> {
   override then<R1 = T, R2 = never>(
@@ -55,18 +64,30 @@ export class ApiPromise<T> extends Promise<T> {
     const quiet = (reason: unknown) => {
       if (isRefusal(reason)) Promise.prototype.then.call(next, undefined, silence)
     }
-    const next: Promise<R1 | R2> = super.then(onFulfilled, (reason: unknown) => {
-      if (!onRejected) {
-        quiet(reason)
-        throw reason
+    // A handler passes a refusal on by throwing it or by returning a promise that rejects with it
+    // (as `finally` does, and a handler that returns another call).
+    const watched =
+      <A, R>(handler: (arg: A) => R | PromiseLike<R>) =>
+      (arg: A): R | PromiseLike<R> => {
+        let result: R | PromiseLike<R>
+        try {
+          result = handler(arg)
+        } catch (thrown) {
+          quiet(thrown)
+          throw thrown
+        }
+        if (isThenable(result)) Promise.resolve(result).then(undefined, quiet)
+        return result
       }
-      try {
-        return onRejected(reason)
-      } catch (thrown) {
-        quiet(thrown)
-        throw thrown
-      }
-    })
+    const next: Promise<R1 | R2> = super.then(
+      onFulfilled ? watched(onFulfilled) : onFulfilled,
+      onRejected
+        ? watched(onRejected)
+        : (reason: unknown) => {
+            quiet(reason)
+            throw reason
+          },
+    )
     return next
   }
 }

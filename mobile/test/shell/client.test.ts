@@ -38,6 +38,24 @@ function outcome<T>(call: Promise<T>): { value?: T; reason?: unknown; settled: b
   return seen
 }
 
+/** What was left unhandled while `chain` played out; the runner's own listener is set aside meanwhile. */
+async function unhandledDuring(chain: () => unknown): Promise<unknown[]> {
+  const reasons: unknown[] = []
+  const record = (reason: unknown) => reasons.push(reason)
+  const runners = process.listeners('unhandledRejection')
+  process.removeAllListeners('unhandledRejection')
+  process.on('unhandledRejection', record)
+  try {
+    chain()
+    await app.flush()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  } finally {
+    process.off('unhandledRejection', record)
+    for (const listener of runners) process.on('unhandledRejection', listener)
+  }
+  return reasons
+}
+
 describe('addresses', () => {
   test.each([
     ['api/assistApi/cancel', 'http://h:1/api/assistApi/cancel'],
@@ -176,6 +194,42 @@ describe('replies', () => {
     await new Promise((resolve) => setTimeout(resolve, 10))
     process.off('unhandledRejection', unhandled)
     expect(unhandled).not.toHaveBeenCalled()
+  })
+
+  const refused = () => api.get(`${loop.url}/code/301`)
+  const succeeded = () => api.get(`${loop.url}/echo`)
+  test.each([
+    ['finally', () => refused().finally(() => {})],
+    [
+      'then, then finally',
+      () =>
+        refused()
+          .then(() => {})
+          .finally(() => {}),
+    ],
+    [
+      'finally, then then',
+      () =>
+        refused()
+          .finally(() => {})
+          .then(() => {}),
+    ],
+    ['a catch that passes the refusal on', () => refused().catch((r: unknown) => Promise.reject(r))],
+    ['a success handler that returns a refused call', () => succeeded().then(() => refused())],
+  ])('a refusal passing through %s leaves no unhandled rejection', async (_, chain) => {
+    await mount()
+    expect(await unhandledDuring(chain)).toEqual([])
+  })
+
+  test('an error thrown in a handler of a refused chain still surfaces', async () => {
+    await mount()
+    const fault = new Error('handler fault')
+    const reasons = await unhandledDuring(() =>
+      refused().finally(() => {
+        throw fault
+      }),
+    )
+    expect(reasons).toEqual([fault])
   })
 })
 
