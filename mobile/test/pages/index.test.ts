@@ -166,7 +166,7 @@ describe('the dashboard', () => {
     const kinds = [
       [1, '信息一则', 'van-icon-bell', '#0076f6'],
       [2, '同步一则', 'van-icon-star', '#EA4335'],
-      [3, '里程碑一则', 'van-icon-location-o', '#34A853'],
+      [3, '里程碑一则', 'van-icon-map-marked', '#34A853'],
       [4, '问AI一则', null, null],
     ] as const
     for (const [recordType, content] of kinds) await recordOf(user, projectId, recordType, content)
