@@ -165,6 +165,10 @@ function bubbles(): { role: string; content: string; time: string }[] {
   }))
 }
 
+// The feature grid page also opens this page; here a stand-in without refreshMsg.
+const gridPath = 'pages/center/index'
+const quietPages = { [gridPath]: defineComponent({ setup: () => () => h('div', 'feature grid') }) }
+
 const contents = () => bubbles().map((b) => b.content)
 
 /** The keyboard's confirm key in the question field. */
@@ -347,6 +351,31 @@ describe('asking', () => {
         .every((c) => c.includes('当前未配置AI模型')),
     ).toBe(true)
   })
+
+  it('takes its indicator along when closed before the answer, and the late answer shows nothing', async () => {
+    const { user, projectId } = await member()
+    const fake = createFakePlatform()
+    const held = holdAnswers(fake)
+    // Beneath, a page that asks the backend nothing when shown again, so no other call ends the indicator.
+    const mounted = (app = await mountApp({
+      serverUrl: server.url,
+      lifeData: user.lifeData,
+      fake,
+      pages: quietPages,
+    }))
+    openPage(gridPath)
+    openPage(aiPath, { projectId, chatId: 'left' })
+    await mounted.flush()
+    await ask(mounted, '我先走了')
+    expect(mounted.toasts()).toEqual([deepSeekLoading])
+    await mounted.tap('.van-nav-bar__left')
+    expect(mounted.stack()).toEqual(['pages/index/index', gridPath])
+    expect(mounted.toasts()).toEqual([])
+    held[0]()
+    await mounted.flush()
+    expect(mounted.toasts()).toEqual([])
+    expect(mounted.dialogs()).toEqual([])
+  })
 })
 
 describe('answers that are not answers', () => {
@@ -522,19 +551,14 @@ describe('saving', () => {
 
   it('saves an empty conversation as an empty list and goes back to a page without refreshMsg', async () => {
     const { user, projectId } = await member()
-    const grid = defineComponent({ setup: () => () => h('div', 'feature grid') })
-    app = await mountApp({
-      serverUrl: server.url,
-      lifeData: user.lifeData,
-      pages: { 'pages/center/index': grid },
-    })
-    openPage('pages/center/index')
+    app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData, pages: quietPages })
+    openPage(gridPath)
     openPage(aiPath, { projectId, chatId: 'nothing-said' })
     await app.flush()
     await app.tap('保存')
     expect(requests(app, '/api/assistApi/saveAiChatResult')[0].data).toEqual([])
     expect(app.toasts()).toEqual(['保存成功'])
-    expect(app.stack()).toEqual(['pages/index/index', 'pages/center/index'])
+    expect(app.stack()).toEqual(['pages/index/index', gridPath])
     expect(app.text()).toBe('feature grid')
   })
 
