@@ -117,8 +117,9 @@ describe('the password page', () => {
     await mounted.tap('提交')
   }
 
-  it('shows three masked fields with their placeholders', async () => {
+  it('shows three masked fields with their placeholders, the old one focused', async () => {
     const mounted = await openPassword(await signIn(server))
+    expect(document.activeElement).toBe(field('oldpassword'))
     for (const label of ['旧密码', '新密码', '确认密码', '修改密码']) expect(mounted.text()).toContain(label)
     expect(
       ['oldpassword', 'newpassword', 'password'].map((name) => [field(name).type, field(name).placeholder]),
