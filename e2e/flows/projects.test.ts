@@ -1,0 +1,188 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { type Phone, launchPhone } from '../lib/browser.js'
+import { type Product, startProduct } from '../lib/product.js'
+
+const password = process.env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024'
+
+let product: Product
+let phone: Phone
+let files: string
+
+beforeAll(async () => {
+  ;[product, phone] = await Promise.all([startProduct(), launchPhone()])
+  files = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-e2e-files-'))
+})
+afterAll(async () => {
+  await phone?.close()
+  await product?.stop()
+  if (files) fs.rmSync(files, { recursive: true, force: true })
+})
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') await phone.snapshot(ctx.task.name.replace(/\W+/g, '-'))
+})
+
+/** A small solid-colour PNG, as a phone's album would hand one over. */
+function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(zlib.crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8) // 8 bits, RGB, no interlace
+  const line = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => [r, g, b][i % 3])])
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => line)))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** A fresh phone signed in as `username`, on the home tab. */
+async function signedInPhone(username: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await phone.newPhone()
+  // Notifications allowed, so the home page asks nothing before the flow.
+  await context.grantPermissions(['notifications'], { origin: product.url })
+  await page.goto(product.url + '/')
+  await page.getByRole('button', { name: '同意', exact: true }).tap()
+  await page.getByPlaceholder('请输入您的手机号').fill(username)
+  await page.getByPlaceholder('请输入您的密码').fill(password)
+  await page.getByText('登 录', { exact: true }).tap()
+  await expect.poll(() => page.getByText('工作台', { exact: true }).isVisible()).toBe(true)
+  return { context, page }
+}
+
+/** Drags a finger down the top of `target`, as a user does to refresh a page. */
+async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to pull')
+  const x = Math.round(box.x + box.width / 2)
+  const y = Math.round(box.y + 20)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let dy = 20; dy <= 240; dy += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('create a project, hand its code to a member, sync with a picture, and see the reply at home', async () => {
+  const stamp = String(Date.now()).slice(-6)
+  const projectName = `验收项目${stamp}`
+  const subject = `设备进场${stamp}`
+  const reply = `已安排人员${stamp}`
+  const picture = path.join(files, `现场照片${stamp}.png`)
+  fs.writeFileSync(picture, solidPng(48, 32, [41, 121, 255]))
+
+  // A creates the project and sees its QR panel.
+  const a = await signedInPhone('13800000000')
+  await a.page.locator('.feature', { hasText: '添加项目' }).tap()
+  const create = a.page.locator('[data-page-path="pages/addProject/addProject"]')
+  await create.getByPlaceholder('请输入项目名称').fill(projectName)
+  await create.getByRole('button', { name: '提交' }).tap()
+  const panel = a.page.locator('.success')
+  await expect.poll(() => panel.getByText('创建项目成功').isVisible()).toBe(true)
+  const code = panel.locator('.success-code img')
+  await expect.poll(() => code.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  // The picture the panel shows is what A hands on: B scans it from the album.
+  const dataUrl = (await code.getAttribute('src')) ?? ''
+  expect(dataUrl).toMatch(/^data:image\/\w+;base64,/)
+  const qrFile = path.join(files, `项目二维码${stamp}.jpg`)
+  fs.writeFileSync(qrFile, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))
+  await phone.snapshot('projects-1-qr-panel')
+
+  await panel.getByRole('button', { name: '关闭' }).tap()
+  const list = a.page.locator('[data-page-path="pages/assist/project_list"]')
+  await expect.poll(() => list.locator('.card-name').first().textContent()).toBe(projectName)
+  await expect.poll(() => create.count()).toBe(0)
+
+  // B is no member yet, and joins by scanning the code from the Mine tab.
+  const b = await signedInPhone('13800000001')
+  await b.page.locator('.van-tabbar-item', { hasText: '我的' }).tap()
+  await b.page.locator('[data-page-path="pages/center/center"]').getByText('扫一扫', { exact: true }).tap()
+  // Headless Chromium has no camera; the scanner says so and offers the album.
+  await expect.poll(() => b.page.getByText('无法使用相机，请从相册选择').isVisible()).toBe(true)
+  const chooser = b.page.waitForEvent('filechooser')
+  await b.page.getByRole('button', { name: '从相册选择' }).tap()
+  await (await chooser).setFiles(qrFile)
+  await expect.poll(() => b.page.getByText('关联项目成功').isVisible()).toBe(true)
+
+  // A opens the new project's empty stream and adds a sync point with a picture.
+  await list.locator('.card', { hasText: projectName }).tap()
+  const stream = a.page.locator('[data-page-path="pages/assist/chat"]')
+  await expect.poll(() => stream.getByText('没有更多了').isVisible()).toBe(true)
+  expect(await stream.locator('.card').count()).toBe(0)
+  await stream.locator('.fun', { hasText: '同步点' }).tap()
+
+  const add = a.page.locator('[data-page-path="pages/assist/chat_add"]')
+  await expect.poll(() => add.getByText('同步点', { exact: true }).isVisible()).toBe(true)
+  await add.getByPlaceholder('主题').fill(subject)
+  await add.getByPlaceholder('内容').fill(`设备明天进场，请${stamp}配合。`)
+  await add.locator('.attach').tap()
+  const pictureChooser = a.page.waitForEvent('filechooser')
+  await a.page.locator('.van-action-sheet__item', { hasText: '照片' }).tap()
+  const uploaded = a.page.waitForResponse((r) => r.url().includes('/api/assistApi/uploadFile'))
+  await (await pictureChooser).setFiles(picture)
+  await expect.poll(() => add.locator('.file-name').textContent()).toBe(path.basename(picture))
+  expect(await (await uploaded).json()).toMatchObject({ code: 200 })
+  await add.getByRole('button', { name: '保存' }).tap()
+  await expect.poll(() => a.page.getByText('保存成功').isVisible()).toBe(true)
+  await expect.poll(() => add.count()).toBe(0)
+
+  // The saved record heads the stream, expanded, with its picture and B's acknowledgement waiting.
+  const top = stream.locator('.card').first()
+  await expect
+    .poll(() => top.locator('.card-content').textContent())
+    .toContain(`设备明天进场，请${stamp}配合。`)
+  expect(await top.locator('.record-no').textContent()).toBe('000')
+  const shot = top.locator('.entry-file img')
+  await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48)
+  expect(await top.locator('.entry-file .file-name').textContent()).toBe(path.basename(picture))
+  const waitingForB = top.locator('.ack', { hasText: '李娜' })
+  expect(await waitingForB.locator('input').isDisabled()).toBe(true)
+  expect(await waitingForB.locator('.ack-send').count()).toBe(0)
+  await phone.snapshot('projects-2-sync-point')
+
+  // B finds the project in the list and acknowledges in the stream.
+  await b.page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
+  await b.page.locator('[data-page-path="pages/assist/project_list"] .card', { hasText: projectName }).tap()
+  const bStream = b.page.locator('[data-page-path="pages/assist/chat"]')
+  const bTop = bStream.locator('.card').first()
+  await expect.poll(() => bTop.locator('.card-content').textContent()).toContain(stamp)
+  expect(await bTop.locator('.record-no').textContent()).toBe('000')
+  await bTop.locator('.card-head').tap()
+  const ask = bTop.locator('.ack', { hasText: '李娜' })
+  const field = ask.getByPlaceholder('待同步')
+  expect(await field.isEditable()).toBe(true)
+  await field.fill(reply)
+  await ask.locator('.ack-send').tap()
+  await expect.poll(() => b.page.getByText('操作成功').isVisible()).toBe(true)
+  await expect.poll(() => ask.locator('.ack-reply').textContent()).toContain(reply)
+  expect(await ask.locator('.reply-date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+  expect(await ask.locator('input').count()).toBe(0)
+  await phone.snapshot('projects-3-acknowledged')
+
+  // A's home page, pulled down, lists the reply among the sync messages.
+  await stream.locator('.van-nav-bar__left').tap()
+  await a.page.locator('.van-tabbar-item', { hasText: '主页' }).tap()
+  const home = a.page.locator('[data-page-path="pages/index/index"]')
+  await expect.poll(() => home.getByText('同步消息').isVisible()).toBe(true)
+  const replyRow = home.locator('.message', { hasText: reply })
+  expect(await replyRow.count()).toBe(0)
+  await pullDown(a.page, home.locator('.page-scroll'))
+  await expect.poll(() => replyRow.count()).toBe(1)
+  expect(await replyRow.textContent()).toContain(`李娜已确认同步点「${subject}」：${reply}`)
+  await phone.snapshot('projects-4-home')
+})
