@@ -33,6 +33,7 @@ import { createWebProtectedStorage } from '../web/protectedStorage'
 import { createWebAudio, createWebRecorder } from '../web/media'
 import { createWebMap, createWebPosition } from '../web/position'
 import { createWebNetwork, createWebPreviewer } from '../web/device'
+import { pictureFileBlob } from '../web/files'
 
 /** Plugin listeners are registered asynchronously; this ends one whenever it has come. */
 function listening(handle: Promise<PluginListenerHandle>): () => void {
@@ -210,10 +211,10 @@ type WrittenFiles = Map<string, string>
 function nativeFiles(written: WrittenFiles): Files {
   return {
     async writeDataUrl(dataUrl, name) {
-      const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
+      const picture = await pictureFileBlob(dataUrl, name)
       const { uri } = await Filesystem.writeFile({
         path: `tmp/${name}`,
-        data: base64,
+        data: await blobToBase64(picture),
         directory: Directory.Documents,
         recursive: true,
       })

@@ -11,10 +11,66 @@ export function dataUrlToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: type || 'application/octet-stream' })
 }
 
+// Picture types a canvas can write, by file ending.
+const pictureTypes = new Map([
+  ['png', 'image/png'],
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['webp', 'image/webp'],
+])
+
+/**
+ * The type into which picture data of `dataType` is redrawn to be the file `name`; null keeps its bytes,
+ * because they already are that type or because the name's ending names no type a canvas can write.
+ */
+export function redrawTypeFor(dataType: string, name: string): string | null {
+  const wanted = pictureTypes.get(/\.([a-z0-9]+)$/i.exec(name)?.[1].toLowerCase() ?? '')
+  const given = dataType.toLowerCase().replace('image/jpg', 'image/jpeg')
+  return wanted && wanted !== given ? wanted : null
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => resolve(image)
+    image.onerror = () => reject(new Error('不是图片数据'))
+    image.src = src
+  })
+}
+
+async function redraw(dataUrl: string, type: string): Promise<Blob> {
+  const image = await loadImage(dataUrl)
+  const canvas = document.createElement('canvas')
+  canvas.width = image.naturalWidth
+  canvas.height = image.naturalHeight
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('无法转换图片')
+  // JPEG has no transparency: what is clear turns white, not black.
+  if (type === 'image/jpeg') {
+    context.fillStyle = '#fff'
+    context.fillRect(0, 0, canvas.width, canvas.height)
+  }
+  context.drawImage(image, 0, 0)
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      // A browser that cannot write the type hands back a PNG instead.
+      (blob) => (blob?.type === type ? resolve(blob) : reject(new Error('无法转换图片'))),
+      type,
+    ),
+  )
+}
+
+/** The bytes of picture data (a data URL) as the file `name`: redrawn when its name asks for another type. */
+export async function pictureFileBlob(dataUrl: string, name: string): Promise<Blob> {
+  const blob = dataUrlToBlob(dataUrl)
+  const type = redrawTypeFor(blob.type, name)
+  return type ? redraw(dataUrl, type) : blob
+}
+
 export function createWebFiles(): Files {
   return {
     async writeDataUrl(dataUrl, name) {
-      return holdFile(dataUrlToBlob(dataUrl), name)
+      return holdFile(await pictureFileBlob(dataUrl, name), name)
     },
     async saveToGallery(path) {
       const file = heldFile(path) ?? (await readFile(path, fetch))
