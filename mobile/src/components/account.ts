@@ -21,8 +21,7 @@ export function avatarAddress(avatar: string | undefined): string {
 
 /** What the nickname page hands to `bindPerson`: a listed entry, or a typed name with its profile. */
 export type NicknameChoice =
-  | (NicknameEntry & { type: 'select' })
-  | { fullname: string; type: 'add'; des: string }
+  (NicknameEntry & { type: 'select' }) | { fullname: string; type: 'add'; des: string }
 
 export interface NicknameHandlers {
   bindPerson?: (choice: NicknameChoice) => void

@@ -197,7 +197,11 @@ describe('"提交"', () => {
     expect(body.avatar).toMatch(/^\/files\/\w+\.png$/)
     expect(mounted.toasts()).toContain('头像修改成功')
     expect((store.state.user as LoginUser).user.avatar).toBe(body.avatar)
-    const row = await server.app.db.selectFrom('users').select('avatar').where('id', '=', user.userId).executeTakeFirst()
+    const row = await server.app.db
+      .selectFrom('users')
+      .select('avatar')
+      .where('id', '=', user.userId)
+      .executeTakeFirst()
     expect(row?.avatar).toBe(body.avatar)
     expect(mounted.currentPath()).toBe(avatarPage)
     await mounted.advance(1000)

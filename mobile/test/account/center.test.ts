@@ -54,7 +54,10 @@ function avatarSrc(): string | null {
 
 function withAvatar(user: SignedIn, avatar: string): SignedIn {
   const loginUser = user.lifeData.user as LoginUser
-  return { ...user, lifeData: { ...user.lifeData, user: { ...loginUser, user: { ...loginUser.user, avatar } } } }
+  return {
+    ...user,
+    lifeData: { ...user.lifeData, user: { ...loginUser, user: { ...loginUser.user, avatar } } },
+  }
 }
 
 describe('the sign-in check at every show', () => {
@@ -110,7 +113,10 @@ describe('the user box and the cells', () => {
     const user = await signIn(server, { nickName: '李白' })
     const mounted = await openMine(user)
     const loginUser = store.state.user as LoginUser
-    store.set('user', { ...loginUser, user: { ...loginUser.user, nickName: '李清照', avatar: '/files/new.png' } })
+    store.set('user', {
+      ...loginUser,
+      user: { ...loginUser.user, nickName: '李清照', avatar: '/files/new.png' },
+    })
     await mounted.flush()
     expect(inPage('.nick-name')[0]?.textContent).toBe('花名(DNA):李清照')
     expect(avatarSrc()).toBe(settings.staticUrl)
@@ -168,7 +174,9 @@ describe('"扫一扫"', () => {
     await mounted.tap('扫一扫')
     expect(mounted.toasts()).toEqual(scanned === null ? [] : ['请扫描Morlith的二维码'])
     expect(
-      fake.callsOf('http', 'request').filter((c) => JSON.stringify(c.args).includes('setRelationshipWithProject')),
+      fake
+        .callsOf('http', 'request')
+        .filter((c) => JSON.stringify(c.args).includes('setRelationshipWithProject')),
     ).toEqual([])
   })
 })

@@ -79,7 +79,9 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
       const question = messages[messages.length - 1]?.content ?? ''
       const name = /“(.+?)”/.exec(question)?.[1] ?? question
       asked.push(name)
-      const choices = name.includes('失败') ? [] : [{ message: { role: 'assistant', content: modelBio(name) } }]
+      const choices = name.includes('失败')
+        ? []
+        : [{ message: { role: 'assistant', content: modelBio(name) } }]
       res.writeHead(200, { 'content-type': 'application/json' })
       res.end(JSON.stringify({ choices }))
     })

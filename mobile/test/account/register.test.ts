@@ -52,7 +52,10 @@ async function openRegister(): Promise<MountedApp> {
 const smsButton = () => inPage('.sms-button')[0]
 const profileText = () => inPage('.profile-text')[0]?.textContent ?? ''
 
-async function bindPerson(mounted: MountedApp, ...args: Parameters<Required<NicknameHandlers>['bindPerson']>) {
+async function bindPerson(
+  mounted: MountedApp,
+  ...args: Parameters<Required<NicknameHandlers>['bindPerson']>
+) {
   await mounted.exposed<NicknameHandlers>()?.bindPerson?.(...args)
   await mounted.flush()
 }
@@ -130,7 +133,9 @@ describe('the form', () => {
     expect(field('address').value).toBe('北京市-北京市-东城区')
     await fill(mounted, { phonenumber: freshPhone(), smsCode: '1234' })
     await mounted.tap('input[name="nickName"]')
-    expect(bodyOf(callsTo(mounted, '/api/assistApi/checkPhonenumber')[0]).address).toBe('北京市-北京市-东城区')
+    expect(bodyOf(callsTo(mounted, '/api/assistApi/checkPhonenumber')[0]).address).toBe(
+      '北京市-北京市-东城区',
+    )
   })
 })
 
@@ -200,7 +205,7 @@ describe('the nickname field', () => {
     expect(mounted.currentPath()).toBe(registerPage)
   })
 
-  it('takes a typed name\'s profile text as it came, and a listed name\'s from the model when none is stored', async () => {
+  it("takes a typed name's profile text as it came, and a listed name's from the model when none is stored", async () => {
     const mounted = await openRegister()
     await bindPerson(mounted, { fullname: '孙某', type: 'add', des: '自己的生平' })
     expect([field('nickName').value, profileText()]).toEqual(['孙某', '自己的生平'])

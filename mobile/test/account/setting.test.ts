@@ -46,7 +46,11 @@ function stored(mounted: MountedApp): { token?: string; user?: object } {
 }
 
 async function accountStatus(userId: number): Promise<number | undefined> {
-  const row = await server.app.db.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst()
+  const row = await server.app.db
+    .selectFrom('users')
+    .select('status')
+    .where('id', '=', userId)
+    .executeTakeFirst()
   return row?.status
 }
 

@@ -50,7 +50,8 @@ const wrong = (code: string) => String((Number(code[0]) + 1) % 10) + code.slice(
 describe('the phone page', () => {
   it('shows the title, the field and both links, with no bar', async () => {
     const mounted = await openPhonePage()
-    for (const words of ['欢迎登录', '获取短信验证码', '密码登录', '用户注册']) expect(mounted.text()).toContain(words)
+    for (const words of ['欢迎登录', '获取短信验证码', '密码登录', '用户注册'])
+      expect(mounted.text()).toContain(words)
     expect(field('loginName').placeholder).toBe('请输入手机号')
     expect(field('loginName').inputMode).toBe('numeric')
     expect(inPage('.van-nav-bar')).toEqual([])
