@@ -83,3 +83,25 @@ describe('the image upload', () => {
     expect(await res.json()).toMatchObject({ code: 301, msg: '请选择要上传的图片' })
   })
 })
+
+describe('a form that does not arrive whole', () => {
+  const head =
+    '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'
+  it.each([
+    ['cut off inside the file', 'multipart/form-data; boundary=XYZ', `${head}\x89PNG`],
+    ['without a boundary', 'multipart/form-data', `${head}\x89PNG\r\n--XYZ--`],
+  ])('is refused with code 301 when %s, and stores nothing', async (_case, type, payload) => {
+    const before = storedFiles().length
+    for (const url of ['/common/upload', '/api/assistApi/uploadFile']) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: token, 'content-type': type },
+        payload,
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toMatchObject({ code: 301, msg: '上传的内容不完整，请重新上传' })
+    }
+    expect(storedFiles()).toHaveLength(before)
+  })
+})

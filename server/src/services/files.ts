@@ -57,13 +57,20 @@ export interface MultipartUpload {
 export async function readMultipart(req: FastifyRequest): Promise<MultipartUpload> {
   if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
   const out: MultipartUpload = { file: null, fields: {} }
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer()
-      out.file = { fieldname: part.fieldname, filename: path.basename(part.filename ?? ''), data }
-    } else if (typeof part.value === 'string') {
-      out.fields[part.fieldname] = part.value
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer()
+        out.file = { fieldname: part.fieldname, filename: path.basename(part.filename ?? ''), data }
+      } else if (typeof part.value === 'string') {
+        out.fields[part.fieldname] = part.value
+      }
     }
+  } catch (err) {
+    // The plugin's own limits carry a status and have their messages; the parser's errors (a form cut
+    // off, no boundary) carry none and mean the form did not arrive whole.
+    if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
+    throw new Refusal('上传的内容不完整，请重新上传')
   }
   return out
 }
