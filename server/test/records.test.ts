@@ -353,6 +353,19 @@ describe('pictures', () => {
     expect((await upload(owner, { projectId }, { name: 'p.png', data: PNG })).code).toBe(301)
     expect((await upload(owner, { projectId, groupId: 'nofile' })).code).toBe(301)
   })
+
+  // The form's project id is text, beyond the schema's checks; the database's integer ends at 2^31 - 1.
+  it.each(['0', '-3', '2.5', 'abc', '', '2147483648', '99999999999'])(
+    'refuses a picture for the project id %j as an unknown project',
+    async (id) => {
+      const res = await upload(
+        owner,
+        { projectId: id, groupId: 'g', recordType: 1 },
+        { name: 'p.png', data: PNG },
+      )
+      expect(res).toMatchObject({ code: 301, msg: '项目不存在' })
+    },
+  )
 })
 
 describe('sync points', () => {

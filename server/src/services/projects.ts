@@ -7,6 +7,9 @@ import type { AuthUser } from './accounts.js'
 export type Project = Selectable<ProjectsTable>
 export type Member = Selectable<ProjectMembersTable>
 
+/** The largest id an `integer` column holds on PostgreSQL; a larger one names no project. */
+const MAX_ID = 2147483647
+
 export interface Membership {
   project: Project
   member: Member
@@ -18,7 +21,7 @@ export class Projects {
 
   /** The project and the user's enabled membership, or a refusal. */
   async requireMember(user: AuthUser, projectId: number): Promise<Membership> {
-    if (!Number.isSafeInteger(projectId) || projectId <= 0) throw new Refusal('项目不存在')
+    if (!Number.isInteger(projectId) || projectId <= 0 || projectId > MAX_ID) throw new Refusal('项目不存在')
     const project = await this.db
       .selectFrom('projects')
       .selectAll()
