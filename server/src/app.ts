@@ -10,6 +10,7 @@ import { migrate, openDb } from './db/index.js'
 import { seedDemoData } from './db/seed.js'
 import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
 import auth from './plugins/auth.js'
+import text from './plugins/text.js'
 import { Accounts } from './services/accounts.js'
 import { Projects } from './services/projects.js'
 import { Limits } from './services/limits.js'
@@ -93,6 +94,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   // The sign-in hook covers the API only; the web build and uploaded files are public.
   await app.register(async (api) => {
+    await api.register(text)
     await api.register(auth)
     await api.register(routes)
   })

@@ -1,5 +1,7 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { type TestServer, call, startServer } from './helpers.js'
+import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -54,4 +56,46 @@ test('a client cannot pass itself off as other addresses through X-Forwarded-For
   } finally {
     await own.close()
   }
+})
+
+describe('text with a NUL character', () => {
+  const refused = { statusCode: 200, code: 301, msg: '请求参数不正确：含有无效字符' }
+  const feedbackRows = async () => (await server.app.db.selectFrom('feedback').select('id').execute()).length
+
+  test.each([
+    ['a body field', { kind: 'help', problem: 'a\u0000b' }],
+    ['a text deep in a body', { kind: 'help', problem: '问题', extra: [{ list: ['ok', '\u0000'] }] }],
+    ['a name in a body', { kind: 'help', problem: '问题', 'a\u0000': 1 }],
+  ])('in %s is refused before anything is stored', async (_where, body) => {
+    const before = await feedbackRows()
+    expect(await call(server.app, 'POST', '/api/assistApi/feedback', { body })).toMatchObject(refused)
+    expect(await feedbackRows()).toBe(before)
+  })
+
+  test('in a query is refused', async () => {
+    const token = await tokenFor(server.app, (await createUser(server.app)).userId)
+    const r = await call(server.app, 'GET', '/api/assistApi/findProjectList', {
+      token,
+      query: { projectName: 'a\u0000b' },
+    })
+    expect(r).toMatchObject(refused)
+  })
+
+  test.each([
+    ['a form field', { groupId: 'g\u0000' }, 'p.png'],
+    ['an uploaded file name', {}, 'p\u0000.png'],
+  ])('in %s is refused before the picture is kept', async (_where, fields: Record<string, string>, name) => {
+    const token = await tokenFor(server.app, (await createUser(server.app)).userId)
+    const body = new FormData()
+    for (const [k, v] of Object.entries(fields)) body.append(k, v)
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1])
+    body.append('file', new Blob([png], { type: 'image/png' }), name)
+    const res = await fetch(`${server.url}/common/upload`, {
+      method: 'POST',
+      headers: { authorization: token },
+      body,
+    })
+    expect({ statusCode: res.status, ...(await res.json()) }).toMatchObject(refused)
+    expect(fs.readdirSync(path.join(server.dataDir, 'files'))).toHaveLength(0)
+  })
 })

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import { Refusal } from '../http/envelope.js'
+import { BAD_TEXT, holdsNul } from '../util/text.js'
 
 /** Uploaded files are served from here, below the server's origin. */
 export const FILES_PREFIX = '/files/'
@@ -72,6 +73,7 @@ export async function readMultipart(req: FastifyRequest): Promise<MultipartUploa
     if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
     throw new Refusal('上传的内容不完整，请重新上传')
   }
+  if (holdsNul(out.fields) || holdsNul(out.file?.filename)) throw new Refusal(BAD_TEXT)
   return out
 }
 
