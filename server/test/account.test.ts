@@ -98,6 +98,15 @@ describe('the sign-in failure limit', () => {
     expect((await signIn({ username: other.phone, password: other.password }, address)).code).toBe(200)
   })
 
+  it('checks no more than 10 passwords of a phone when 30 guesses race each other', async () => {
+    const u = await createUser(server.app)
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => signIn({ username: u.phone, password: 'wrong' }, newAddress())),
+    )
+    expect(replies.filter((r) => r.msg === '用户名或密码错误')).toHaveLength(10)
+    expect(replies.filter((r) => r.msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(20)
+  })
+
   it('forgets the failures of a phone after a successful sign-in', async () => {
     const u = await createUser(server.app)
     for (const round of [1, 2]) {

@@ -114,6 +114,13 @@ describe('sending a code', () => {
     expect(again).toMatchObject({ code: 301, msg: '验证码已发送，请60秒后再获取' })
   })
 
+  it('sends one code when five asks for one phone race each other', async () => {
+    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const replies = await Promise.all(Array.from({ length: 5 }, () => askCode(phone, newAddress())))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(outbox().filter((m) => m.phone === phone)).toHaveLength(1)
+  })
+
   it('limits the codes one address asks for, whatever the phones', async () => {
     const address = newAddress()
     for (let i = 0; i < SMS_PER_ADDRESS; i++) {

@@ -172,4 +172,12 @@ export interface Database {
   ai_chat_messages: AiChatMessagesTable
   sms_codes: SmsCodesTable
   nicknames: NicknamesTable
+  rate_buckets: RateBucketsTable
+}
+
+/** A limit's bucket, whose row is locked while one attempt against it is counted. */
+export interface RateBucketsTable {
+  bucket: string
+  /** When an attempt last touched it */
+  at_ms: number
 }

@@ -19,28 +19,46 @@ const DAY = 86400000
 export class Limits {
   constructor(private readonly db: Db) {}
 
-  /** Counts one attempt against every limit, or refuses with the first one that is reached. */
+  /**
+   * Counts one attempt against every limit, or refuses with the first one that is reached. The buckets'
+   * rows are locked, in one order, until the attempt is written: attempts racing each other on a bucket
+   * take turns, so no more than `max` of them pass.
+   */
   async hit(...limits: Limit[]): Promise<void> {
+    const counted = limits.filter((l) => l.max > 0)
+    if (counted.length === 0) return
     const now = Date.now()
-    for (const l of limits) {
-      if (l.max <= 0) continue
-      const row = await this.db
-        .selectFrom('rate_events')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('bucket', '=', l.bucket)
-        .where('at_ms', '>', now - l.windowMs)
-        .executeTakeFirstOrThrow()
-      if (Number(row.n) >= l.max) throw new Refusal(l.msg)
-    }
-    await this.db
-      .insertInto('rate_events')
-      .values(limits.filter((l) => l.max > 0).map((l) => ({ bucket: l.bucket, at_ms: now })))
-      .execute()
-    if (Math.random() < 0.01)
+    await this.db.transaction().execute(async (trx) => {
+      for (const bucket of [...new Set(counted.map((l) => l.bucket))].sort())
+        await trx
+          .insertInto('rate_buckets')
+          .values({ bucket, at_ms: now })
+          .onConflict((oc) => oc.column('bucket').doUpdateSet({ at_ms: now }))
+          .execute()
+      for (const l of counted) {
+        const row = await trx
+          .selectFrom('rate_events')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('bucket', '=', l.bucket)
+          .where('at_ms', '>', now - l.windowMs)
+          .executeTakeFirstOrThrow()
+        if (Number(row.n) >= l.max) throw new Refusal(l.msg)
+      }
+      await trx
+        .insertInto('rate_events')
+        .values(counted.map((l) => ({ bucket: l.bucket, at_ms: now })))
+        .execute()
+    })
+    if (Math.random() < 0.01) {
       await this.db
         .deleteFrom('rate_events')
         .where('at_ms', '<', now - DAY)
         .execute()
+      await this.db
+        .deleteFrom('rate_buckets')
+        .where('at_ms', '<', now - DAY)
+        .execute()
+    }
   }
 
   /** Forgets the attempts of a bucket, e.g. failed sign-ins after a successful one. */

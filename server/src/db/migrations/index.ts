@@ -5,6 +5,7 @@ import { limits } from './002_limits.js'
 import { ai } from './004_ai.js'
 import { accounts } from './005_accounts.js'
 import { records } from './006_records.js'
+import { rateBuckets } from './007_rate_buckets.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -13,6 +14,7 @@ const all: Record<string, DialectMigration> = {
   '004_ai': ai,
   '005_accounts': accounts,
   '006_records': records,
+  '007_rate_buckets': rateBuckets,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
