@@ -58,6 +58,26 @@ test('a client cannot pass itself off as other addresses through X-Forwarded-For
   }
 })
 
+test('an address of any length forwarded by a trusted proxy is counted on its own', async () => {
+  const own = await startServer({ trustProxy: true, feedbackMaxPerHour: 2 })
+  try {
+    const send = (address: string) =>
+      own.app.inject({
+        method: 'POST',
+        url: '/api/assistApi/feedback',
+        headers: { 'x-forwarded-for': address },
+        payload: { kind: 'help', problem: '问题' },
+      })
+    const long = (c: string) => c.repeat(300)
+    const codes = []
+    for (const address of [long('a'), long('a'), long('a'), long('b')])
+      codes.push((await send(address)).json().code)
+    expect(codes).toEqual([200, 200, 301, 200])
+  } finally {
+    await own.close()
+  }
+})
+
 describe('text with a NUL character', () => {
   const refused = { statusCode: 200, code: 301, msg: '请求参数不正确：含有无效字符' }
   const feedbackRows = async () => (await server.app.db.selectFrom('feedback').select('id').execute()).length

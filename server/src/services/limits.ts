@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 
@@ -11,6 +12,17 @@ export interface Limit {
 }
 
 const DAY = 86400000
+/** The bucket columns' width. */
+const BUCKET_CHARS = 160
+
+/**
+ * A bucket as stored: a long one (an address is what a trusted proxy forwarded, of any length) keeps its
+ * start and a hash of the whole, so that it fits and still counts on its own.
+ */
+function stored(bucket: string): string {
+  if (bucket.length <= BUCKET_CHARS) return bucket
+  return `${bucket.slice(0, 90)}#${crypto.createHash('sha256').update(bucket).digest('hex')}`
+}
 
 /**
  * Attempt counters kept in the database, so that every server of a scaled-out deployment sees the same
@@ -25,7 +37,7 @@ export class Limits {
    * take turns, so no more than `max` of them pass.
    */
   async hit(...limits: Limit[]): Promise<void> {
-    const counted = limits.filter((l) => l.max > 0)
+    const counted = limits.filter((l) => l.max > 0).map((l) => ({ ...l, bucket: stored(l.bucket) }))
     if (counted.length === 0) return
     const now = Date.now()
     await this.db.transaction().execute(async (trx) => {
@@ -63,6 +75,6 @@ export class Limits {
 
   /** Forgets the attempts of a bucket, e.g. failed sign-ins after a successful one. */
   async clear(bucket: string): Promise<void> {
-    await this.db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+    await this.db.deleteFrom('rate_events').where('bucket', '=', stored(bucket)).execute()
   }
 }
