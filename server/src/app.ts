@@ -16,6 +16,7 @@ import { Projects } from './services/projects.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
+import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import './http/types.js'
 
@@ -71,6 +72,16 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     'push',
     new Push(database.db, app.log, { gatewayUrl: config.pushGatewayUrl, gatewayKey: config.pushGatewayKey }),
   )
+  if (database.dialect === 'postgres' && config.databaseUrl) {
+    const relay = await startPgRelay(
+      config.databaseUrl,
+      database.db,
+      (ids, m) => app.push.deliver(ids, m),
+      app.log,
+    )
+    app.push.relay = relay
+    app.addHook('onClose', async () => relay.close())
+  }
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => app.push.closeAll())
   app.addHook('onClose', async () => database.db.destroy())

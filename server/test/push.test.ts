@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PushMessage } from '../src/wire.js'
+import { buildServer } from '../src/app.js'
 import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
 
 /** A stand-in for the native push gateway that records what it is sent. */
@@ -30,8 +31,8 @@ afterAll(async () => {
 })
 
 /** An open event stream, read frame by frame. */
-async function openStream(token: string) {
-  const req = http.get(`${server.url}/api/push/stream?token=${encodeURIComponent(token)}`)
+async function openStream(token: string, base = server.url) {
+  const req = http.get(`${base}/api/push/stream?token=${encodeURIComponent(token)}`)
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
     req.on('response', resolve).on('error', reject)
   })
@@ -182,4 +183,29 @@ describe('push client ids', () => {
     await closed
     await expect(server.app.push.send([u.userId], message('网关已停'))).resolves.toBeUndefined()
   })
+})
+
+describe('several server processes on one PostgreSQL database', () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'a message sent by one process reaches a stream held by another',
+    async () => {
+      const other = await buildServer({
+        dataDir: server.dataDir,
+        nodeEnv: 'test',
+        logLevel: 'silent',
+        databaseUrl: server.app.config.databaseUrl,
+      })
+      try {
+        const otherUrl = await other.listen({ port: 0, host: '127.0.0.1' })
+        const ana = await createUser(server.app)
+        const stream = await openStream(await tokenFor(server.app, ana.userId), otherUrl)
+        await until(() => other.push.connected(ana.userId) === 1)
+        await server.app.push.send([ana.userId], message('跨进程'))
+        expect(await stream.next()).toMatchObject({ title: '跨进程' })
+        stream.close()
+      } finally {
+        await other.close()
+      }
+    },
+  )
 })

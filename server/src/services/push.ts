@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { PushMessage } from '../wire.js'
+import type { PushRelay } from './push-relay.js'
 
 const KEEP_ALIVE_MS = 25000
 const GATEWAY_TIMEOUT_MS = 5000
@@ -24,6 +25,8 @@ interface Stream {
  */
 export class Push {
   private readonly streams = new Map<number, Set<Stream>>()
+  /** Set when several server processes share the database: messages then reach every process. */
+  relay: PushRelay | null = null
 
   constructor(
     private readonly db: Db,
@@ -34,10 +37,22 @@ export class Push {
   /** Never throws: a message that cannot be delivered is logged and dropped. */
   async send(userIds: number[], message: PushMessage): Promise<void> {
     const ids = [...new Set(userIds)].filter((id) => Number.isSafeInteger(id))
-    const frame = `event: push\ndata: ${JSON.stringify(message)}\n\n`
-    for (const id of ids) for (const s of this.streams.get(id) ?? []) s.res.write(frame)
+    if (this.relay && ids.length > 0) {
+      try {
+        await this.relay.publish(ids, message)
+      } catch (err) {
+        this.log.warn({ err }, 'push relay failed; delivering to this process only')
+        this.deliver(ids, message)
+      }
+    } else this.deliver(ids, message)
     const gateway = this.options.gatewayUrl
     if (gateway && ids.length > 0) await this.toGateway(gateway, ids, message)
+  }
+
+  /** Writes a message to this process's open streams of the users. */
+  deliver(userIds: number[], message: PushMessage): void {
+    const frame = `event: push\ndata: ${JSON.stringify(message)}\n\n`
+    for (const id of userIds) for (const s of this.streams.get(id) ?? []) s.res.write(frame)
   }
 
   /**

@@ -1,0 +1,67 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
+import type { Db } from '../db/index.js'
+import type { PushMessage } from '../wire.js'
+
+const CHANNEL = 'morlith_push'
+/** PostgreSQL refuses notifications over 8000 bytes; long texts are cut well before that. */
+const MAX_CONTENT_CHARS = 500
+const RECONNECT_MS = 2000
+
+export interface PushRelay {
+  publish(userIds: number[], message: PushMessage): Promise<void>
+  close(): Promise<void>
+}
+
+/**
+ * Carries push messages between the server processes of one PostgreSQL database, so that a device gets
+ * a message whichever process holds its event stream.
+ */
+export async function startPgRelay(
+  url: string,
+  db: Db,
+  deliver: (userIds: number[], message: PushMessage) => void,
+  log: FastifyBaseLogger,
+): Promise<PushRelay> {
+  let client: pg.Client | null = null
+  let closing = false
+
+  const listen = async () => {
+    const c = new pg.Client({ connectionString: url })
+    c.on('notification', (n) => {
+      if (n.channel !== CHANNEL || !n.payload) return
+      try {
+        const { userIds, message } = JSON.parse(n.payload) as { userIds: number[]; message: PushMessage }
+        deliver(userIds, message)
+      } catch (err) {
+        log.warn({ err }, 'unreadable push notification')
+      }
+    })
+    c.on('error', (err) => log.warn({ err }, 'push listener lost its connection'))
+    c.on('end', () => {
+      if (client === c) client = null
+      if (!closing)
+        setTimeout(() => void listen().catch((err) => log.warn({ err }, 'push listener')), RECONNECT_MS)
+    })
+    await c.connect()
+    await c.query(`LISTEN ${CHANNEL}`)
+    client = c
+  }
+  await listen()
+
+  return {
+    async publish(userIds, message) {
+      const content =
+        message.content.length > MAX_CONTENT_CHARS
+          ? message.content.slice(0, MAX_CONTENT_CHARS) + '…'
+          : message.content
+      const payload = JSON.stringify({ userIds, message: { ...message, content } })
+      await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
+    },
+    async close() {
+      closing = true
+      await client?.end()
+    },
+  }
+}
