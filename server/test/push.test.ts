@@ -117,6 +117,27 @@ describe('the push stream', () => {
   })
 })
 
+describe('a stream the server ends', () => {
+  it('gets nothing more written into it, so a message sent as it ends fails nothing', async () => {
+    const own = await startServer()
+    const errors: unknown[] = []
+    const record = (err: unknown) => errors.push(err)
+    process.on('uncaughtException', record)
+    try {
+      const { userId } = await createUser(own.app)
+      const stream = await openStream(await tokenFor(own.app, userId), own.url)
+      await until(() => own.app.push.connected(userId) === 1)
+      own.app.push.closeAll()
+      await own.app.push.send([userId], message('结束时'))
+      await expect(stream.next()).rejects.toThrow('stream ended')
+      expect(errors).toEqual([])
+    } finally {
+      process.off('uncaughtException', record)
+      await own.close()
+    }
+  })
+})
+
 describe('push client ids', () => {
   const clientsOf = (userId: number) =>
     server.app.db

@@ -52,7 +52,7 @@ export class Push {
   /** Writes a message to this process's open streams of the users. */
   deliver(userIds: number[], message: PushMessage): void {
     const frame = `event: push\ndata: ${JSON.stringify(message)}\n\n`
-    for (const id of userIds) for (const s of this.streams.get(id) ?? []) s.res.write(frame)
+    for (const id of userIds) for (const s of this.streams.get(id) ?? []) writeTo(s.res, frame)
   }
 
   /**
@@ -66,7 +66,7 @@ export class Push {
     const stream: Stream = {
       res,
       timer: setInterval(() => {
-        res.write(': keep-alive\n\n')
+        writeTo(res, ': keep-alive\n\n')
         stillSignedIn().then(
           (yes) => yes || res.end(),
           () => res.end(),
@@ -113,4 +113,12 @@ export class Push {
       this.log.warn({ err }, 'push gateway unreachable')
     }
   }
+}
+
+/**
+ * Writes unless the stream has ended: one the server ended stays listed until it closes, and a write in
+ * between would raise an error event that nothing handles, ending the process.
+ */
+function writeTo(res: ServerResponse, text: string): void {
+  if (!res.writableEnded && !res.destroyed) res.write(text)
 }
