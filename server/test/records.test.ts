@@ -438,6 +438,20 @@ describe('sync points', () => {
     expect(messages.at(-1)).toMatchObject({ record_id: saved.id, message: expect.stringContaining('验收') })
   })
 
+  it('puts a percent-encoded NUL of the text nowhere in the home page message', async () => {
+    const saved = await save(owner, projectId, {
+      recordType: '2',
+      recordTitle: '',
+      recordContent: '%E8%AF%B7%00%E7%A1%AE%E8%AE%A4',
+    })
+    expect(saved.code).toBe(200)
+    const messages = await assistMessages(wang.userId, projectId)
+    expect(messages.at(-1)).toMatchObject({
+      record_id: saved.data!.id,
+      message: expect.stringContaining('请确认'),
+    })
+  })
+
   it('asks nobody and pushes nothing in a project of one', async () => {
     const alone = await person('独自')
     const solo = await project(alone)

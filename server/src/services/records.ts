@@ -381,11 +381,14 @@ export async function timeLine(db: Db, project: Project): Promise<TimeLineItem[]
   return items
 }
 
-/** Percent-encoded text decoded as the stream shows it; text that is not valid encoding stays as it is. */
+/**
+ * Percent-encoded text decoded as the stream shows it; text that is not valid encoding stays as it is. A NUL
+ * that the decoding yields is dropped: no one types it, and no text column can keep it.
+ */
 export function decodedText(text: string): string {
   if (!text.includes('%')) return text
   try {
-    return decodeURIComponent(text)
+    return decodeURIComponent(text).replaceAll('\u0000', '')
   } catch {
     return text
   }
