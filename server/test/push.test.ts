@@ -221,7 +221,12 @@ describe('several server processes on one PostgreSQL database', () => {
         const ana = await createUser(server.app)
         const stream = await openStream(await tokenFor(server.app, ana.userId), otherUrl)
         await until(() => other.push.connected(ana.userId) === 1)
-        await server.app.push.send([ana.userId], message('跨进程'))
+        // Many addressees: the relay must split them over several notifications.
+        const many = Array.from({ length: 2000 }, (_, i) => 1000000 + i)
+        await server.app.push.send([...many, ana.userId], {
+          ...message('跨进程'),
+          content: '长'.repeat(3000),
+        })
         expect(await stream.next()).toMatchObject({ title: '跨进程' })
         stream.close()
       } finally {

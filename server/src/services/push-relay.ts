@@ -8,6 +8,7 @@ const CHANNEL = 'morlith_push'
 /** PostgreSQL refuses notifications over 8000 bytes; long texts are cut well before that. */
 const MAX_CONTENT_CHARS = 500
 const RECONNECT_MS = 2000
+const IDS_PER_NOTIFICATION = 300
 
 export interface PushRelay {
   publish(userIds: number[], message: PushMessage): Promise<void>
@@ -56,8 +57,14 @@ export async function startPgRelay(
         message.content.length > MAX_CONTENT_CHARS
           ? message.content.slice(0, MAX_CONTENT_CHARS) + '…'
           : message.content
-      const payload = JSON.stringify({ userIds, message: { ...message, content } })
-      await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
+      // Few enough ids per notification to stay under its size limit, however many members are addressed.
+      for (let i = 0; i < userIds.length; i += IDS_PER_NOTIFICATION) {
+        const payload = JSON.stringify({
+          userIds: userIds.slice(i, i + IDS_PER_NOTIFICATION),
+          message: { ...message, content },
+        })
+        await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db)
+      }
     },
     async close() {
       closing = true
