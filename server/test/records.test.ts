@@ -276,6 +276,30 @@ describe('pictures', () => {
     projectId = await project(owner)
   })
 
+  it("refuses a picture into another member's record and stores nothing", async () => {
+    const other = await person('旁人')
+    const shared = await project(owner, [other])
+    const saved = await save(owner, shared, { groupId: 'owners-record' })
+    expect(saved.code).toBe(200)
+    const before = storedFiles()
+    const res = await upload(
+      other,
+      { projectId: shared, groupId: 'owners-record', recordType: 1 },
+      { name: 'x.png', data: PNG },
+    )
+    expect(res).toMatchObject({ code: 301, msg: '不能修改他人的记录' })
+    expect(storedFiles()).toBe(before)
+    expect(
+      (await group(owner, shared, 'owners-record')).data!.filter((r) => r.messageType === 3),
+    ).toHaveLength(0)
+    const own = await upload(
+      owner,
+      { projectId: shared, groupId: 'owners-record', recordType: 1 },
+      { name: 'y.png', data: PNG },
+    )
+    expect(own.code).toBe(200)
+  })
+
   it.each([
     ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg'],
     ['PNG', PNG, 'png'],

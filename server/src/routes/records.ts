@@ -17,6 +17,7 @@ import {
   groupRecords,
   headOf,
   mentionedMembers,
+  requireOwnGroup,
   saveGroup,
   streamPage,
   timeLine,
@@ -150,6 +151,7 @@ export default async function records(app: App) {
     const groupId = (fields.groupId ?? '').trim()
     if (!groupId || groupId.length > 64) throw new Refusal('缺少记录分组')
     if (!file) throw new Refusal('请选择要上传的图片')
+    await requireOwnGroup(app.db, project.id, groupId, user.userId)
     const recordType = [1, 2, 3].includes(Number(fields.recordType)) ? Number(fields.recordType) : 1
     const stored = await storePicture(app.config.dataDir, file.data)
     const entry = await addEntry(app.db, {

@@ -132,6 +132,24 @@ export async function saveGroup(
 }
 
 /** An entry added to a group later, such as an uploaded picture; it carries its head's number once there is one. */
+/** Refuses when anyone else already wrote into the group: a member adds pictures to their own records only. */
+export async function requireOwnGroup(
+  db: Db,
+  projectId: number,
+  groupId: string,
+  userId: number,
+): Promise<void> {
+  const other = await db
+    .selectFrom('project_records')
+    .select('id')
+    .where('project_id', '=', projectId)
+    .where('group_id', '=', groupId)
+    .where('user_id', '!=', userId)
+    .where('message_type', '!=', 6)
+    .executeTakeFirst()
+  if (other) throw new Refusal('不能修改他人的记录')
+}
+
 export async function addEntry(
   db: Db,
   e: NewEntry & { projectId: number; userId: number; groupId: string; recordType: number },
