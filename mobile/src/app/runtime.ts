@@ -212,7 +212,8 @@ function switchTo(path: string): Promise<void> {
       page = created
     }
     const closing = state.stack.filter((p) => !p.row.tab).reverse()
-    hide(current)
+    // Only a tab page that stays is covered; the pages that close get unload alone.
+    if (current && !closing.includes(current)) hide(current)
     for (const p of closing) unload(p)
     if (!state.tabs.includes(page)) state.tabs = [...state.tabs, page]
     state.stack = [page]

@@ -121,6 +121,26 @@ describe('tabs', () => {
     expect(app.stack()).toEqual(['pages/center/center'])
   })
 
+  test.each([
+    ['switchToTab', () => switchToTab('pages/center/center')],
+    ['openPage on a tab path', () => openPage('pages/center/center')],
+  ])('%s closes the pushed pages with unload only, then shows the tab', async (_, toTab) => {
+    openPage('pages/assist/chat')
+    openPage('pages/assist/chat_add')
+    await app.flush()
+    events.length = 0
+    toTab()
+    await app.flush()
+    expect(events).toEqual(['chatAdd:unload', 'chat:unload', 'mine:load', 'mine:show', 'mine:ready'])
+  })
+
+  test('switching between tabs hides the tab left and shows the one selected', async () => {
+    await app.tap('列表')
+    events.length = 0
+    await app.tap('主页')
+    expect(events).toEqual(['list:hide', 'home:show'])
+  })
+
   test('the back key on a pushed page goes back one page', async () => {
     openPage('pages/assist/chat')
     await app.flush()
