@@ -169,6 +169,19 @@ describe('the SMS button', () => {
     expect(smsButton()?.style.background.toLowerCase()).toContain('#2979ff')
   })
 
+  it('ignores a second tap in the first second, while the button still reads "获取验证码", and ends once', async () => {
+    const mounted = await openRegister()
+    await fill(mounted, { phonenumber: freshPhone() })
+    await mounted.tap('.sms-button')
+    await mounted.tap('.sms-button')
+    expect(callsTo(mounted, '/api/assistApi/captchaSms')).toHaveLength(1)
+    await mounted.advance(60000)
+    expect(smsButton()?.textContent?.trim()).toBe('获取验证码')
+    await mounted.advance(5000)
+    expect(smsButton()?.textContent?.trim()).toBe('获取验证码')
+    expect(smsButton()?.style.background.toLowerCase()).toContain('#2979ff')
+  })
+
   it('counts down even when the backend refuses the code', async () => {
     const { phone } = await createUser(server.app, { phone: freshPhone() })
     const mounted = await openRegister()
