@@ -60,7 +60,9 @@ async function openNicknames(user: SignedIn): Promise<MountedApp> {
 
 const shownNickname = () => inPage('.nickname-cell .van-cell__value')[0]?.textContent ?? ''
 const shownBiography = () => inPage('.biography-text')[0]?.textContent ?? ''
-const anchors = () => inPage('.van-index-anchor').map((el) => el.textContent?.trim())
+const anchorTexts = () => inPage('.van-index-anchor').map((el) => el.textContent?.trim())
+/** The anchors that head a group shown; the others hold no text and take no room. */
+const anchors = () => anchorTexts().filter(Boolean)
 const entries = () => inPage('.van-index-bar .van-cell').map((el) => el.textContent?.trim())
 const letters = () => inPage('.van-index-bar__index').map((el) => el.textContent?.trim())
 
@@ -85,8 +87,12 @@ describe('the nickname page', () => {
     const matching = figures.filter((f) => f.name.includes('白'))
     await mounted.type('input[name="keywords"]', '白')
     expect(entries()).toEqual(matching.map((f) => f.name))
-    expect(anchors()).toEqual([...new Set(matching.map((f) => f.initial))])
+    const shownInitials = new Set(matching.map((f) => f.initial))
+    expect(anchors()).toEqual([...shownInitials])
     expect(letters()).toHaveLength(new Set(figures.map((f) => f.initial)).size)
+    // The bar highlights its n-th letter for the n-th anchor reached, so every letter keeps one, in order.
+    expect(anchorTexts()).toEqual(letters().map((letter) => (shownInitials.has(letter ?? '') ? letter : '')))
+    expect(inPage('.anchor--empty')).toHaveLength(letters().length - shownInitials.size)
     await mounted.type('input[name="keywords"]', '')
     expect(entries()).toHaveLength(figures.length)
   })
