@@ -205,8 +205,11 @@ function nativePictures(): Pictures {
   }
 }
 
-/** Paths given to pages (web view addresses) of the files written in the Documents folder. */
+/** Paths given to pages (web view addresses) of the files written in the app's private folder. */
 type WrittenFiles = Map<string, string>
+
+/** Temporary pictures stay in the app's own folder, out of the user's Documents. */
+const PRIVATE_DIR = Directory.Data
 
 function nativeFiles(written: WrittenFiles): Files {
   return {
@@ -215,7 +218,7 @@ function nativeFiles(written: WrittenFiles): Files {
       const { uri } = await Filesystem.writeFile({
         path: `tmp/${name}`,
         data: await blobToBase64(picture),
-        directory: Directory.Documents,
+        directory: PRIVATE_DIR,
         recursive: true,
       })
       const path = Capacitor.convertFileSrc(uri)
@@ -227,7 +230,7 @@ function nativeFiles(written: WrittenFiles): Files {
       if (!source) throw new Error(`找不到文件: ${path}`)
       const name = source.split('/').pop() ?? source
       // Android shows pictures of the shared Pictures folder in its gallery; iOS keeps them in the app's Files folder.
-      const { data } = await Filesystem.readFile({ path: source, directory: Directory.Documents })
+      const { data } = await Filesystem.readFile({ path: source, directory: PRIVATE_DIR })
       const android = Capacitor.getPlatform() === 'android'
       await Filesystem.writeFile({
         path: android ? `Pictures/${settings.appName}/${name}` : `${settings.appName}/${name}`,
@@ -239,7 +242,7 @@ function nativeFiles(written: WrittenFiles): Files {
     async remove(path) {
       const source = written.get(path)
       if (!source) throw new Error(`找不到文件: ${path}`)
-      await Filesystem.deleteFile({ path: source, directory: Directory.Documents })
+      await Filesystem.deleteFile({ path: source, directory: PRIVATE_DIR })
       written.delete(path)
     },
   }
@@ -263,7 +266,7 @@ function nativeShare(written: WrittenFiles): ShareKind {
       }
       const { uri } = await Filesystem.getUri({
         path: written.get(request.imagePath) ?? request.imagePath,
-        directory: Directory.Documents,
+        directory: PRIVATE_DIR,
       })
       await Share.share({ title: request.title, text: request.summary, files: [uri] })
     },
