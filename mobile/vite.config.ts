@@ -14,5 +14,12 @@ export default defineConfig({
     },
   },
   build: { outDir: 'dist', target: 'es2020' },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/system': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/common': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/system': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+      '/common': 'http://127.0.0.1:8080',
+    },
+  },
 })
