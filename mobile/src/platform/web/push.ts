@@ -1,23 +1,116 @@
-// Push in a browser: the server's event stream while the app is open, shown through the Notifications API.
+// Push in a browser: the server's event stream while the app is open, shown as notifications through the
+// app's service worker (the only way phone browsers show them), or the Notifications API where there is none.
 import type { LocalNotification, Push, PushContent, PushEvent } from '../types'
 import { guid } from '@/core/format'
 import { internalPrefix } from './storage'
 
 const clientIdKey = internalPrefix + 'push-client-id'
+/** Lies in the web build's root, so that its scope covers the app. */
+const workerUrl = 'notification-sw.js'
+/** What the worker posts to the app when one of its notifications is tapped. */
+const clickType = 'morlith-notification-click'
+
+type ShownNotification = { onclick: ((event: Event) => void) | null; close(): void }
+
+/** The parts of the browser that notifications use; tests hand in stand-ins. */
+export interface NotificationApis {
+  Notification?: {
+    readonly permission: NotificationPermission
+    requestPermission(): Promise<NotificationPermission>
+    new (title: string, options: NotificationOptions): ShownNotification
+  }
+  /** Absent where the page is no secure context (plain http off localhost). */
+  serviceWorker?: {
+    register(url: string): Promise<WorkerRegistration>
+    addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+  }
+}
+
+interface AppWorker {
+  readonly state: ServiceWorkerState
+  addEventListener(type: 'statechange', listener: () => void): void
+}
+
+interface WorkerRegistration {
+  readonly active: AppWorker | null
+  readonly installing: AppWorker | null
+  readonly waiting: AppWorker | null
+  showNotification(title: string, options: NotificationOptions): Promise<void>
+}
+
+function browserApis(): NotificationApis {
+  return {
+    Notification: typeof Notification === 'undefined' ? undefined : Notification,
+    serviceWorker: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+  }
+}
+
+/**
+ * A fresh registration may still be installing. Chrome accepts a notification while the worker is only
+ * activating, yet does not always list it afterwards, so this waits for the worker to be activated.
+ */
+async function activated(registration: WorkerRegistration): Promise<WorkerRegistration> {
+  const ready = () => registration.active?.state === 'activated'
+  const worker = registration.installing ?? registration.waiting ?? registration.active
+  if (ready() || !worker) return registration
+  await new Promise<void>((resolve, reject) => {
+    const settle = () => {
+      if (ready()) resolve()
+      else if (worker.state === 'redundant') reject(new Error('通知服务未能启动'))
+    }
+    worker.addEventListener('statechange', settle)
+    settle()
+  })
+  return registration
+}
+
+function clickContent(data: unknown): PushContent | null {
+  if (typeof data !== 'object' || data === null) return null
+  const { type, payload, title, content } = data as Record<string, unknown>
+  if (type !== clickType) return null
+  return {
+    title: typeof title === 'string' ? title : '',
+    content: typeof content === 'string' ? content : '',
+    payload: typeof payload === 'object' && payload !== null ? (payload as PushContent['payload']) : {},
+  }
+}
 
 function readLaunchLink(): string {
   if (typeof location === 'undefined') return ''
   return new URLSearchParams(location.search).get('link') ?? ''
 }
 
-export function createWebPush(): Push {
+export function createWebPush(apis: NotificationApis = browserApis()): Push {
   const listeners = new Set<(event: PushEvent) => void>()
   const launchLink = readLaunchLink()
   let stream: EventSource | null = null
   let session = { baseUrl: '', token: '' }
+  let registering: Promise<WorkerRegistration> | null = null
+  // A tap that opened the app may arrive before the app listens.
+  const earlyClicks: PushEvent[] = []
 
   const emit = (event: PushEvent) => {
+    if (listeners.size === 0 && event.type === 'click') earlyClicks.push(event)
     for (const listener of [...listeners]) listener(event)
+  }
+
+  apis.serviceWorker?.addEventListener('message', (event) => {
+    const data = clickContent(event.data)
+    if (data) emit({ type: 'click', data })
+  })
+
+  /** Registered once; a failed attempt is tried again with the next notification. */
+  function workerRegistration(
+    container: NonNullable<NotificationApis['serviceWorker']>,
+  ): Promise<WorkerRegistration> {
+    registering ??= container
+      .register(workerUrl)
+      .then(activated)
+      .catch((error: unknown) => {
+        registering = null
+        throw error
+      })
+    return registering
   }
 
   function clientId(): string {
@@ -54,18 +147,39 @@ export function createWebPush(): Push {
     },
     onMessage(listener) {
       listeners.add(listener)
+      for (const event of earlyClicks.splice(0)) listener(event)
       return () => listeners.delete(listener)
     },
     async createLocalNotification(note: LocalNotification) {
-      if (typeof Notification === 'undefined') throw new Error('此浏览器不支持通知')
-      if (Notification.permission === 'default') await Notification.requestPermission()
-      if (Notification.permission !== 'granted') throw new Error('通知权限未开启')
+      const Notifications = apis.Notification
+      if (!Notifications) throw new Error('此浏览器不支持通知')
+      const permission =
+        Notifications.permission === 'default'
+          ? await Notifications.requestPermission()
+          : Notifications.permission
+      if (permission !== 'granted') throw new Error('通知权限未开启')
+      const title = note.title ?? ''
       const payload = note.payload ?? {}
-      const shown = new Notification(note.title ?? '', { body: note.content, data: payload })
-      shown.onclick = () => {
-        window.focus()
-        shown.close()
-        emit({ type: 'click', data: { title: note.title ?? '', content: note.content, payload } })
+      const options: NotificationOptions = { body: note.content, data: payload }
+      const showDirectly = () => {
+        const shown = new Notifications(title, options)
+        shown.onclick = () => {
+          window.focus()
+          shown.close()
+          emit({ type: 'click', data: { title, content: note.content, payload } })
+        }
+      }
+      if (!apis.serviceWorker) return showDirectly()
+      try {
+        const registration = await workerRegistration(apis.serviceWorker)
+        await registration.showNotification(title, options)
+      } catch (workerError) {
+        // Desktop browsers can still show one without the worker; phone browsers refuse the constructor.
+        try {
+          showDirectly()
+        } catch {
+          throw workerError
+        }
       }
     },
     async setBadge(count) {
