@@ -48,6 +48,43 @@ export interface SavedGroup {
   entries: RecordRow[]
 }
 
+/** A write into a group: where the new record goes, and who writes it. */
+interface GroupWrite {
+  projectId: number
+  userId: number
+  groupId: string
+  recordType: number
+}
+
+/** The columns a new record of a group starts with: no title, file name or reply yet. */
+function newRow(g: GroupWrite, recordNo: number, now: string) {
+  return {
+    project_id: g.projectId,
+    group_id: g.groupId,
+    record_type: g.recordType,
+    record_no: recordNo,
+    record_title: '',
+    record_file_name: '',
+    record_date: now,
+    reply_date: '',
+    reply_content: '',
+    user_id: g.userId,
+    create_time: now,
+  }
+}
+
+/** An entry's columns: an acknowledgement asked of a member, or a picture. */
+function entryRow(g: GroupWrite, e: NewEntry, recordNo: number, now: string) {
+  return {
+    ...newRow(g, recordNo, now),
+    is_head: 0,
+    message_type: e.messageType,
+    record_content: e.recordContent,
+    record_file_name: e.recordFileName ?? '',
+    addressee_id: e.addresseeId ?? null,
+  }
+}
+
 /**
  * Writes the head of a group with the project's next record number, and the given entries. Every head goes
  * through here: the number is taken inside the insert's transaction, so concurrent writers never share or
@@ -78,19 +115,6 @@ export async function saveGroup(
     if (existing) throw new Refusal('该记录已保存')
 
     const now = localDateTime()
-    const base = {
-      project_id: g.projectId,
-      group_id: g.groupId,
-      record_type: g.recordType,
-      record_no: recordNo,
-      record_title: '',
-      record_file_name: '',
-      record_date: now,
-      reply_date: '',
-      reply_content: '',
-      user_id: g.userId,
-      create_time: now,
-    }
     await trx
       .updateTable('project_records')
       .set({ record_no: recordNo })
@@ -101,7 +125,7 @@ export async function saveGroup(
     const head = await trx
       .insertInto('project_records')
       .values({
-        ...base,
+        ...newRow(g, recordNo, now),
         is_head: 1,
         message_type: g.messageType,
         record_title: g.recordTitle,
@@ -112,16 +136,7 @@ export async function saveGroup(
     const entries = g.entries?.length
       ? await trx
           .insertInto('project_records')
-          .values(
-            g.entries.map((e) => ({
-              ...base,
-              is_head: 0,
-              message_type: e.messageType,
-              record_content: e.recordContent,
-              record_file_name: e.recordFileName ?? '',
-              addressee_id: e.addresseeId ?? null,
-            })),
-          )
+          .values(g.entries.map((e) => entryRow(g, e, recordNo, now)))
           .returningAll()
           .execute()
       : []
@@ -131,7 +146,6 @@ export async function saveGroup(
   })
 }
 
-/** An entry added to a group later, such as an uploaded picture; it carries its head's number once there is one. */
 /** Refuses when anyone else already wrote into the group: a member adds pictures to their own records only. */
 export async function requireOwnGroup(
   db: Db,
@@ -150,10 +164,8 @@ export async function requireOwnGroup(
   if (other) throw new Refusal('不能修改他人的记录')
 }
 
-export async function addEntry(
-  db: Db,
-  e: NewEntry & { projectId: number; userId: number; groupId: string; recordType: number },
-): Promise<RecordRow> {
+/** An entry added to a group later, such as an uploaded picture; it carries its head's number once there is one. */
+export async function addEntry(db: Db, e: NewEntry & GroupWrite): Promise<RecordRow> {
   const head = await db
     .selectFrom('project_records')
     .select('record_no')
@@ -161,26 +173,9 @@ export async function addEntry(
     .where('group_id', '=', e.groupId)
     .where('is_head', '=', 1)
     .executeTakeFirst()
-  const now = localDateTime()
   return db
     .insertInto('project_records')
-    .values({
-      project_id: e.projectId,
-      group_id: e.groupId,
-      is_head: 0,
-      record_type: e.recordType,
-      message_type: e.messageType,
-      record_content: e.recordContent,
-      record_no: head?.record_no ?? 0,
-      record_title: '',
-      record_file_name: e.recordFileName ?? '',
-      record_date: now,
-      reply_date: '',
-      reply_content: '',
-      user_id: e.userId,
-      addressee_id: e.addresseeId ?? null,
-      create_time: now,
-    })
+    .values(entryRow(e, e, head?.record_no ?? 0, localDateTime()))
     .returningAll()
     .executeTakeFirstOrThrow()
 }
@@ -198,6 +193,15 @@ function withNames(db: Db) {
       'addressee.real_name as addressee_real_name',
       'addressee.nick_name as addressee_nick_name',
     ])
+}
+
+/** A project's heads with names, by number: 'desc' is newest first. */
+function headsByNumber(db: Db, projectId: number, direction: 'asc' | 'desc') {
+  return withNames(db)
+    .where('r.project_id', '=', projectId)
+    .where('r.is_head', '=', 1)
+    .orderBy('r.record_no', direction)
+    .orderBy('r.id', direction)
 }
 
 type NamedRow = RecordRow & {
@@ -252,14 +256,7 @@ export async function streamPage(
   p: Paging,
 ): Promise<{ rows: ProjectRecord[]; total: number }> {
   const direction = p.ascending ? 'asc' : 'desc'
-  const heads = await withNames(db)
-    .where('r.project_id', '=', project.id)
-    .where('r.is_head', '=', 1)
-    .orderBy('r.record_no', direction)
-    .orderBy('r.id', direction)
-    .limit(p.limit)
-    .offset(p.offset)
-    .execute()
+  const heads = await headsByNumber(db, project.id, direction).limit(p.limit).offset(p.offset).execute()
   const entries = await entriesOf(
     db,
     project.id,
@@ -371,13 +368,7 @@ export async function headOf(db: Db, projectId: number, groupId: string): Promis
  * under a heading with that author's name.
  */
 export async function timeLine(db: Db, project: Project): Promise<TimeLineItem[]> {
-  const heads = await withNames(db)
-    .where('r.project_id', '=', project.id)
-    .where('r.is_head', '=', 1)
-    .orderBy('r.record_no', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(TIME_LINE_HEADS)
-    .execute()
+  const heads = await headsByNumber(db, project.id, 'desc').limit(TIME_LINE_HEADS).execute()
   const items: TimeLineItem[] = [
     { id: 0, nodeTop: 1, nickName: project.project_name, recordContent: '', recordDate: '' },
   ]
