@@ -11,6 +11,7 @@ import type { ProjectRecordsTable } from '../src/db/schema.js'
 import { paging } from '../src/http/paging.js'
 import { streamPage } from '../src/services/records.js'
 import { localDateTime } from '../src/util/time.js'
+import { createUser, insertProject, recordRow, tokenFor } from '../test/fixtures.js'
 
 const LARGE = 100_000
 const SMALL = 100
@@ -22,67 +23,30 @@ const app = await buildServer({ dataDir, databaseUrl: undefined, nodeEnv: 'test'
 
 try {
   const now = localDateTime()
-  const user = await app.db
-    .insertInto('users')
-    .values({
-      user_name: '13800000000',
-      password_hash: '',
-      real_name: '测试',
-      nick_name: '',
-      avatar: '',
-      address: '',
-      remark: '',
-      profile: '',
-      create_time: now,
-      update_time: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const token = await app.accounts.issueToken(user.id)
+  const { userId } = await createUser(app, { realName: '测试' })
+  const token = await tokenFor(app, userId)
 
   async function seededProject(name: string, heads: number): Promise<number> {
-    const project = await app.db
-      .insertInto('projects')
-      .values({
-        project_name: name,
-        project_info: '',
-        start_date: '2025-01-01',
-        end_date: '2025-12-31',
-        creator_id: user.id,
-        next_record_no: heads,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await app.db
-      .insertInto('project_members')
-      .values({
-        project_id: project.id,
-        user_id: user.id,
-        project_role: 1,
-        project_close_role: 1,
-        create_time: now,
-      })
-      .execute()
-    // Each head with one entry: a picture, or every fifth an acknowledgement.
-    const row = (no: number, head: boolean): Insertable<ProjectRecordsTable> => ({
-      project_id: project.id,
-      group_id: `${project.id}-${no}`,
-      is_head: head ? 1 : 0,
-      record_type: head ? (no % 3) + 1 : 2,
-      message_type: head ? 1 : no % 5 === 0 ? 6 : 3,
-      record_content: head ? `第${no}条记录` : '/files/picture.png',
-      record_no: no,
-      record_title: '',
-      record_file_name: '',
-      record_date: now,
-      reply_date: '',
-      reply_content: '',
-      user_id: user.id,
-      addressee_id: !head && no % 5 === 0 ? user.id : null,
-      create_time: now,
+    const projectId = await insertProject(app, {
+      projectName: name,
+      creatorId: userId,
+      nextRecordNo: heads,
+      createTime: now,
     })
+    // Each head with one entry: a picture, or every fifth an acknowledgement.
+    const row = (no: number, head: boolean) =>
+      recordRow({
+        projectId,
+        userId,
+        groupId: `${projectId}-${no}`,
+        isHead: head,
+        recordType: head ? (no % 3) + 1 : 2,
+        messageType: head ? 1 : no % 5 === 0 ? 6 : 3,
+        recordContent: head ? `第${no}条记录` : '/files/picture.png',
+        recordNo: no,
+        recordDate: now,
+        addresseeId: !head && no % 5 === 0 ? userId : null,
+      })
     await app.db.transaction().execute(async (trx) => {
       for (let from = 0; from < heads; from += BATCH / 2) {
         const rows: Insertable<ProjectRecordsTable>[] = []
@@ -91,7 +55,7 @@ try {
         await trx.insertInto('project_records').values(rows).execute()
       }
     })
-    return project.id
+    return projectId
   }
 
   const started = Date.now()
@@ -121,7 +85,7 @@ try {
     return times[Math.floor(times.length / 2)]!
   }
 
-  const viewer = { userId: user.id, origin: 'http://127.0.0.1:8080' }
+  const viewer = { userId, origin: 'http://127.0.0.1:8080' }
   const projectRow = (id: number) =>
     app.db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   const [largeProject, smallProject] = [await projectRow(large), await projectRow(small)]

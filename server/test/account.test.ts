@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/services/accounts.js'
 import type { LoginReply } from '../src/wire.js'
-import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+import { createUser, signedInUser } from './fixtures.js'
+import { type TestServer, call, newAddress, startServer } from './helpers.js'
 
 let server: TestServer
 const logLines: string[] = []
@@ -18,10 +19,10 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-let addressSeq = 0
-/** Each group signs in from its own address, so that the per-address limit only meets the group that tests it. */
-const newAddress = () => `10.0.${Math.floor(++addressSeq / 250)}.${addressSeq % 250}`
-
+/**
+ * A password sign-in, its body sent as it stands when it is text. Each group signs in from its own address
+ * (newAddress), so that the per-address limit only meets the group that tests it.
+ */
 async function signIn(payload: unknown, address = '127.0.0.1') {
   const res = await server.app.inject({
     method: 'POST',
@@ -140,7 +141,7 @@ describe('isExpiration', () => {
     [
       'an expired token',
       async () => {
-        const token = await tokenFor(server.app, (await createUser(server.app)).userId)
+        const { token } = await signedInUser(server.app)
         await server.app.db
           .updateTable('sessions')
           .set({ expires_at: '2000-01-01T00:00:00.000Z' })
@@ -152,9 +153,8 @@ describe('isExpiration', () => {
     [
       'a revoked token',
       async () => {
-        const u = await createUser(server.app)
-        const token = await tokenFor(server.app, u.userId)
-        await server.app.accounts.revokeAll(u.userId)
+        const { userId, token } = await signedInUser(server.app)
+        await server.app.accounts.revokeAll(userId)
         return token
       },
     ],
@@ -167,11 +167,10 @@ describe('isExpiration', () => {
   })
 
   it('answers false for a valid token and true once its account is cancelled', async () => {
-    const u = await createUser(server.app)
-    const token = await tokenFor(server.app, u.userId)
+    const { userId, token } = await signedInUser(server.app)
     const before = await call(server.app, 'GET', '/api/profile/isExpiration', { query: { token } })
     expect(before.data).toBe(false)
-    await server.app.db.updateTable('users').set({ status: 1 }).where('id', '=', u.userId).execute()
+    await server.app.db.updateTable('users').set({ status: 1 }).where('id', '=', userId).execute()
     const after = await call(server.app, 'GET', '/api/profile/isExpiration', { query: { token } })
     expect(after.data).toBe(true)
   })

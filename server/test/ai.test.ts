@@ -1,5 +1,3 @@
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../src/config.js'
@@ -8,7 +6,8 @@ import type { AiChatMessage, ProjectRecord } from '../src/wire.js'
 import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
 import { saveGroup } from '../src/services/records.js'
 import { AI_FAILED, AI_TIMED_OUT, type ChatMessage } from '../src/services/ai.js'
-import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+import { insertProject, signedInUser, tokenFor } from './fixtures.js'
+import { type StandIn, type TestServer, call, standIn, startServer } from './helpers.js'
 
 const DEEPSEEK = 'deepseek-r1:671b-0528'
 const QWEN = 'qwen2.5-vl:72b'
@@ -27,7 +26,7 @@ type Behaviour =
   | 'empty answer'
   | 'dropped'
 
-/** A loopback stand-in of an OpenAI-compatible chat-completions endpoint. */
+/** A request to the loopback stand-in of an OpenAI-compatible chat-completions endpoint. */
 interface Received {
   path: string
   authorization: string | undefined
@@ -35,16 +34,15 @@ interface Received {
 }
 const received: Received[] = []
 let behaviour: Behaviour = 'answer'
+let model: StandIn
 
-const standIn = http.createServer((req, res) => {
-  const chunks: Buffer[] = []
-  req.on('data', (c: Buffer) => chunks.push(c))
-  req.on('end', () => {
-    received.push({
-      path: req.url ?? '',
-      authorization: req.headers.authorization,
-      body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
-    })
+let server: TestServer
+let app: FastifyInstance
+const logLines: string[] = []
+
+beforeAll(async () => {
+  model = await standIn((req, res) => {
+    received.push(req as Received)
     const json = (status: number, body: unknown) =>
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
     switch (behaviour) {
@@ -71,15 +69,7 @@ const standIn = http.createServer((req, res) => {
         return res.socket?.destroy()
     }
   })
-})
-
-let server: TestServer
-let app: FastifyInstance
-const logLines: string[] = []
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve))
-  const base = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`
+  const base = model.url
   server = await startServer({
     aiEndpoints: {
       [DEEPSEEK]: { url: `${base}/v1/`, key: KEY, model: 'provider-deepseek' },
@@ -98,8 +88,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close()
-  standIn.closeAllConnections()
-  await new Promise((resolve) => standIn.close(resolve))
+  await model.close()
 })
 
 beforeEach(() => {
@@ -110,24 +99,16 @@ beforeEach(() => {
 // Small fixtures straight in the database: a project, its members and its log.
 
 async function project(name: string, over: { status?: number; info?: string } = {}) {
-  const creator = await createUser(app, { realName: `${name}负责人` })
-  const now = localDateTime()
-  const row = await app.db
-    .insertInto('projects')
-    .values({
-      project_name: name,
-      project_info: over.info ?? '',
-      start_date: '2024-03-01',
-      end_date: '2024-12-31',
-      project_status: over.status ?? 0,
-      creator_id: creator.userId,
-      create_time: now,
-      update_time: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await join(row.id, creator.userId, 0)
-  return { projectId: row.id, creatorId: creator.userId, token: await tokenFor(app, creator.userId) }
+  const creator = await signedInUser(app, { realName: `${name}负责人` })
+  const projectId = await insertProject(app, {
+    projectName: name,
+    creatorId: creator.userId,
+    projectInfo: over.info,
+    projectStatus: over.status,
+    startDate: '2024-03-01',
+    endDate: '2024-12-31',
+  })
+  return { projectId, creatorId: creator.userId, token: creator.token }
 }
 
 async function join(projectId: number, userId: number, status: number) {
@@ -139,9 +120,9 @@ async function join(projectId: number, userId: number, status: number) {
 
 /** A new user with a token, an enabled (0) or disabled (1) member of the project, or of none. */
 async function asker(projectId?: number, status = 0, realName?: string) {
-  const u = await createUser(app, { realName })
+  const u = await signedInUser(app, { realName })
   if (projectId) await join(projectId, u.userId, status)
-  return { userId: u.userId, token: await tokenFor(app, u.userId) }
+  return u
 }
 
 let groupSeq = 0

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+import { signedInUser } from './fixtures.js'
+import { type TestServer, call, fetchForm, startServer } from './helpers.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -44,14 +45,12 @@ test('a client cannot pass itself off as other addresses through X-Forwarded-For
   const own = await startServer({ feedbackMaxPerHour: 2 })
   try {
     const send = (i: number) =>
-      own.app.inject({
-        method: 'POST',
-        url: '/api/assistApi/feedback',
-        headers: { 'x-forwarded-for': `10.0.0.${i}` },
-        payload: { kind: 'help', problem: `问题${i}` },
+      call(own.app, 'POST', '/api/assistApi/feedback', {
+        address: `10.0.0.${i}`,
+        body: { kind: 'help', problem: `问题${i}` },
       })
     const codes = []
-    for (let i = 1; i <= 3; i++) codes.push((await send(i)).json().code)
+    for (let i = 1; i <= 3; i++) codes.push((await send(i)).code)
     expect(codes).toEqual([200, 200, 301])
   } finally {
     await own.close()
@@ -62,16 +61,10 @@ test('an address of any length forwarded by a trusted proxy is counted on its ow
   const own = await startServer({ trustProxy: true, feedbackMaxPerHour: 2 })
   try {
     const send = (address: string) =>
-      own.app.inject({
-        method: 'POST',
-        url: '/api/assistApi/feedback',
-        headers: { 'x-forwarded-for': address },
-        payload: { kind: 'help', problem: '问题' },
-      })
+      call(own.app, 'POST', '/api/assistApi/feedback', { address, body: { kind: 'help', problem: '问题' } })
     const long = (c: string) => c.repeat(300)
     const codes = []
-    for (const address of [long('a'), long('a'), long('a'), long('b')])
-      codes.push((await send(address)).json().code)
+    for (const address of [long('a'), long('a'), long('a'), long('b')]) codes.push((await send(address)).code)
     expect(codes).toEqual([200, 200, 301, 200])
   } finally {
     await own.close()
@@ -93,7 +86,7 @@ describe('text with a NUL character', () => {
   })
 
   test('in a query is refused', async () => {
-    const token = await tokenFor(server.app, (await createUser(server.app)).userId)
+    const { token } = await signedInUser(server.app)
     const r = await call(server.app, 'GET', '/api/assistApi/findProjectList', {
       token,
       query: { projectName: 'a\u0000b' },
@@ -105,17 +98,10 @@ describe('text with a NUL character', () => {
     ['a form field', { groupId: 'g\u0000' }, 'p.png'],
     ['an uploaded file name', {}, 'p\u0000.png'],
   ])('in %s is refused before the picture is kept', async (_where, fields: Record<string, string>, name) => {
-    const token = await tokenFor(server.app, (await createUser(server.app)).userId)
-    const body = new FormData()
-    for (const [k, v] of Object.entries(fields)) body.append(k, v)
+    const { token } = await signedInUser(server.app)
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1])
-    body.append('file', new Blob([png], { type: 'image/png' }), name)
-    const res = await fetch(`${server.url}/common/upload`, {
-      method: 'POST',
-      headers: { authorization: token },
-      body,
-    })
-    expect({ statusCode: res.status, ...(await res.json()) }).toMatchObject(refused)
+    const reply = await fetchForm(`${server.url}/common/upload`, token, fields, { name, data: png })
+    expect(reply).toMatchObject(refused)
     expect(fs.readdirSync(path.join(server.dataDir, 'files'))).toHaveLength(0)
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiResult } from '../src/wire.js'
-import { type TestServer, createUser, startServer, tokenFor } from './helpers.js'
+import { signedInUser } from './fixtures.js'
+import { type TestServer, call, newAddress, startServer } from './helpers.js'
 
 let server: TestServer
 const MAX_PER_HOUR = 3
@@ -10,21 +10,13 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-let addressSeq = 0
-const newAddress = () => `10.1.0.${++addressSeq}`
-
-async function send(body: unknown, opts: { address?: string; token?: string } = {}) {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/assistApi/feedback',
-    headers: {
-      'x-forwarded-for': opts.address ?? newAddress(),
-      ...(opts.token ? { authorization: opts.token } : {}),
-    },
-    payload: body as Record<string, unknown>,
+/** Sends feedback, from a fresh address unless one is given. */
+const send = (body: unknown, opts: { address?: string; token?: string } = {}) =>
+  call(server.app, 'POST', '/api/assistApi/feedback', {
+    body,
+    token: opts.token,
+    address: opts.address ?? newAddress(),
   })
-  return { statusCode: res.statusCode, ...(res.json() as ApiResult) }
-}
 
 const stored = () => server.app.db.selectFrom('feedback').selectAll().orderBy('id').execute()
 
@@ -47,11 +39,8 @@ describe('feedback', () => {
   })
 
   it('keeps who sent it when signed in', async () => {
-    const u = await createUser(server.app)
-    const res = await send(
-      { kind: 'help', problem: '无法上传图片' },
-      { token: await tokenFor(server.app, u.userId) },
-    )
+    const u = await signedInUser(server.app)
+    const res = await send({ kind: 'help', problem: '无法上传图片' }, { token: u.token })
     expect(res.code).toBe(200)
     expect((await stored()).at(-1)).toMatchObject({
       user_id: u.userId,

@@ -1,13 +1,17 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer } from '../src/app.js'
 import type { Config } from '../src/config.js'
-import { hashPassword } from '../src/services/accounts.js'
-import { localDateTime } from '../src/util/time.js'
 import type { ApiResult } from '../src/wire.js'
+
+// The app's tests still take these from here; people and projects live in fixtures.ts.
+export { createUser, tokenFor, type NewUser } from './fixtures.js'
 
 export interface TestServer {
   app: FastifyInstance
@@ -65,59 +69,155 @@ async function createPgDatabase(serverUrl: string) {
   }
 }
 
-let phoneSeq = 0
+let addressSeq = 0
 
-export interface NewUser {
-  phone?: string
-  password?: string
-  realName?: string
-  nickName?: string
+/** A client address not given out before, for servers that trust X-Forwarded-For. */
+export function newAddress(): string {
+  const n = ++addressSeq
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
 }
 
-/** An account straight in the database; returns its id, phone and password. */
-export async function createUser(app: FastifyInstance, u: NewUser = {}) {
-  const phone =
-    u.phone ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
-  const password = u.password ?? 'Passw0rdX'
-  const now = localDateTime()
-  const row = await app.db
-    .insertInto('users')
-    .values({
-      user_name: phone,
-      password_hash: await hashPassword(password),
-      real_name: u.realName ?? `用户${phoneSeq}`,
-      nick_name: u.nickName ?? '',
-      avatar: '',
-      address: '',
-      remark: '',
-      profile: '',
-      create_time: now,
-      update_time: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { userId: row.id, phone, password }
-}
+export type Reply<T> = ApiResult<T> & { statusCode: number }
 
-export async function tokenFor(app: FastifyInstance, userId: number): Promise<string> {
-  return app.accounts.issueToken(userId)
-}
-
-/** Calls the API as a signed-in user (or anonymously without a token) and returns the envelope. */
+/**
+ * Calls the API as a signed-in user (or anonymously without a token) and returns the envelope. `address` is
+ * the client's address as a trusted proxy forwards it.
+ */
 export async function call<T = unknown>(
   app: FastifyInstance,
   method: 'GET' | 'POST' | 'PUT',
   url: string,
-  opts: { token?: string; body?: unknown; query?: Record<string, string | number> } = {},
-): Promise<ApiResult<T> & { statusCode: number }> {
+  opts: { token?: string; body?: unknown; query?: Record<string, string | number>; address?: string } = {},
+): Promise<Reply<T>> {
   const res = await app.inject({
     method,
     url,
     query: opts.query
       ? Object.fromEntries(Object.entries(opts.query).map(([k, v]) => [k, String(v)]))
       : undefined,
-    headers: opts.token ? { authorization: opts.token } : {},
+    headers: {
+      ...(opts.token ? { authorization: opts.token } : {}),
+      ...(opts.address ? { 'x-forwarded-for': opts.address } : {}),
+    },
     payload: opts.body as Record<string, unknown> | undefined,
   })
   return { ...(res.json() as ApiResult<T>), statusCode: res.statusCode }
 }
+
+export interface FilePart {
+  filename: string
+  type: string
+  data: Buffer
+}
+
+/**
+ * Posts a multipart form in-process with its parts in the order given, each a text field or a file. The
+ * token goes as it is, an empty one as an empty authorization header.
+ */
+export async function callForm<T = unknown>(
+  app: FastifyInstance,
+  url: string,
+  token: string,
+  parts: readonly (readonly [name: string, value: string | FilePart])[],
+): Promise<Reply<T>> {
+  const boundary = `----morlith${crypto.randomBytes(8).toString('hex')}`
+  const body = parts.flatMap(([name, value]) =>
+    typeof value === 'string'
+      ? [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)]
+      : [
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.type}\r\n\r\n`,
+          ),
+          value.data,
+          Buffer.from('\r\n'),
+        ],
+  )
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([...body, Buffer.from(`--${boundary}--\r\n`)]),
+  })
+  return { ...(res.json() as ApiResult<T>), statusCode: res.statusCode }
+}
+
+/**
+ * Posts a multipart form over HTTP as a browser builds it: the fields, then the file as `file`. No
+ * authorization header goes with an empty token.
+ */
+export async function fetchForm<T extends ApiResult = ApiResult>(
+  url: string,
+  token: string,
+  fields: Record<string, string>,
+  file?: { name: string; data: Uint8Array; type?: string },
+): Promise<T & { statusCode: number }> {
+  const body = new FormData()
+  for (const [name, value] of Object.entries(fields)) body.append(name, value)
+  if (file)
+    body.append('file', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'image/png' }), file.name)
+  const res = await fetch(url, { method: 'POST', headers: token ? { authorization: token } : {}, body })
+  return { ...((await res.json()) as T), statusCode: res.status }
+}
+
+export interface StandInRequest {
+  path: string
+  authorization: string | undefined
+  body: unknown
+}
+
+export interface StandIn {
+  /** http://127.0.0.1:<port> */
+  url: string
+  /** Stops it and drops the connections it holds; closing it again does nothing. */
+  close(): Promise<void>
+}
+
+/** A loopback stand-in of an outside service that takes JSON: `answer` gets each request once its body is in. */
+export async function standIn(
+  answer: (req: StandInRequest, res: http.ServerResponse) => void,
+): Promise<StandIn> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'))
+      answer({ path: req.url ?? '', authorization: req.headers.authorization, body }, res)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      if (!server.listening) return
+      const closed = new Promise((resolve) => server.close(resolve))
+      server.closeAllConnections()
+      await closed
+    },
+  }
+}
+
+export interface SentSms {
+  phone: string
+  code: string
+  at: string
+}
+
+/** What the development SMS gateway has written to the outbox of a data directory, oldest first. */
+export function smsOutbox(dataDir: string): SentSms[] {
+  const file = path.join(dataDir, 'sms-outbox.jsonl')
+  if (!fs.existsSync(file)) return []
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as SentSms)
+}
+
+/** The last code sent to a phone, or "" when none was. */
+export const lastSmsCode = (dataDir: string, phone: string): string =>
+  smsOutbox(dataDir)
+    .filter((m) => m.phone === phone)
+    .at(-1)?.code ?? ''
+
+/** A code of four digits that is not `code`. */
+export const otherCode = (code: string): string => (code === '0000' ? '0001' : '0000')

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAssistMessage } from '../src/services/messages.js'
 import type { AssistActivity, AssistMessage } from '../src/wire.js'
-import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+import { type Person, disableMember, insertProject, recordRow, signedInUser } from './fixtures.js'
+import { type TestServer, call, startServer } from './helpers.js'
 
 let server: TestServer
 
@@ -12,56 +13,31 @@ afterAll(() => server?.close())
 
 const now = '2025-03-01 09:00:00'
 
-async function project(name: string, creatorId: number, memberIds: number[]) {
-  const db = server.app.db
-  const p = await db
-    .insertInto('projects')
-    .values({
-      project_name: name,
-      project_info: '',
-      start_date: '2025-03-01',
-      end_date: '2025-06-30',
-      creator_id: creatorId,
-      create_time: now,
-      update_time: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db
-    .insertInto('project_members')
-    .values([
-      { project_id: p.id, user_id: creatorId, project_role: 1, project_close_role: 1, create_time: now },
-      ...memberIds.map((user_id) => ({
-        project_id: p.id,
-        user_id,
-        project_role: 0,
-        project_close_role: 0,
-        create_time: now,
-      })),
-    ])
-    .execute()
-  return p.id
-}
+const project = (projectName: string, creatorId: number, memberIds: number[]) =>
+  insertProject(server.app, {
+    projectName,
+    creatorId,
+    memberIds,
+    startDate: '2025-03-01',
+    endDate: '2025-06-30',
+    createTime: now,
+  })
 
 async function record(projectId: number, userId: number, recordDate: string, content: string, isHead = 1) {
   const row = await server.app.db
     .insertInto('project_records')
-    .values({
-      project_id: projectId,
-      group_id: `g-${content}`,
-      is_head: isHead,
-      record_type: isHead ? 2 : 1,
-      message_type: isHead ? 1 : 6,
-      record_content: content,
-      record_no: 0,
-      record_title: '',
-      record_file_name: '',
-      record_date: recordDate,
-      reply_date: '',
-      reply_content: '',
-      user_id: userId,
-      create_time: recordDate,
-    })
+    .values(
+      recordRow({
+        projectId,
+        userId,
+        groupId: `g-${content}`,
+        isHead: isHead === 1,
+        recordType: isHead ? 2 : 1,
+        messageType: isHead ? 1 : 6,
+        recordContent: content,
+        recordDate,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -76,29 +52,27 @@ const listOf = <T>(url: string, token: string, query: Record<string, string | nu
   call<T[]>(server.app, 'GET', url, { token, query })
 
 describe('the home lists', () => {
-  let ana: { userId: number; token: string }
-  let ben: { userId: number; token: string }
+  let ana: Person
+  let ben: Person
   let shared: number
 
   beforeAll(async () => {
-    const a = await createUser(server.app, { realName: '安娜' })
-    const b = await createUser(server.app, { realName: '本杰' })
-    ana = { userId: a.userId, token: await tokenFor(server.app, a.userId) }
-    ben = { userId: b.userId, token: await tokenFor(server.app, b.userId) }
-    shared = await project('共同项目', a.userId, [b.userId])
-    const anasOwn = await project('安娜的项目', a.userId, [])
-    const bensOwn = await project('本杰的项目', b.userId, [])
+    ana = await signedInUser(server.app, { realName: '安娜' })
+    ben = await signedInUser(server.app, { realName: '本杰' })
+    shared = await project('共同项目', ana.userId, [ben.userId])
+    const anasOwn = await project('安娜的项目', ana.userId, [])
+    const bensOwn = await project('本杰的项目', ben.userId, [])
 
-    await record(shared, a.userId, '2025-03-02 10:00:00', 'shared-1')
-    await record(anasOwn, a.userId, '2025-03-04 10:00:00', 'own-2')
-    await record(shared, b.userId, '2025-03-03 10:00:00', 'shared-3')
-    await record(bensOwn, b.userId, '2025-03-05 10:00:00', 'bens-4')
+    await record(shared, ana.userId, '2025-03-02 10:00:00', 'shared-1')
+    await record(anasOwn, ana.userId, '2025-03-04 10:00:00', 'own-2')
+    await record(shared, ben.userId, '2025-03-03 10:00:00', 'shared-3')
+    await record(bensOwn, ben.userId, '2025-03-05 10:00:00', 'bens-4')
 
-    await message(a.userId, shared, 'm-old', '2025-03-02 11:00:00')
-    await message(a.userId, anasOwn, 'm-new', '2025-03-04 11:00:00')
-    await message(a.userId, shared, 'm-mid', '2025-03-03 11:00:00')
-    await message(b.userId, shared, 'm-ben', '2025-03-03 12:00:00')
-    await message(b.userId, bensOwn, 'm-ben-own', '2025-03-05 12:00:00')
+    await message(ana.userId, shared, 'm-old', '2025-03-02 11:00:00')
+    await message(ana.userId, anasOwn, 'm-new', '2025-03-04 11:00:00')
+    await message(ana.userId, shared, 'm-mid', '2025-03-03 11:00:00')
+    await message(ben.userId, shared, 'm-ben', '2025-03-03 12:00:00')
+    await message(ben.userId, bensOwn, 'm-ben-own', '2025-03-05 12:00:00')
   })
 
   it('lists only the user’s sync messages, newest first, with their project', async () => {
@@ -164,12 +138,7 @@ describe('the home lists', () => {
   it('hides a project’s activity and messages from a member once disabled', async () => {
     const before = await listOf<AssistActivity>('/api/assistApi/listAssistActivity', ben.token)
     expect(before.rows?.map((r) => r.recordContent)).toEqual(['bens-4', 'shared-3', 'shared-1'])
-    await server.app.db
-      .updateTable('project_members')
-      .set({ status: 1 })
-      .where('project_id', '=', shared)
-      .where('user_id', '=', ben.userId)
-      .execute()
+    await disableMember(server.app, shared, ben.userId)
     const activity = await listOf<AssistActivity>('/api/assistApi/listAssistActivity', ben.token)
     expect(activity).toMatchObject({ total: 1, rows: [{ recordContent: 'bens-4' }] })
     const messages = await listOf<AssistMessage>('/api/assistApi/listAssistMessage', ben.token)

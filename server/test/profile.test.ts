@@ -1,16 +1,20 @@
-import fs from 'node:fs'
-import http from 'node:http'
-import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { figures } from '../src/data/figures.js'
 import { AI_FAILED } from '../src/services/ai.js'
-import { localDateTime } from '../src/util/time.js'
 import type { LoginReply, NicknameGroups, UploadReply, UserProfile } from '../src/wire.js'
-import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+import { insertProject, recordRow, signedInUser, tokenFor } from './fixtures.js'
+import {
+  type StandIn,
+  type TestServer,
+  call,
+  fetchForm,
+  lastSmsCode,
+  standIn,
+  startServer,
+} from './helpers.js'
 
 let server: TestServer
-let model: http.Server
+let model: StandIn
 /** What the stand-in model was asked, newest last. */
 const asked: string[] = []
 let answers = 0
@@ -18,38 +22,23 @@ const PASSWORD_FAILURES = 3
 
 beforeAll(async () => {
   // An OpenAI-compatible stand-in: a numbered answer each time, a failure for "失败".
-  model = http.createServer((req, res) => {
-    let text = ''
-    req.on('data', (chunk) => (text += chunk))
-    req.on('end', () => {
-      const question =
-        (JSON.parse(text) as { messages: { content: string }[] }).messages.at(-1)?.content ?? ''
-      asked.push(question)
-      if (question.includes('失败')) return res.writeHead(500).end()
-      const content = `第${++answers}份生平：${question.slice(0, 12)}`
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }))
-    })
+  model = await standIn(({ body }, res) => {
+    const question = (body as { messages: { content: string }[] }).messages.at(-1)?.content ?? ''
+    asked.push(question)
+    if (question.includes('失败')) return res.writeHead(500).end()
+    const content = `第${++answers}份生平：${question.slice(0, 12)}`
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }))
   })
-  await new Promise<void>((resolve) => model.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`
   server = await startServer({
-    aiEndpoints: { 'deepseek-r1:671b-0528': { url, key: '', model: 'stand-in' } },
+    aiEndpoints: { 'deepseek-r1:671b-0528': { url: `${model.url}/v1`, key: '', model: 'stand-in' } },
     signInMaxPerPhone: PASSWORD_FAILURES,
   })
 })
 afterAll(async () => {
   await server?.close()
-  await new Promise<void>((resolve) => model.close(() => resolve()))
+  await model?.close()
 })
-
-let seq = 0
-const newPhone = () => `156${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
-
-async function signedInUser(nickName = '') {
-  const u = await createUser(server.app, { phone: newPhone(), nickName })
-  return { ...u, token: await tokenFor(server.app, u.userId) }
-}
 
 async function profileOf(userId: number): Promise<UserProfile> {
   return (await server.app.accounts.loginUser(userId)).user
@@ -70,19 +59,18 @@ const PNG = Buffer.concat([
 ])
 
 async function uploadAvatar(token: string): Promise<string> {
-  const body = new FormData()
-  body.append('file', new Blob([PNG], { type: 'image/png' }), 'me.png')
-  const res = await fetch(`${server.url}/common/upload`, {
-    method: 'POST',
-    headers: { authorization: token },
-    body,
-  })
-  return ((await res.json()) as UploadReply).fileName
+  const reply = await fetchForm<UploadReply>(
+    `${server.url}/common/upload`,
+    token,
+    {},
+    { name: 'me.png', data: PNG },
+  )
+  return reply.fileName
 }
 
 describe('account information', () => {
   it('carries the user record beside the code, with the stored biography', async () => {
-    const u = await signedInUser('李白')
+    const u = await signedInUser(server.app, { nickName: '李白' })
     await server.app.db
       .updateTable('users')
       .set({ profile: '唐代诗人。' })
@@ -102,8 +90,8 @@ describe('account information', () => {
 
 describe('changing the nickname', () => {
   it('changes the signed-in user only, whatever userId the body names', async () => {
-    const me = await signedInUser('甲')
-    const other = await signedInUser('乙')
+    const me = await signedInUser(server.app, { nickName: '甲' })
+    const other = await signedInUser(server.app, { nickName: '乙' })
     const reply = await call(server.app, 'PUT', '/api/assistApi/updateProfile', {
       token: me.token,
       body: { userId: other.userId, nickName: '岳飞', profile: '南宋抗金名将。' },
@@ -117,7 +105,7 @@ describe('changing the nickname', () => {
     ['an empty nickname', { nickName: '', profile: '生平' }, '请输入昵称'],
     ['an empty biography', { nickName: '岳飞', profile: ' ' }, '生平不能空'],
   ])('refuses %s and keeps the old one', async (_case, body, msg) => {
-    const me = await signedInUser('甲')
+    const me = await signedInUser(server.app, { nickName: '甲' })
     const reply = await call(server.app, 'PUT', '/api/assistApi/updateProfile', { token: me.token, body })
     expect(reply).toMatchObject({ code: 301, msg })
     expect((await profileOf(me.userId)).nickName).toBe('甲')
@@ -126,7 +114,7 @@ describe('changing the nickname', () => {
 
 describe('biographies from the model', () => {
   it('answers a picked name in the chat-completion form', async () => {
-    const me = await signedInUser()
+    const me = await signedInUser(server.app)
     const reply = await call<string>(server.app, 'POST', '/api/assistApi/getAiRegResult', {
       token: me.token,
       body: { question: '班超' },
@@ -137,8 +125,8 @@ describe('biographies from the model', () => {
   })
 
   it('keeps a typed name with its first biography, for everyone, without listing it', async () => {
-    const me = await signedInUser()
-    const other = await signedInUser()
+    const me = await signedInUser(server.app)
+    const other = await signedInUser(server.app)
     const first = await call(server.app, 'POST', '/api/assistApi/saveNickName', {
       token: me.token,
       body: { fullname: '冼夫人', des: '', type: 'add' },
@@ -187,8 +175,8 @@ describe('biographies from the model', () => {
 
 describe('changing the avatar', () => {
   it('sets an uploaded picture on the signed-in user only, whatever userId the body names', async () => {
-    const me = await signedInUser()
-    const other = await signedInUser()
+    const me = await signedInUser(server.app)
+    const other = await signedInUser(server.app)
     const fileName = await uploadAvatar(me.token)
     const reply = await call(server.app, 'PUT', '/api/profile/updateProfile', {
       token: me.token,
@@ -205,7 +193,7 @@ describe('changing the avatar', () => {
     ['a path out of the files', '/files/../morlith.db'],
     ['another site', 'https://example.com/a.png'],
   ])('refuses %s', async (_case, avatar) => {
-    const me = await signedInUser()
+    const me = await signedInUser(server.app)
     const reply = await call(server.app, 'PUT', '/api/profile/updateProfile', {
       token: me.token,
       body: { avatar },
@@ -225,20 +213,20 @@ describe('changing the password', () => {
     ['no digit', 'Abcdefgh'],
     ['seven characters', 'Abcdef1'],
   ])('refuses a new password of %s by the registration rule', async (_case, newPassword) => {
-    const me = await signedInUser()
+    const me = await signedInUser(server.app)
     const reply = await change(me.token, { userId: me.userId, oldPassword: me.password, newPassword })
     expect(reply).toMatchObject({ code: 301, msg: '密码长度需8位，包含数字与大小写字母' })
     expect((await signIn(me.phone, me.password)).code).toBe(200)
   })
 
   it('refuses a wrong old password', async () => {
-    const me = await signedInUser()
+    const me = await signedInUser(server.app)
     const reply = await change(me.token, { oldPassword: 'Wrong0ne', newPassword: 'NewPassw0rd' })
     expect(reply).toMatchObject({ code: 301, msg: '旧密码错误' })
   })
 
   it('limits wrong old passwords, even when the right one follows', async () => {
-    const me = await signedInUser()
+    const me = await signedInUser(server.app)
     for (let i = 0; i < PASSWORD_FAILURES; i++)
       await change(me.token, { oldPassword: 'Wrong0ne', newPassword: 'NewPassw0rd' })
     const reply = await change(me.token, { oldPassword: me.password, newPassword: 'NewPassw0rd' })
@@ -246,8 +234,8 @@ describe('changing the password', () => {
   })
 
   it("changes the signed-in user's password only and signs out their other devices", async () => {
-    const me = await signedInUser()
-    const other = await signedInUser()
+    const me = await signedInUser(server.app)
+    const other = await signedInUser(server.app)
     const elsewhere = await tokenFor(server.app, me.userId)
     const reply = await change(me.token, {
       userId: other.userId,
@@ -265,56 +253,32 @@ describe('changing the password', () => {
 
 describe('cancelling the account', () => {
   async function projectWithRecord(userId: number) {
-    const now = localDateTime()
-    const project = await server.app.db
-      .insertInto('projects')
-      .values({
-        project_name: '旧项目',
-        project_info: '',
-        start_date: '2024-01-01',
-        end_date: '2024-12-31',
-        creator_id: userId,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await server.app.db
-      .insertInto('project_members')
-      .values({
-        project_id: project.id,
-        user_id: userId,
-        project_role: 1,
-        project_close_role: 1,
-        create_time: now,
-      })
-      .execute()
+    const projectId = await insertProject(server.app, {
+      projectName: '旧项目',
+      creatorId: userId,
+      startDate: '2024-01-01',
+      endDate: '2024-12-31',
+    })
     await server.app.db
       .insertInto('project_records')
-      .values({
-        project_id: project.id,
-        group_id: 'g1',
-        is_head: 1,
-        record_type: 1,
-        message_type: 1,
-        record_content: '开工',
-        record_no: 0,
-        record_title: '',
-        record_file_name: '',
-        record_date: now,
-        reply_date: '',
-        reply_content: '',
-        user_id: userId,
-        addressee_id: null,
-        create_time: now,
-      })
+      .values(
+        recordRow({
+          projectId,
+          userId,
+          groupId: 'g1',
+          isHead: true,
+          recordType: 1,
+          messageType: 1,
+          recordContent: '开工',
+        }),
+      )
       .execute()
-    return project.id
+    return projectId
   }
 
   it("refuses to cancel an account that is not the signed-in one's", async () => {
-    const me = await signedInUser()
-    const other = await signedInUser()
+    const me = await signedInUser(server.app)
+    const other = await signedInUser(server.app)
     const reply = await call(server.app, 'GET', '/api/assistApi/cancel', {
       token: me.token,
       query: { loginName: other.phone },
@@ -325,7 +289,7 @@ describe('cancelling the account', () => {
   })
 
   it('ends every sign-in, keeps the records, and frees the phone for a new account', async () => {
-    const me = await signedInUser()
+    const me = await signedInUser(server.app)
     const elsewhere = await tokenFor(server.app, me.userId)
     const projectId = await projectWithRecord(me.userId)
     const reply = await call(server.app, 'GET', '/api/assistApi/cancel', {
@@ -354,8 +318,7 @@ describe('cancelling the account', () => {
     expect(records).toEqual([{ record_content: '开工' }])
 
     await call(server.app, 'GET', '/api/assistApi/captchaSms', { query: { loginName: me.phone, reload: 2 } })
-    const outbox = fs.readFileSync(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-    const smsCode = (JSON.parse(outbox.at(-1) ?? '{}') as { code: string }).code
+    const smsCode = lastSmsCode(server.dataDir, me.phone)
     const registered = await call(server.app, 'POST', '/api/assistApi/register', {
       body: {
         phonenumber: me.phone,

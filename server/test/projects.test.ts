@@ -3,7 +3,8 @@ import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { percentElapsed } from '../src/routes/projects.js'
 import type { CreatedProject, ProjectDetail, ProjectRights, ProjectRow } from '../src/wire.js'
-import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+import { type Person, createProject, disableMember, joinProject, signedInUser } from './fixtures.js'
+import { type TestServer, call, callForm, startServer } from './helpers.js'
 
 let server: TestServer
 
@@ -12,15 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-interface Person {
-  userId: number
-  token: string
-}
-
-async function person(realName: string): Promise<Person> {
-  const { userId } = await createUser(server.app, { realName })
-  return { userId, token: await tokenFor(server.app, userId) }
-}
+const person = (realName: string) => signedInUser(server.app, { realName })
 
 const form = (projectName: string) => ({
   projectName,
@@ -31,20 +24,10 @@ const form = (projectName: string) => ({
   projectUser: '',
 })
 
-async function createProject(owner: Person, projectName = '新项目'): Promise<number> {
-  const res = await call<CreatedProject>(server.app, 'POST', '/api/assistApi/addProjectInfo', {
-    token: owner.token,
-    body: form(projectName),
-  })
-  expect(res.code).toBe(200)
-  return res.data!.id
-}
+const newProject = (owner: Person, projectName = '新项目') =>
+  createProject(server.app, owner, form(projectName))
 
-const join = (who: Person, projectId: number) =>
-  call(server.app, 'POST', `/api/assistApi/setRelationshipWithProject/${projectId}`, {
-    token: who.token,
-    body: {},
-  })
+const join = (who: Person, projectId: number) => joinProject(server.app, who, projectId)
 
 const rights = (who: Person, projectId: number) =>
   call<ProjectRights>(server.app, 'GET', '/api/assistApi/findProject', {
@@ -108,9 +91,9 @@ describe('creating a project', () => {
   it('builds the project link from the download URL setting when one is set', async () => {
     const other = await startServer({ downloadUrl: 'https://morlith.example/d?pid=' })
     try {
-      const { userId } = await createUser(other.app)
+      const { token } = await signedInUser(other.app)
       const res = await call<CreatedProject>(other.app, 'POST', '/api/assistApi/addProjectInfo', {
-        token: await tokenFor(other.app, userId),
+        token,
         body: form('链接'),
       })
       expectQrOf(res.data!.imageStr, `https://morlith.example/d?pid=${res.data!.id}`)
@@ -146,7 +129,7 @@ describe('joining through the project link', () => {
 
   beforeAll(async () => {
     owner = await person('负责人')
-    projectId = await createProject(owner)
+    projectId = await newProject(owner)
   })
 
   it('makes a member without rights; joining twice is harmless', async () => {
@@ -170,7 +153,7 @@ describe('joining through the project link', () => {
   it('refuses an unknown project and a finished one', async () => {
     const dan = await person('丹')
     expect(await join(dan, 999999)).toMatchObject({ code: 301, msg: '项目不存在' })
-    const finished = await createProject(owner, '已完成')
+    const finished = await newProject(owner, '已完成')
     await call(server.app, 'POST', '/api/assistApi/checkProjectStatus', {
       token: owner.token,
       body: { projectId: finished, id: finished, projectStatus: 1 },
@@ -202,7 +185,7 @@ describe('who may do what in a project', () => {
 
   beforeAll(async () => {
     ;[owner, member, outsider, disabled] = await Promise.all(['主', '员', '外', '停'].map(person))
-    projectId = await createProject(owner, '权限')
+    projectId = await newProject(owner, '权限')
     await join(member, projectId)
     await join(disabled, projectId)
     memberMembership = await membershipId(projectId, member.userId)
@@ -267,22 +250,12 @@ describe('who may do what in a project', () => {
     ],
     [
       'uploadFile',
-      async (token) => {
-        const boundary = 'x-boundary'
-        const body = [
-          `--${boundary}\r\nContent-Disposition: form-data; name="projectId"\r\n\r\n${projectId}\r\n`,
-          `--${boundary}\r\nContent-Disposition: form-data; name="groupId"\r\n\r\ng-x\r\n`,
-          `--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="a.gif"\r\nContent-Type: image/gif\r\n\r\nGIF89a\r\n`,
-          `--${boundary}--\r\n`,
-        ].join('')
-        const res = await server.app.inject({
-          method: 'POST',
-          url: '/api/assistApi/uploadFile',
-          headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-          payload: body,
-        })
-        return { ...(res.json() as { code: number }), statusCode: res.statusCode }
-      },
+      (token) =>
+        callForm(server.app, '/api/assistApi/uploadFile', token, [
+          ['projectId', String(projectId)],
+          ['groupId', 'g-x'],
+          ['filename', { filename: 'a.gif', type: 'image/gif', data: Buffer.from('GIF89a') }],
+        ]),
     ],
     [
       'findProjectRecordById',
@@ -450,7 +423,7 @@ describe('the project list', () => {
       ['仓库', '2025-03-31 23:00:00', 0],
     ]
     for (const [name, createTime, status] of specs) {
-      ids[name] = await createProject(viewer, name)
+      ids[name] = await newProject(viewer, name)
       await server.app.db
         .updateTable('projects')
         .set({ create_time: createTime, project_status: status })
@@ -458,15 +431,10 @@ describe('the project list', () => {
         .execute()
     }
     // Not the viewer's: neither a stranger's project nor one whose membership was disabled.
-    await createProject(stranger, '港口外')
-    const hidden = await createProject(stranger, '港口停')
+    await newProject(stranger, '港口外')
+    const hidden = await newProject(stranger, '港口停')
     await join(viewer, hidden)
-    await server.app.db
-      .updateTable('project_members')
-      .set({ status: 1 })
-      .where('project_id', '=', hidden)
-      .where('user_id', '=', viewer.userId)
-      .execute()
+    await disableMember(server.app, hidden, viewer.userId)
   })
 
   const list = (query: Record<string, string | number>) =>

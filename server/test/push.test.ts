@@ -1,33 +1,25 @@
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PushMessage } from '../src/wire.js'
 import { buildServer } from '../src/app.js'
-import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+import { createUser, signedInUser, tokenFor } from './fixtures.js'
+import { type StandIn, type TestServer, call, standIn, startServer } from './helpers.js'
 
-/** A stand-in for the native push gateway that records what it is sent. */
-const gateway = {
-  received: [] as { authorization?: string; body: Record<string, unknown> }[],
-  server: http.createServer((req, res) => {
-    let text = ''
-    req.on('data', (c: Buffer) => (text += c))
-    req.on('end', () => {
-      gateway.received.push({ authorization: req.headers.authorization, body: JSON.parse(text) })
-      res.end('{}')
-    })
-  }),
-}
-
+/** What the stand-in for the native push gateway was sent. */
+const received: { authorization?: string; body: unknown }[] = []
+let gateway: StandIn
 let server: TestServer
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => gateway.server.listen(0, '127.0.0.1', resolve))
-  const { port } = gateway.server.address() as AddressInfo
-  server = await startServer({ pushGatewayUrl: `http://127.0.0.1:${port}/push`, pushGatewayKey: 'gw-key' })
+  gateway = await standIn(({ authorization, body }, res) => {
+    received.push({ authorization, body })
+    res.end('{}')
+  })
+  server = await startServer({ pushGatewayUrl: `${gateway.url}/push`, pushGatewayKey: 'gw-key' })
 })
 afterAll(async () => {
   await server?.close()
-  if (gateway.server.listening) gateway.server.close()
+  await gateway?.close()
 })
 
 /** An open event stream, read frame by frame. */
@@ -124,8 +116,8 @@ describe('a stream the server ends', () => {
     const record = (err: unknown) => errors.push(err)
     process.on('uncaughtException', record)
     try {
-      const { userId } = await createUser(own.app)
-      const stream = await openStream(await tokenFor(own.app, userId), own.url)
+      const { userId, token } = await signedInUser(own.app)
+      const stream = await openStream(token, own.url)
       await until(() => own.app.push.connected(userId) === 1)
       own.app.push.closeAll()
       await own.app.push.send([userId], message('结束时'))
@@ -169,9 +161,9 @@ describe('push client ids', () => {
     ['an empty client id', { clientId: '' }],
     ['a client id of 129 characters', { clientId: 'c'.repeat(129) }],
   ])('refuses %s with code 301', async (_case, body) => {
-    const u = await createUser(server.app)
+    const u = await signedInUser(server.app)
     const res = await call(server.app, 'POST', '/system/relation/getOrAddClientId', {
-      token: await tokenFor(server.app, u.userId),
+      token: u.token,
       body,
     })
     expect(res).toMatchObject({ statusCode: 200, code: 301 })
@@ -179,29 +171,27 @@ describe('push client ids', () => {
   })
 
   it('hands messages for users with client ids to the native gateway', async () => {
-    const u = await createUser(server.app)
+    const u = await signedInUser(server.app)
     const none = await createUser(server.app)
     await call(server.app, 'POST', '/system/relation/getOrAddClientId', {
-      token: await tokenFor(server.app, u.userId),
+      token: u.token,
       body: { clientId: 'native-7' },
     })
-    gateway.received.length = 0
+    received.length = 0
     await server.app.push.send([none.userId], message('无设备'))
     await server.app.push.send([u.userId, none.userId], message('有设备'))
-    expect(gateway.received).toEqual([
+    expect(received).toEqual([
       { authorization: 'Bearer gw-key', body: { clientIds: ['native-7'], ...message('有设备') } },
     ])
   })
 
   it('drops a message quietly when the gateway cannot be reached', async () => {
-    const u = await createUser(server.app)
+    const u = await signedInUser(server.app)
     await call(server.app, 'POST', '/system/relation/getOrAddClientId', {
-      token: await tokenFor(server.app, u.userId),
+      token: u.token,
       body: { clientId: 'native-8' },
     })
-    const closed = new Promise((resolve) => gateway.server.close(resolve))
-    gateway.server.closeAllConnections()
-    await closed
+    await gateway.close()
     await expect(server.app.push.send([u.userId], message('网关已停'))).resolves.toBeUndefined()
   })
 })
@@ -218,8 +208,8 @@ describe('several server processes on one PostgreSQL database', () => {
       })
       try {
         const otherUrl = await other.listen({ port: 0, host: '127.0.0.1' })
-        const ana = await createUser(server.app)
-        const stream = await openStream(await tokenFor(server.app, ana.userId), otherUrl)
+        const ana = await signedInUser(server.app)
+        const stream = await openStream(ana.token, otherUrl)
         await until(() => other.push.connected(ana.userId) === 1)
         // Many addressees: the relay must split them over several notifications.
         const many = Array.from({ length: 2000 }, (_, i) => 1000000 + i)

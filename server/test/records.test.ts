@@ -1,14 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type {
-  Acknowledgement,
-  CreatedProject,
-  ProjectRecord,
-  ProjectTimeLine,
-  PushMessage,
-} from '../src/wire.js'
-import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+import type { Acknowledgement, ProjectRecord, ProjectTimeLine, PushMessage } from '../src/wire.js'
+import { type Person, createProject, disableMember, signedInUser } from './fixtures.js'
+import { type TestServer, call, callForm, startServer } from './helpers.js'
 
 let server: TestServer
 
@@ -17,30 +12,16 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-interface Person {
-  userId: number
-  token: string
-}
-
-async function person(realName: string, nickName = ''): Promise<Person> {
-  const { userId } = await createUser(server.app, { realName, nickName })
-  return { userId, token: await tokenFor(server.app, userId) }
-}
+const person = (realName: string, nickName = '') => signedInUser(server.app, { realName, nickName })
 
 /** A project of `owner` that every one of `members` joined. */
-async function project(owner: Person, members: Person[] = []): Promise<number> {
-  const res = await call<CreatedProject>(server.app, 'POST', '/api/assistApi/addProjectInfo', {
-    token: owner.token,
-    body: { projectName: '记录', startDate: '2025-03-01', endDate: '2025-06-30', projectInfo: '' },
-  })
-  const id = res.data!.id
-  for (const m of members)
-    await call(server.app, 'POST', `/api/assistApi/setRelationshipWithProject/${id}`, {
-      token: m.token,
-      body: {},
-    })
-  return id
-}
+const project = (owner: Person, members: Person[] = []) =>
+  createProject(
+    server.app,
+    owner,
+    { projectName: '记录', startDate: '2025-03-01', endDate: '2025-06-30', projectInfo: '' },
+    members,
+  )
 
 let groupSeq = 0
 
@@ -92,30 +73,11 @@ function upload(
   file?: { name: string; data: Buffer },
   app = server.app,
 ) {
-  const boundary = `----morlith${Math.random().toString(16).slice(2)}`
-  const parts: Buffer[] = []
-  if (file)
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="${file.name}"\r\nContent-Type: image/png\r\n\r\n`,
-      ),
-      file.data,
-      Buffer.from('\r\n'),
-    )
-  // The fields after the file, as some clients send them.
-  for (const [name, value] of Object.entries(fields))
-    parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    )
-  parts.push(Buffer.from(`--${boundary}--\r\n`))
-  return app
-    .inject({
-      method: 'POST',
-      url: '/api/assistApi/uploadFile',
-      headers: { authorization: who.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: Buffer.concat(parts),
-    })
-    .then((res) => res.json() as { code: number; msg: string; data?: ProjectRecord })
+  return callForm<ProjectRecord>(app, '/api/assistApi/uploadFile', who.token, [
+    ...(file ? [['filename', { filename: file.name, type: 'image/png', data: file.data }] as const] : []),
+    // The fields after the file, as some clients send them.
+    ...Object.entries(fields).map(([name, value]) => [name, String(value)] as const),
+  ])
 }
 
 const PNG = Buffer.concat([
@@ -330,18 +292,13 @@ describe('pictures', () => {
   it('builds the address from the public URL setting when one is set', async () => {
     const other = await startServer({ publicUrl: 'https://files.morlith.example' })
     try {
-      const { userId } = await createUser(other.app)
-      const token = await tokenFor(other.app, userId)
-      const created = await call<CreatedProject>(other.app, 'POST', '/api/assistApi/addProjectInfo', {
-        token,
-        body: { projectName: '外', startDate: '2025-03-01', endDate: '2025-03-02' },
+      const owner = await signedInUser(other.app)
+      const projectId = await createProject(other.app, owner, {
+        projectName: '外',
+        startDate: '2025-03-01',
+        endDate: '2025-03-02',
       })
-      const res = await upload(
-        { userId, token },
-        { projectId: created.data!.id, groupId: 'g' },
-        { name: 'p.png', data: PNG },
-        other.app,
-      )
+      const res = await upload(owner, { projectId, groupId: 'g' }, { name: 'p.png', data: PNG }, other.app)
       expect(res.data!.recordContent).toMatch(/^https:\/\/files\.morlith\.example\/files\//)
     } finally {
       await other.close()
@@ -407,12 +364,7 @@ describe('sync points', () => {
     wang = await person('王五')
     off = await person('停用')
     projectId = await project(owner, [li, lisi, wang, off])
-    await server.app.db
-      .updateTable('project_members')
-      .set({ status: 1 })
-      .where('project_id', '=', projectId)
-      .where('user_id', '=', off.userId)
-      .execute()
+    await disableMember(server.app, projectId, off.userId)
   })
 
   async function syncPoint(text: string) {

@@ -1,10 +1,17 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { figures } from '../src/data/figures.js'
 import { groupByInitial } from '../src/services/nicknames.js'
-import type { ApiResult, LoginReply, NicknameGroups } from '../src/wire.js'
-import { type TestServer, createUser, startServer } from './helpers.js'
+import type { LoginReply, NicknameGroups } from '../src/wire.js'
+import { createUser, newPhone } from './fixtures.js'
+import {
+  type Reply,
+  type TestServer,
+  call,
+  lastSmsCode,
+  newAddress,
+  otherCode,
+  startServer,
+} from './helpers.js'
 
 let server: TestServer
 const REGISTRATION_PER_ADDRESS = 12
@@ -21,34 +28,12 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-let seq = 0
-const newPhone = () => `157${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
-/** Each case calls from its own address, so that per-address limits meet only the case that tests them. */
-const newAddress = () => `10.2.${Math.floor(++seq / 250)}.${seq % 250}`
-
-async function anon<T = unknown>(
+/** A call before sign-in; each case calls from its own address, so that per-address limits meet only the case that tests them. */
+const anon = <T = unknown>(
   method: 'GET' | 'POST',
   url: string,
   opts: { query?: Record<string, string>; body?: unknown; address?: string } = {},
-) {
-  const res = await server.app.inject({
-    method,
-    url,
-    query: opts.query,
-    payload: opts.body as Record<string, unknown> | undefined,
-    headers: { 'x-forwarded-for': opts.address ?? newAddress() },
-  })
-  return res.json() as ApiResult<T>
-}
-
-function codeSentTo(phone: string): string {
-  const lines = fs.readFileSync(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').split('\n')
-  const sent = lines
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { phone: string; code: string })
-    .filter((m) => m.phone === phone)
-  return sent.at(-1)?.code ?? ''
-}
+) => call<T>(server.app, method, url, { ...opts, address: opts.address ?? newAddress() })
 
 /** The registration page's record, as it sends it, with a fresh code for a fresh phone. */
 async function form(overrides: Record<string, string> = {}) {
@@ -66,13 +51,13 @@ async function form(overrides: Record<string, string> = {}) {
     realName: '李明',
     address: '请选择城市',
     profile: '唐代诗人。',
-    smsCode: codeSentTo(phonenumber),
+    smsCode: lastSmsCode(server.dataDir, phonenumber),
     ...overrides,
   }
 }
 
 const signIn = async (username: string, password: string) =>
-  (await anon('POST', '/api/thirdLogin', { body: { username, password } })) as LoginReply
+  (await anon('POST', '/api/thirdLogin', { body: { username, password } })) as Reply<never> & LoginReply
 
 describe('registration', () => {
   it('creates an account that signs in with its password and carries the form', async () => {
@@ -150,7 +135,7 @@ describe('registration', () => {
   })
 
   it('refuses a phone that already has an account, at every step', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     const sms = await anon('GET', '/api/assistApi/captchaSms', { query: { loginName: phone, reload: '2' } })
     expect(sms).toMatchObject({ code: 301, msg: '该手机号已注册，请直接登录' })
     const f = { ...(await form()), phonenumber: phone, userName: phone }
@@ -163,7 +148,7 @@ describe('registration', () => {
 
   it('refuses a wrong code at the phone check, and the right one still registers', async () => {
     const f = await form()
-    const wrong = f.smsCode === '0000' ? '0001' : '0000'
+    const wrong = otherCode(f.smsCode)
     const checked = await anon('POST', '/api/assistApi/checkPhonenumber', { body: { ...f, smsCode: wrong } })
     expect(checked).toMatchObject({ code: 301, msg: '验证码错误，还可尝试4次' })
     for (let i = 0; i < 3; i++) await anon('POST', '/api/assistApi/checkPhonenumber', { body: f })

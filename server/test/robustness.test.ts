@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CreatedProject, ProjectRecord } from '../src/wire.js'
-import { type TestServer, call, createUser, startServer, tokenFor } from './helpers.js'
+import type { ProjectRecord } from '../src/wire.js'
+import { createProject, signedInUser } from './fixtures.js'
+import { type TestServer, call, fetchForm, startServer } from './helpers.js'
 
 // Malformed input through the main endpoints: every reply is the envelope with a refusal (or a harmless
 // success where the odd value happens to be valid), never a failure, and the server keeps answering.
@@ -265,22 +266,18 @@ beforeAll(async () => {
     aiPerMinute: 100000,
     aiPerDay: 100000,
   })
-  const owner = await createUser(server.app, { realName: '负责人' })
-  const other = await createUser(server.app, { realName: '成员' })
-  token = await tokenFor(server.app, owner.userId)
-  const otherToken = await tokenFor(server.app, other.userId)
-  const created = await call<CreatedProject>(server.app, 'POST', '/api/assistApi/addProjectInfo', {
-    token: otherToken,
-    body: { projectName: '测试', startDate: '2025-01-01', endDate: '2025-12-31' },
-  })
-  projectId = created.data!.id
-  await call(server.app, 'POST', `/api/assistApi/setRelationshipWithProject/${projectId}`, {
-    token,
-    body: {},
-  })
+  const owner = await signedInUser(server.app, { realName: '负责人' })
+  const other = await signedInUser(server.app, { realName: '成员' })
+  token = owner.token
+  projectId = await createProject(
+    server.app,
+    other,
+    { projectName: '测试', startDate: '2025-01-01', endDate: '2025-12-31' },
+    [owner],
+  )
   // A sync point of the other member asks the fuzzing user for an acknowledgement.
   const sync = await call<ProjectRecord>(server.app, 'POST', '/api/assistApi/saveProjectRecord', {
-    token: otherToken,
+    token: other.token,
     body: { projectId, recordType: 2, groupId: 'g-fuzz', recordContent: '请确认' },
   })
   groupId = sync.data!.groupId
@@ -392,21 +389,8 @@ describe('malformed path ids', () => {
 describe('malformed uploads', () => {
   const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
 
-  async function upload(
-    url: string,
-    fields: Record<string, string>,
-    file: { name: string; data: Buffer } | null,
-  ) {
-    const body = new FormData()
-    for (const [k, v] of Object.entries(fields)) body.append(k, v)
-    if (file) body.append('file', new Blob([new Uint8Array(file.data)], { type: 'image/png' }), file.name)
-    const res = await fetch(`${server.url}${url}`, {
-      method: 'POST',
-      headers: { authorization: token },
-      body,
-    })
-    return { status: res.status, ...((await res.json()) as { code: number; msg: string }) }
-  }
+  const upload = (url: string, fields: Record<string, string>, file: { name: string; data: Buffer }) =>
+    fetchForm(`${server.url}${url}`, token, fields, file)
 
   const sound = () => ({ projectId: String(projectId), groupId: crypto.randomUUID(), recordType: '1' })
   it.each(
@@ -421,7 +405,7 @@ describe('malformed uploads', () => {
       { ...sound(), [field]: value },
       { name: 'a.png', data: PNG },
     )
-    expect(r.status).toBe(200)
+    expect(r.statusCode).toBe(200)
     expect(ANSWERS).toContain(r.code)
   })
 
@@ -432,7 +416,7 @@ describe('malformed uploads', () => {
   ])('%s is answered without a failure', async (_what, fileName) => {
     for (const url of ['/api/assistApi/uploadFile', '/common/upload']) {
       const r = await upload(url, sound(), { name: fileName, data: PNG })
-      expect(r.status).toBe(200)
+      expect(r.statusCode).toBe(200)
       expect(ANSWERS).toContain(r.code)
     }
   })

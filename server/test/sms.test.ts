@@ -1,12 +1,20 @@
-import fs from 'node:fs'
-import http from 'node:http'
-import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HttpGateway, SmsCodes, gatewayFor } from '../src/services/sms.js'
 import { loadConfig } from '../src/config.js'
-import type { ApiResult, LoginReply } from '../src/wire.js'
-import { type TestServer, call, createUser, startServer } from './helpers.js'
+import type { LoginReply } from '../src/wire.js'
+import { createUser, newPhone } from './fixtures.js'
+import {
+  type Reply,
+  type StandIn,
+  type TestServer,
+  call,
+  lastSmsCode,
+  newAddress,
+  otherCode,
+  smsOutbox,
+  standIn,
+  startServer,
+} from './helpers.js'
 
 let server: TestServer
 const SMS_PER_ADDRESS = 4
@@ -22,54 +30,24 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-let seq = 0
-const newPhone = () => `158${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
-/** Each case asks from its own address, so that per-address limits meet only the case that tests them. */
-const newAddress = () => `10.1.${Math.floor(++seq / 250)}.${seq % 250}`
+const outbox = () => smsOutbox(server.dataDir)
+const lastCode = (phone: string) => lastSmsCode(server.dataDir, phone)
 
-async function anon<T = unknown>(
-  method: 'GET' | 'POST',
-  url: string,
-  opts: { query?: Record<string, string>; body?: unknown; address: string },
-) {
-  const res = await server.app.inject({
-    method,
-    url,
-    query: opts.query,
-    payload: opts.body as Record<string, unknown> | undefined,
-    headers: { 'x-forwarded-for': opts.address },
-  })
-  return res.json() as ApiResult<T>
-}
-
-function outbox(): { phone: string; code: string; at: string }[] {
-  const file = path.join(server.dataDir, 'sms-outbox.jsonl')
-  if (!fs.existsSync(file)) return []
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line))
-}
-const lastCode = (phone: string) =>
-  outbox()
-    .filter((m) => m.phone === phone)
-    .at(-1)?.code ?? ''
-
+// Each case asks from its own address (newAddress), so that per-address limits meet only the case that tests them.
 const askCode = (phone: string, address: string, reload = '0') =>
-  anon('GET', '/api/assistApi/captchaSms', { query: { loginName: phone, reload }, address })
+  call(server.app, 'GET', '/api/assistApi/captchaSms', { query: { loginName: phone, reload }, address })
 const signInByCode = (phone: string, code: string, address: string) =>
-  anon<never>('POST', '/api/thirdRegister', {
+  call<never>(server.app, 'POST', '/api/thirdRegister', {
     body: { username: phone, code },
     address,
-  }) as Promise<LoginReply>
+  }) as Promise<Reply<never> & LoginReply>
 
 /** Lets the next code go out at once instead of after the 60 s between two codes. */
 const skipInterval = (phone: string) => server.app.limits.clear(`sms:phone:${phone}`)
 
 describe('sending a code', () => {
   it('writes the code to the outbox and keeps only its hash', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     const reply = await askCode(phone, newAddress())
     expect(reply).toMatchObject({ code: 200, send: true })
     const sent = outbox()
@@ -94,7 +72,7 @@ describe('sending a code', () => {
     ],
     [
       'a registration code for a phone that has an account',
-      async () => (await createUser(server.app, { phone: newPhone() })).phone,
+      async () => (await createUser(server.app)).phone,
       '2',
       '该手机号已注册',
     ],
@@ -108,14 +86,14 @@ describe('sending a code', () => {
   })
 
   it('sends one code per phone per 60 seconds', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     expect((await askCode(phone, newAddress())).code).toBe(200)
     const again = await askCode(phone, newAddress(), '1')
     expect(again).toMatchObject({ code: 301, msg: '验证码已发送，请60秒后再获取' })
   })
 
   it('sends one code when five asks for one phone race each other', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     const replies = await Promise.all(Array.from({ length: 5 }, () => askCode(phone, newAddress())))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
     expect(outbox().filter((m) => m.phone === phone)).toHaveLength(1)
@@ -124,10 +102,10 @@ describe('sending a code', () => {
   it('limits the codes one address asks for, whatever the phones', async () => {
     const address = newAddress()
     for (let i = 0; i < SMS_PER_ADDRESS; i++) {
-      const { phone } = await createUser(server.app, { phone: newPhone() })
+      const { phone } = await createUser(server.app)
       expect((await askCode(phone, address)).code).toBe(200)
     }
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     expect(await askCode(phone, address)).toMatchObject({ code: 301, msg: '获取验证码过于频繁，请稍后再试' })
     expect((await askCode(phone, newAddress())).code).toBe(200)
   })
@@ -135,7 +113,7 @@ describe('sending a code', () => {
 
 describe('signing in by code', () => {
   it('signs in with the right code, and the code works once', async () => {
-    const { phone, userId } = await createUser(server.app, { phone: newPhone(), realName: '周瑜' })
+    const { phone, userId } = await createUser(server.app, { realName: '周瑜' })
     await askCode(phone, newAddress())
     const code = lastCode(phone)
     const reply = await signInByCode(phone, code, newAddress())
@@ -157,19 +135,19 @@ describe('signing in by code', () => {
   })
 
   it('refuses a wrong code and says how many tries are left', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     await askCode(phone, newAddress())
-    const wrong = lastCode(phone) === '0000' ? '0001' : '0000'
+    const wrong = otherCode(lastCode(phone))
     const reply = await signInByCode(phone, wrong, newAddress())
     expect(reply).toMatchObject({ code: 301, msg: '验证码错误，还可尝试4次' })
     expect(reply.token).toBeUndefined()
   })
 
   it('refuses the sixth try even with the right digits', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     await askCode(phone, newAddress())
     const code = lastCode(phone)
-    const wrong = code === '0000' ? '0001' : '0000'
+    const wrong = otherCode(code)
     for (let i = 0; i < 5; i++) expect((await signInByCode(phone, wrong, newAddress())).code).toBe(301)
     expect(await signInByCode(phone, code, newAddress())).toMatchObject({
       code: 301,
@@ -178,16 +156,16 @@ describe('signing in by code', () => {
   })
 
   it('lets five wrong tries racing each other use up the code and no more', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     await askCode(phone, newAddress())
     const code = lastCode(phone)
-    const wrong = code === '0000' ? '0001' : '0000'
+    const wrong = otherCode(code)
     await Promise.all(Array.from({ length: 7 }, () => signInByCode(phone, wrong, newAddress())))
     expect((await signInByCode(phone, code, newAddress())).code).toBe(301)
   })
 
   it('refuses an expired code', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     await askCode(phone, newAddress())
     await server.app.db
       .updateTable('sms_codes')
@@ -201,7 +179,7 @@ describe('signing in by code', () => {
   })
 
   it('takes only the newest code once another was sent', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
+    const { phone } = await createUser(server.app)
     await askCode(phone, newAddress())
     const first = lastCode(phone)
     await skipInterval(phone)
@@ -222,8 +200,8 @@ describe('signing in by code', () => {
   })
 
   it('limits the tries of one phone across its codes', async () => {
-    const { phone } = await createUser(server.app, { phone: newPhone() })
-    const wrongFor = () => (lastCode(phone) === '0000' ? '0001' : '0000')
+    const { phone } = await createUser(server.app)
+    const wrongFor = () => otherCode(lastCode(phone))
     await askCode(phone, newAddress())
     for (let i = 0; i < 5; i++) await signInByCode(phone, wrongFor(), newAddress())
     await skipInterval(phone)
@@ -237,24 +215,19 @@ describe('signing in by code', () => {
 })
 
 describe('the SMS gateway', () => {
-  let gateway: http.Server
+  let gateway: StandIn
   let gatewayUrl = ''
   const received: { body: unknown; authorization: string | undefined }[] = []
   let answer = 200
 
   beforeAll(async () => {
-    gateway = http.createServer((req, res) => {
-      let text = ''
-      req.on('data', (chunk) => (text += chunk))
-      req.on('end', () => {
-        received.push({ body: JSON.parse(text), authorization: req.headers.authorization })
-        res.writeHead(answer).end()
-      })
+    gateway = await standIn(({ body, authorization }, res) => {
+      received.push({ body, authorization })
+      res.writeHead(answer).end()
     })
-    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
-    gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`
+    gatewayUrl = `${gateway.url}/send`
   })
-  afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())))
+  afterAll(() => gateway.close())
 
   it('posts phone, code and text with the key to the configured gateway', async () => {
     answer = 200

@@ -2,14 +2,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadReply } from '../src/wire.js'
-import { type TestServer, createUser, startServer, tokenFor } from './helpers.js'
+import { signedInUser } from './fixtures.js'
+import { type TestServer, fetchForm, startServer } from './helpers.js'
 
 let server: TestServer
 let token = ''
 
 beforeAll(async () => {
   server = await startServer()
-  token = await tokenFor(server.app, (await createUser(server.app)).userId)
+  token = (await signedInUser(server.app)).token
 })
 afterAll(() => server?.close())
 
@@ -18,27 +19,23 @@ const picture = (size = 200) =>
   Buffer.concat([Buffer.from(PNG_HEAD), Buffer.alloc(size - PNG_HEAD.length, 7)])
 const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'files'))
 
-async function upload(data: Buffer, opts: { name?: string; type?: string; auth?: string } = {}) {
-  const body = new FormData()
-  body.append(
-    'file',
-    new Blob([new Uint8Array(data)], { type: opts.type ?? 'image/png' }),
-    opts.name ?? 'photo.png',
+/** `auth` stands in for the signed-in user's token; an empty one sends none. */
+const upload = (data: Buffer, opts: { name?: string; auth?: string } = {}) =>
+  fetchForm<UploadReply>(
+    `${server.url}/common/upload`,
+    opts.auth ?? token,
+    {},
+    {
+      name: opts.name ?? 'photo.png',
+      data,
+    },
   )
-  const res = await fetch(`${server.url}/common/upload`, {
-    method: 'POST',
-    headers:
-      opts.auth === undefined ? { authorization: token } : opts.auth ? { authorization: opts.auth } : {},
-    body,
-  })
-  return { status: res.status, ...((await res.json()) as UploadReply) }
-}
 
 describe('the image upload', () => {
   it('stores a picture under a random name and answers fileName, url and realName', async () => {
     const data = picture()
     const reply = await upload(data, { name: '我的头像.png' })
-    expect(reply).toMatchObject({ status: 200, code: 200, realName: '我的头像.png' })
+    expect(reply).toMatchObject({ statusCode: 200, code: 200, realName: '我的头像.png' })
     expect(reply.fileName).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
     expect(reply.url).toBe(`${server.url}${reply.fileName}`)
     const served = await fetch(reply.url)
@@ -51,7 +48,7 @@ describe('the image upload', () => {
   ])('answers code 401 for %s and stores nothing', async (_case, opts, code) => {
     const before = storedFiles().length
     const reply = await upload(picture(), opts)
-    expect(reply).toMatchObject({ status: 200, code })
+    expect(reply).toMatchObject({ statusCode: 200, code })
     expect(storedFiles()).toHaveLength(before)
   })
 
@@ -62,7 +59,7 @@ describe('the image upload', () => {
   ])('refuses %s with code 301 and stores nothing', async (_case, data, msg) => {
     const before = storedFiles().length
     const reply = await upload(data)
-    expect(reply.status).toBe(200)
+    expect(reply.statusCode).toBe(200)
     expect(reply.code).toBe(301)
     expect(reply.msg).toContain(msg)
     expect(storedFiles()).toHaveLength(before)
@@ -73,14 +70,8 @@ describe('the image upload', () => {
   })
 
   it('refuses a form without a file', async () => {
-    const body = new FormData()
-    body.append('note', 'no file here')
-    const res = await fetch(`${server.url}/common/upload`, {
-      method: 'POST',
-      headers: { authorization: token },
-      body,
-    })
-    expect(await res.json()).toMatchObject({ code: 301, msg: '请选择要上传的图片' })
+    const reply = await fetchForm(`${server.url}/common/upload`, token, { note: 'no file here' })
+    expect(reply).toMatchObject({ code: 301, msg: '请选择要上传的图片' })
   })
 })
 
