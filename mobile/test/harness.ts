@@ -10,7 +10,8 @@ import { storageWritten } from '@/core/storage'
 import type { LifeData } from '@/core/store'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { createUser, startServer, tokenFor, type NewUser } from '../../server/test/helpers'
+import { createUser, tokenFor, type NewUser } from '../../server/test/fixtures'
+import { startServer } from '../../server/test/helpers'
 
 // Taken before any test fakes the clock: flushing must keep turning even then.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis)
@@ -41,9 +42,14 @@ export interface SignedIn {
 /** Creates an account and signs it in, as the sign-in page would store it. */
 export async function signIn(server: TestServerHandle, user: NewUser = {}): Promise<SignedIn> {
   const created = await createUser(server.app, user)
-  const token = await tokenFor(server.app, created.userId)
-  const loginUser = await server.app.accounts.loginUser(created.userId)
-  return { ...created, token, lifeData: { token, user: loginUser, city: '' } }
+  const lifeData = await signedInLifeData(server, created.userId)
+  return { ...created, token: lifeData.token, lifeData }
+}
+
+/** What the store keeps after a new sign-in of an existing account: a fresh token and the user record. */
+export async function signedInLifeData(server: TestServerHandle, userId: number): Promise<LifeData> {
+  const token = await tokenFor(server.app, userId)
+  return { token, user: await server.app.accounts.loginUser(userId), city: '' }
 }
 
 export interface MountOptions {
@@ -87,6 +93,11 @@ export interface MountedApp {
 }
 
 let mounted: MountedApp | null = null
+
+/** Unmounts the app that `mountApp` mounted last, unless it is gone already. */
+export async function unmountApp(): Promise<void> {
+  await mounted?.unmount()
+}
 
 function shown(el: Element | null): boolean {
   for (let node = el; node; node = node.parentElement) {

@@ -1,39 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { settings } from '@/app/settings'
 import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { UploadRequest } from '@/platform/types'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
-import { inPage, pngBytes } from '../projects/fixtures'
-import { bodyOf, callsTo } from './fixtures'
+import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
+import { bodyOf, callsTo, inPage, pngBytes, serverPerFile } from '../fixtures'
 
 const mine = 'pages/center/center'
 const avatarPage = 'pages/profile/avatar'
 
-let server: TestServerHandle
-let app: MountedApp | undefined
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
 // The page's wait before the Mine tab runs on a fake clock; the server does not.
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
+const server = serverPerFile({ fakeTimers: ['setTimeout', 'clearTimeout'] })
 
 /** A device whose chooser gives one file with these bytes. */
 function deviceWithPicture(bytes: Uint8Array = pngBytes, name = 'me.png'): FakePlatform {
@@ -45,7 +23,7 @@ function deviceWithPicture(bytes: Uint8Array = pngBytes, name = 'me.png'): FakeP
 
 /** From the Mine tab through the profile to the avatar page. */
 async function openAvatar(user: SignedIn, fake: FakePlatform): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData, fake })
+  const app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData, fake })
   await app.tap('我的')
   await app.tap('.user-box')
   await app.tap('头像')

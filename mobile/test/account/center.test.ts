@@ -1,47 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { describe, expect, it } from 'vitest'
 import { appEvents } from '@/app/events'
 import { currentPage, switchToTab } from '@/app/runtime'
 import { settings } from '@/app/settings'
 import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
 import { createFakePlatform } from '@/platform/fake'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
-import { createProject, inPage } from '../projects/fixtures'
-import { callsTo } from './fixtures'
+import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
+import { callsTo, createProject, inPage, serverPerFile, standInPages } from '../fixtures'
 
 const mine = 'pages/center/center'
 
-let server: TestServerHandle
-let app: MountedApp | undefined
+const server = serverPerFile()
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterEach(async () => {
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
-
-// Pages the Mine page leads to that are other units; each stand-in shows its own path.
-const probe = (path: string) => defineComponent({ setup: () => () => h('div', `probe ${path}`) })
+// Pages the Mine page leads to that are other units.
 const leadsTo = ['pages/webview/webview', 'pages/login/problem', 'pages/profile/aboutMe']
 
 /** Signed in on the home tab, then on the Mine tab. */
 async function openMine(user: SignedIn, fake = createFakePlatform()): Promise<MountedApp> {
-  app = await mountApp({
+  const app = await mountApp({
     serverUrl: server.url,
     lifeData: user.lifeData,
     fake,
-    pages: Object.fromEntries(leadsTo.map((path) => [path, probe(path)])),
+    pages: standInPages(leadsTo),
   })
   await app.tap('我的')
   expect(app.stack()).toEqual([mine])
@@ -62,7 +42,7 @@ function withAvatar(user: SignedIn, avatar: string): SignedIn {
 
 describe('the sign-in check at every show', () => {
   it('sends a user without a token to the sign-in page at once, without asking the backend', async () => {
-    app = await mountApp({ serverUrl: server.url })
+    const app = await mountApp({ serverUrl: server.url })
     expect(app.stack()).toEqual(['pages/login/login'])
     const signInPage = currentPage()
     switchToTab(mine)

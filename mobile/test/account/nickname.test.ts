@@ -1,50 +1,31 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { NicknameChoice, NicknameHandlers } from '@/components/account'
 import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
 import { figures } from '../../../server/src/data/figures'
-import { startServer } from '../../../server/test/helpers'
-import { mountApp, signIn, type MountedApp, type SignedIn, type TestServerHandle } from '../harness'
-import { inPage } from '../projects/fixtures'
-import { bodyOf, callsTo, field, modelBio, startModelStandIn, type ModelStandIn } from './fixtures'
+import { mountApp, type MountedApp, type SignedIn } from '../harness'
+import {
+  bodyOf,
+  callsTo,
+  field,
+  inPage,
+  modelBio,
+  serverPerFile,
+  signInWithProfile,
+  startServerWithBiographer,
+} from '../fixtures'
 
 const mine = 'pages/center/center'
 const profilePage = 'pages/profile/profile'
 const nicknamePage = 'pages/login/kingdoms'
 
-let model: ModelStandIn
-let server: TestServerHandle
-let app: MountedApp | undefined
-
-beforeAll(async () => {
-  model = await startModelStandIn()
-  server = await startServer({ aiEndpoints: { 'deepseek-r1:671b-0528': model.endpoint } })
-})
-afterEach(async () => {
-  await app?.unmount()
-  app = undefined
-})
-afterAll(async () => {
-  await server.close()
-  await model.close()
-})
+const server = serverPerFile({ start: startServerWithBiographer })
 
 const bioOf = (name: string) => figures.find((f) => f.name === name)?.bio ?? ''
 
-/** A user whose stored profile text is `profile`. */
-async function userWith(fields: { nickName: string; profile?: string }): Promise<SignedIn> {
-  const user = await signIn(server, { nickName: fields.nickName })
-  await server.app.db
-    .updateTable('users')
-    .set({ profile: fields.profile ?? '' })
-    .where('id', '=', user.userId)
-    .execute()
-  return user
-}
-
 /** Signed in, from the Mine tab's user box to the profile page. */
 async function openProfile(user: SignedIn): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
+  const app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
   await app.tap('我的')
   await app.tap('.user-box')
   expect(app.stack()).toEqual([mine, profilePage])
@@ -73,7 +54,7 @@ async function choose(mounted: MountedApp, choice: NicknameChoice): Promise<void
 
 describe('the nickname page', () => {
   it('lists every figure under its initial, with the index bar, and focuses the search field', async () => {
-    await openNicknames(await userWith({ nickName: '' }))
+    await openNicknames(await signInWithProfile(server, { nickName: '' }))
     const initials = [...new Set(figures.map((f) => f.initial))].sort()
     expect(letters()).toEqual(initials)
     expect(anchors()).toEqual(initials)
@@ -83,7 +64,7 @@ describe('the nickname page', () => {
   })
 
   it('filters the groups and their entries as the user types, keeps every letter, and clears back to all', async () => {
-    const mounted = await openNicknames(await userWith({ nickName: '' }))
+    const mounted = await openNicknames(await signInWithProfile(server, { nickName: '' }))
     const matching = figures.filter((f) => f.name.includes('白'))
     await mounted.type('input[name="keywords"]', '白')
     expect(entries()).toEqual(matching.map((f) => f.name))
@@ -98,13 +79,13 @@ describe('the nickname page', () => {
   })
 
   it('takes no more than 30 characters', async () => {
-    const mounted = await openNicknames(await userWith({ nickName: '' }))
+    const mounted = await openNicknames(await signInWithProfile(server, { nickName: '' }))
     await mounted.type('input[name="keywords"]', '张'.repeat(35))
     expect(field('keywords').value).toBe('张'.repeat(30))
   })
 
   it('hands a picked entry back as "select" and the profile page shows its stored biography, without the model', async () => {
-    const mounted = await openNicknames(await userWith({ nickName: '' }))
+    const mounted = await openNicknames(await signInWithProfile(server, { nickName: '' }))
     await mounted.type('input[name="keywords"]', '李白')
     await mounted.tap('李白')
     expect(mounted.stack()).toEqual([mine, profilePage])
@@ -116,7 +97,7 @@ describe('the nickname page', () => {
   })
 
   it('"查找" saves the typed name as "add" and the profile page takes the biography that came back', async () => {
-    const mounted = await openNicknames(await userWith({ nickName: '' }))
+    const mounted = await openNicknames(await signInWithProfile(server, { nickName: '' }))
     await mounted.type('input[name="keywords"]', '张自己')
     await mounted.tap('查找')
     expect(bodyOf(callsTo(mounted, '/api/assistApi/saveNickName')[0])).toEqual({
@@ -131,14 +112,16 @@ describe('the nickname page', () => {
   })
 
   it('keeps the user there with the text typed when saving is refused', async () => {
-    const mounted = await openNicknames(await userWith({ nickName: '' }))
+    const mounted = await openNicknames(await signInWithProfile(server, { nickName: '' }))
     await mounted.tap('查找')
     expect(mounted.toasts()).toContain('警告：请输入花名')
     expect(mounted.currentPath()).toBe(nicknamePage)
   })
 
   it('goes back without a choice on the back arrow, and the nickname stays', async () => {
-    const mounted = await openNicknames(await userWith({ nickName: '王维', profile: '诗人' }))
+    const mounted = await openNicknames(
+      await signInWithProfile(server, { nickName: '王维', profile: '诗人' }),
+    )
     await mounted.tap('.van-nav-bar__left')
     expect(mounted.stack()).toEqual([mine, profilePage])
     expect([shownNickname(), shownBiography()]).toEqual(['王维', '诗人'])
@@ -147,7 +130,9 @@ describe('the nickname page', () => {
 
 describe('the profile page', () => {
   it('shows the stored nickname, the biography from the account and the AI note', async () => {
-    const mounted = await openProfile(await userWith({ nickName: '王维', profile: '唐代诗人' }))
+    const mounted = await openProfile(
+      await signInWithProfile(server, { nickName: '王维', profile: '唐代诗人' }),
+    )
     expect(mounted.text()).toContain('个人信息')
     expect([shownNickname(), shownBiography()]).toEqual(['王维', '唐代诗人'])
     expect(mounted.text()).toContain('（举报）')
@@ -155,7 +140,7 @@ describe('the profile page', () => {
   })
 
   it('hides the AI note while the nickname is empty, and "确定" asks for a nickname first', async () => {
-    const mounted = await openProfile(await userWith({ nickName: '' }))
+    const mounted = await openProfile(await signInWithProfile(server, { nickName: '' }))
     expect(mounted.text()).not.toContain('以上内容由AI生成')
     await mounted.tap('确定')
     expect(mounted.toasts()).toContain('请输入昵称')
@@ -163,7 +148,7 @@ describe('the profile page', () => {
   })
 
   it('asks the model for a picked name without a stored biography', async () => {
-    const mounted = await openProfile(await userWith({ nickName: '' }))
+    const mounted = await openProfile(await signInWithProfile(server, { nickName: '' }))
     await choose(mounted, { fullname: '赵无名', first: 'Z', surname: '赵', type: 'select' })
     expect(callsTo(mounted, '/api/assistApi/getProfile')).toHaveLength(1)
     expect(callsTo(mounted, '/api/assistApi/getAiRegResult').map((req) => req.data)).toEqual([
@@ -173,7 +158,7 @@ describe('the profile page', () => {
   })
 
   it('leaves the biography empty when the model fails, and "确定" then says "生平不能空"', async () => {
-    const mounted = await openProfile(await userWith({ nickName: '王维', profile: '诗人' }))
+    const mounted = await openProfile(await signInWithProfile(server, { nickName: '王维', profile: '诗人' }))
     await choose(mounted, { fullname: '钱失败', first: 'Q', surname: '钱', type: 'select' })
     expect(shownNickname()).toBe('钱失败')
     expect(shownBiography()).toBe('')
@@ -183,7 +168,7 @@ describe('the profile page', () => {
   })
 
   it('takes the biography of a typed name as it came, with no request', async () => {
-    const mounted = await openProfile(await userWith({ nickName: '' }))
+    const mounted = await openProfile(await signInWithProfile(server, { nickName: '' }))
     await choose(mounted, { fullname: '孙某', type: 'add', des: '自己写的生平' })
     expect(shownBiography()).toBe('自己写的生平')
     expect(callsTo(mounted, '/api/assistApi/getProfile')).toEqual([])
@@ -191,7 +176,7 @@ describe('the profile page', () => {
   })
 
   it('"确定" saves the nickname and biography, and the Mine tab shows the new nickname', async () => {
-    const user = await userWith({ nickName: '王维', profile: '诗人' })
+    const user = await signInWithProfile(server, { nickName: '王维', profile: '诗人' })
     const mounted = await openProfile(user)
     await choose(mounted, { fullname: '李白', first: 'L', surname: '李', type: 'select' })
     await mounted.tap('确定')
@@ -216,7 +201,7 @@ describe('the profile page', () => {
   })
 
   it('leaves the stored nickname as it was when the page is left without "确定"', async () => {
-    const user = await userWith({ nickName: '王维', profile: '诗人' })
+    const user = await signInWithProfile(server, { nickName: '王维', profile: '诗人' })
     const mounted = await openProfile(user)
     await choose(mounted, { fullname: '李白', first: 'L', surname: '李', type: 'select' })
     await mounted.tap('.van-nav-bar__left')

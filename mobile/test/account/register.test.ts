@@ -1,49 +1,34 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { NicknameHandlers } from '@/components/account'
 import { figures } from '../../../server/src/data/figures'
-import { call, createUser, startServer } from '../../../server/test/helpers'
-import { mountApp, type MountedApp, type TestServerHandle } from '../harness'
-import { inPage } from '../projects/fixtures'
+import { createUser } from '../../../server/test/fixtures'
+import { call } from '../../../server/test/helpers'
+import { mountApp, type MountedApp } from '../harness'
 import {
   bodyOf,
   callsTo,
   field,
   fill,
   freshPhone,
+  inPage,
   modelBio,
   sentCode,
-  startModelStandIn,
-  type ModelStandIn,
-} from './fixtures'
+  serverPerFile,
+  startServerWithBiographer,
+} from '../fixtures'
 
 const registerPage = 'pages/login/register'
 const ruleText = '密码长度需8位，包含数字与大小写字母'
 
-let model: ModelStandIn
-let server: TestServerHandle
-let app: MountedApp | undefined
-
-beforeAll(async () => {
-  model = await startModelStandIn()
-  server = await startServer({ aiEndpoints: { 'deepseek-r1:671b-0528': model.endpoint } })
-})
 // The SMS count-down runs on a fake clock; the server does not.
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app?.unmount()
-  app = undefined
-})
-afterAll(async () => {
-  await server.close()
-  await model.close()
+const server = serverPerFile({
+  start: startServerWithBiographer,
+  fakeTimers: ['setInterval', 'clearInterval'],
 })
 
 /** From the sign-in page's "注 册". */
 async function openRegister(): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url })
+  const app = await mountApp({ serverUrl: server.url })
   await app.tap('注 册')
   expect(app.stack()).toEqual(['pages/login/login', registerPage])
   return app

@@ -1,35 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { NicknameHandlers } from '@/components/account'
 import { call, startServer } from '../../../server/test/helpers'
-import { mountApp, signIn, type MountedApp, type TestServerHandle } from '../harness'
-import { bodyOf, callsTo } from './fixtures'
+import { mountApp, type MountedApp } from '../harness'
+import { bodyOf, callsTo, serverPerFile, signInWithProfile } from '../fixtures'
 
 // Few reports per address, so that the refused one is quick to reach.
 const reportsPerHour = 4
 
-let server: TestServerHandle
-let app: MountedApp | undefined
+const server = serverPerFile({ start: () => startServer({ feedbackMaxPerHour: reportsPerHour }) })
 
-beforeAll(async () => {
-  server = await startServer({ feedbackMaxPerHour: reportsPerHour })
-})
-afterEach(async () => {
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
+/** What the last page opener below mounted. */
+let app: MountedApp | undefined
 
 /** The two pages of this area that carry "（举报）", each with an AI text; resolves with that text. */
 const pages: [string, () => Promise<string>][] = [
   [
     'the profile page',
     async () => {
-      const user = await signIn(server, { nickName: '王维' })
-      await server.app.db
-        .updateTable('users')
-        .set({ profile: '唐代诗人' })
-        .where('id', '=', user.userId)
-        .execute()
+      const user = await signInWithProfile(server, { nickName: '王维', profile: '唐代诗人' })
       app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
       await app.tap('我的')
       await app.tap('.user-box')

@@ -1,40 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call } from '../../../server/test/helpers'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
-import { bodyOf, callsTo, field, fill } from './fixtures'
+import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
+import { bodyOf, callsTo, field, fill, serverPerFile } from '../fixtures'
 
 const mine = 'pages/center/center'
 const settingsPage = 'pages/profile/setting'
 const passwordPage = 'pages/profile/password'
 const ruleText = '密码长度需8位，包含数字与大小写字母'
 
-let server: TestServerHandle
-let app: MountedApp | undefined
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
 // The pages' own waits (1 s before the next page) run on a fake clock; the server does not.
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
+const server = serverPerFile({ fakeTimers: ['setTimeout', 'clearTimeout'] })
 
 /** Signed in, on the settings page above the Mine tab. */
 async function openSettings(user: SignedIn): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
+  const app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
   await app.tap('我的')
   await app.tap('个人中心')
   expect(app.stack()).toEqual([mine, settingsPage])

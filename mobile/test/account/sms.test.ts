@@ -1,32 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createUser } from '../../../server/test/helpers'
-import { mountApp, startTestServer, type MountedApp, type TestServerHandle } from '../harness'
-import { inPage } from '../projects/fixtures'
-import { callsTo, field, freshPhone, sentCode } from './fixtures'
+import { describe, expect, it } from 'vitest'
+import { createUser } from '../../../server/test/fixtures'
+import { mountApp, type MountedApp } from '../harness'
+import { callsTo, field, freshPhone, inPage, sentCode, serverPerFile } from '../fixtures'
 
 const phonePage = 'pages/login/account'
 const codePage = 'pages/login/code'
 
-let server: TestServerHandle
-let app: MountedApp | undefined
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
 // The count-down runs on a fake clock; the server does not, so its 60 s between codes stays real.
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
+const server = serverPerFile({ fakeTimers: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 
 /** From the sign-in page's "短 信 登 录". */
 async function openPhonePage(): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url })
+  const app = await mountApp({ serverUrl: server.url })
   await app.tap('短 信 登 录')
   expect(app.stack()).toEqual(['pages/login/login', phonePage])
   return app

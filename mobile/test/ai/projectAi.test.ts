@@ -1,53 +1,30 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import type { ServerResponse } from 'node:http'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { openPage } from '@/app/runtime'
 import { settings } from '@/app/settings'
 import { api } from '@/core/client'
 import type { AiChatMessage, AiQuestion } from '@/core/types'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import type { HttpRequest, HttpResponse } from '@/platform/types'
-import { saveGroup } from '../../../server/src/services/records'
+import type { HttpResponse } from '@/platform/types'
 import { call, startServer } from '../../../server/test/helpers'
-import { mountApp, signIn, type MountedApp, type SignedIn, type TestServerHandle } from '../harness'
+import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
+import {
+  createProject,
+  mountAt,
+  requestsTo,
+  saveRecord,
+  serveLoopback,
+  serverPerFile,
+  standInPage,
+  startModelStandIn,
+  type LoopbackServer,
+  type ModelStandIn,
+} from '../fixtures'
 
 const aiPath = 'pages/projectAi/projectAi'
 const questionPath = '/api/assistApi/getVemoAiResult'
 const noAnswer = '暂时无法回答这个问题'
 const deepSeekLoading = 'DeepSeek（万事不求人）回答中，请耐心等待'
-
-/** A tiny HTTP server of the test's own; `answer` decides each reply, `seen` keeps each JSON body. */
-interface Loopback {
-  url: string
-  seen: unknown[]
-  close(): Promise<void>
-}
-
-async function startLoopback(
-  answer: (req: IncomingMessage, body: unknown, res: ServerResponse) => void,
-): Promise<Loopback> {
-  const seen: unknown[] = []
-  const server: Server = createServer((req, res) => {
-    let text = ''
-    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')))
-    req.on('end', () => {
-      const body: unknown = text ? JSON.parse(text) : undefined
-      if (body !== undefined) seen.push(body)
-      answer(req, body, res)
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  }
-}
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' })
@@ -56,62 +33,40 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 
 // A chat-completions endpoint standing in for the configured models: it says what it was given.
 const modelAnswer = (messages: unknown[]) => `模型收到${messages.length}条消息`
-let modelEndpoint: Loopback
+let modelEndpoint: ModelStandIn
 // Replies the real server never gives, chosen by the first path segment.
-let standIn: Loopback
-let server: TestServerHandle
-let app: MountedApp | undefined
+let standIn: LoopbackServer
 
-beforeAll(async () => {
-  modelEndpoint = await startLoopback((req, body, res) => {
-    // The in-process server's fetch is happy-dom's here, which asks cross-origin leave first.
-    res.setHeader('access-control-allow-origin', '*')
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' })
-      return void res.end()
-    }
-    const { messages } = body as { messages: unknown[] }
-    json(res, 200, { choices: [{ message: { role: 'assistant', content: modelAnswer(messages) } }] })
-  })
-  standIn = await startLoopback((req, _body, res) => {
-    const mode = (req.url ?? '').split('/')[1]
-    if (mode === 'hang') return
-    if (mode === 'broken') return req.socket.destroy()
-    const replies: Record<string, [number, unknown]> = {
-      'empty-msg': [200, { code: 200, msg: '' }],
-      'no-msg': [200, { code: 200 }],
-      'code-500': [200, { code: 500, msg: '服务器开小差了，请稍后再试' }],
-      'http-502': [502, '<html>Bad Gateway</html>'],
-      'not-json': [200, 'OK'],
-      'code-301-markup': [200, { code: 301, msg: '<html><body>refused</body></html>' }],
-      'code-301-empty': [200, { code: 301, msg: '' }],
-      markup: [200, { code: 200, msg: '<img src=x onerror="alert(1)"><b>粗体</b>' }],
-    }
-    const [status, body] = replies[mode] ?? [404, { code: 404, msg: 'no such mode' }]
-    json(res, status, body)
-  })
-  const endpoint = { url: `${modelEndpoint.url}/v1`, key: '', model: 'qwen-provider' }
-  server = await startServer({ aiEndpoints: { 'qwen2.5-vl:72b': endpoint } })
-})
-afterEach(async () => {
-  await app?.unmount()
-  app = undefined
-  vi.useRealTimers()
+const server = serverPerFile({
+  start: async () => {
+    modelEndpoint = await startModelStandIn(modelAnswer, 'qwen-provider')
+    standIn = await serveLoopback((req, _body, res) => {
+      const mode = (req.url ?? '').split('/')[1]
+      if (mode === 'hang') return
+      if (mode === 'broken') return req.socket.destroy()
+      const replies: Record<string, [number, unknown]> = {
+        'empty-msg': [200, { code: 200, msg: '' }],
+        'no-msg': [200, { code: 200 }],
+        'code-500': [200, { code: 500, msg: '服务器开小差了，请稍后再试' }],
+        'http-502': [502, '<html>Bad Gateway</html>'],
+        'not-json': [200, 'OK'],
+        'code-301-markup': [200, { code: 301, msg: '<html><body>refused</body></html>' }],
+        'code-301-empty': [200, { code: 301, msg: '' }],
+        markup: [200, { code: 200, msg: '<img src=x onerror="alert(1)"><b>粗体</b>' }],
+      }
+      const [status, body] = replies[mode] ?? [404, { code: 404, msg: 'no such mode' }]
+      json(res, status, body)
+    })
+    return startServer({ aiEndpoints: { 'qwen2.5-vl:72b': modelEndpoint.endpoint } })
+  },
 })
 afterAll(async () => {
-  await server.close()
   await modelEndpoint.close()
   await standIn.close()
 })
 
-async function projectOf(user: SignedIn, projectName = '江南项目'): Promise<number> {
-  const reply = await call<{ id: number }>(server.app, 'POST', '/api/assistApi/addProjectInfo', {
-    token: user.token,
-    body: { projectName, startDate: '2025-03-01', endDate: '2025-06-30' },
-  })
-  if (!reply.data) throw new Error(reply.msg)
-  return reply.data.id
-}
+const projectOf = (user: SignedIn, projectName = '江南项目') =>
+  createProject(server, user, { projectName, startDate: '2025-03-01', endDate: '2025-06-30' })
 
 /** Signs a new user in with a project of theirs. */
 async function member(): Promise<{ user: SignedIn; projectId: number }> {
@@ -136,22 +91,13 @@ async function openAi(
   query: { projectId: number | string; chatId: string },
   fake?: FakePlatform,
 ): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData, fake })
-  openPage(aiPath, query)
-  await app.flush()
+  const app = await mountAt(server, user, aiPath, query, { fake })
   expect(app.currentPath()).toBe(aiPath)
   return app
 }
 
-function requests(mounted: MountedApp, path: string | RegExp): HttpRequest[] {
-  return mounted.fake
-    .callsOf('http', 'request')
-    .map((c) => c.args[0] as HttpRequest)
-    .filter((req) => (typeof path === 'string' ? req.url.endsWith(path) : path.test(req.url)))
-}
-
 const questionsSent = (mounted: MountedApp) =>
-  requests(mounted, questionPath).map((r) => r.data as AiQuestion)
+  requestsTo(mounted, questionPath).map((r) => r.data as AiQuestion)
 
 function inPage(selector: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-page-path="${aiPath}"] ${selector}`)
@@ -167,7 +113,7 @@ function bubbles(): { role: string; content: string; time: string }[] {
 
 // The feature grid page also opens this page; here a stand-in without refreshMsg.
 const gridPath = 'pages/center/index'
-const quietPages = { [gridPath]: defineComponent({ setup: () => () => h('div', 'feature grid') }) }
+const quietPages = { [gridPath]: standInPage('feature grid') }
 
 const contents = () => bubbles().map((b) => b.content)
 
@@ -187,7 +133,7 @@ describe('opening the page', () => {
   it('starts a conversation without saved messages empty in chat mode, asking for it by path alone', async () => {
     const { user, projectId } = await member()
     const mounted = await openAi(user, { projectId, chatId: 'fresh-chat' })
-    const [load] = requests(mounted, /getProjectChatRecord/)
+    const [load] = requestsTo(mounted, 'getProjectChatRecord')
     expect(load.url).toBe(`${server.url}/api/assistApi/getProjectChatRecord/${projectId}/fresh-chat`)
     expect(load.method).toBe('GET')
     expect(mounted.text()).toContain('问AI')
@@ -238,7 +184,7 @@ describe('asking', () => {
     expect(mounted.toasts()).toEqual([deepSeekLoading])
     expect(mounted.text()).toContain('以上内容由AI生成')
 
-    const [sent] = requests(mounted, questionPath)
+    const [sent] = requestsTo(mounted, questionPath)
     expect(sent.url).toBe(server.url + questionPath)
     expect(sent.method).toBe('POST')
     expect(sent.header.Authorization).toBe('Bearer ' + user.token)
@@ -357,12 +303,12 @@ describe('asking', () => {
     const fake = createFakePlatform()
     const held = holdAnswers(fake)
     // Beneath, a page that asks the backend nothing when shown again, so no other call ends the indicator.
-    const mounted = (app = await mountApp({
+    const mounted = await mountApp({
       serverUrl: server.url,
       lifeData: user.lifeData,
       fake,
       pages: quietPages,
-    }))
+    })
     openPage(gridPath)
     openPage(aiPath, { projectId, chatId: 'left' })
     await mounted.flush()
@@ -493,18 +439,17 @@ describe('saving', () => {
 
   it('saves the whole conversation once, reloads the stream beneath, and reopens it read-only from there', async () => {
     const { user, projectId } = await member()
-    app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
-    const mounted = app
+    const mounted = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
     openPage(streamPath, { projectId, projectName: '江南项目' })
     await mounted.advance(streamFloor)
     await mounted.tap('问AI')
     expect(mounted.stack()).toEqual(['pages/index/index', streamPath, aiPath])
     await ask(mounted, '进度如何？')
     const answer = contents()[1]
-    const loadsBefore = requests(mounted, /findProjectRecord/).length
+    const loadsBefore = requestsTo(mounted, 'findProjectRecord').length
 
     await mounted.tap('保存')
-    const [save] = requests(mounted, '/api/assistApi/saveAiChatResult')
+    const [save] = requestsTo(mounted, '/api/assistApi/saveAiChatResult')
     const list = save.data as AiChatMessage[]
     const chatId = list[0].chatId
     expect(chatId).toMatch(/^[a-z][0-9A-Za-z]{31}$/)
@@ -531,7 +476,7 @@ describe('saving', () => {
     expect(mounted.stack()).toEqual(['pages/index/index', streamPath])
 
     await mounted.advance(streamFloor)
-    const reloads = requests(mounted, /findProjectRecord/).slice(loadsBefore)
+    const reloads = requestsTo(mounted, 'findProjectRecord').slice(loadsBefore)
     expect(reloads).toHaveLength(1)
     expect(new URL(reloads[0].url).searchParams.get('pageNum')).toBe('1')
     expect(mounted.text()).toContain('进度如何？AI')
@@ -539,7 +484,7 @@ describe('saving', () => {
     await mounted.tap('.card-head')
     await mounted.tap('点击详情展开')
     expect(mounted.stack()).toEqual(['pages/index/index', streamPath, aiPath])
-    expect(requests(mounted, /getProjectChatRecord/).at(-1)?.url).toMatch(
+    expect(requestsTo(mounted, 'getProjectChatRecord').at(-1)?.url).toMatch(
       new RegExp(`/${projectId}/${chatId}$`),
     )
     expect(bubbles()).toEqual(list.map((m) => ({ role: m.role, content: m.content, time: m.messageTime })))
@@ -551,12 +496,12 @@ describe('saving', () => {
 
   it('saves an empty conversation as an empty list and goes back to a page without refreshMsg', async () => {
     const { user, projectId } = await member()
-    app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData, pages: quietPages })
+    const app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData, pages: quietPages })
     openPage(gridPath)
     openPage(aiPath, { projectId, chatId: 'nothing-said' })
     await app.flush()
     await app.tap('保存')
-    expect(requests(app, '/api/assistApi/saveAiChatResult')[0].data).toEqual([])
+    expect(requestsTo(app, '/api/assistApi/saveAiChatResult')[0].data).toEqual([])
     expect(app.toasts()).toEqual(['保存成功'])
     expect(app.stack()).toEqual(['pages/index/index', gridPath])
     expect(app.text()).toBe('feature grid')
@@ -578,15 +523,7 @@ describe('saving', () => {
   ])('after $failure the page stays in chat mode and 保存 can be used again', async (row) => {
     const { user, projectId } = await member()
     // The chat id "taken" is already another record's group.
-    await saveGroup(server.app.db, {
-      projectId,
-      userId: user.userId,
-      groupId: 'taken',
-      recordType: 1,
-      messageType: 1,
-      recordTitle: '',
-      recordContent: '已有记录',
-    })
+    await saveRecord(server, user, projectId, { groupId: 'taken', recordType: 1, recordContent: '已有记录' })
     const mounted = await openAi(user, { projectId, chatId: row.chatId })
     await ask(mounted, '能保存吗？')
     row.beforeSave()

@@ -1,89 +1,33 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { currentPage, onLoad, pageEvents } from '@/app/runtime'
+import { describe, expect, it, vi } from 'vitest'
+import { currentPage, pageEvents } from '@/app/runtime'
 import { createFakePlatform } from '@/platform/fake'
-import type { HttpRequest } from '@/platform/types'
 import { addAssistMessage } from '../../../server/src/services/messages'
-import { saveGroup } from '../../../server/src/services/records'
-import { call } from '../../../server/test/helpers'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
+import { mountApp, signIn, type SignedIn } from '../harness'
+import { callsTo, createProject, saveRecord, serverPerFile, standInPages } from '../fixtures'
 
-let server: TestServerHandle
-let app: MountedApp | undefined
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterEach(async () => {
-  await app?.unmount()
-  app = undefined
-  vi.useRealTimers()
-})
-afterAll(() => server.close())
+const server = serverPerFile()
 
 /** Stand-ins for the pages the dashboard opens; each remembers the query it was opened with. */
 const opened: { path: string; query: Record<string, string> }[] = []
-const probe = (path: string) =>
-  defineComponent({
-    setup() {
-      onLoad((query) => opened.push({ path, query }))
-      return () => h('div', `probe ${path}`)
-    },
-  })
-const probes = Object.fromEntries(
-  [
-    'pages/assist/chat',
-    'pages/addProject/addProject',
-    'pages/assist/project_list',
-    'pages/center/center',
-  ].map((path) => [path, probe(path)]),
+const probes = standInPages(
+  ['pages/assist/chat', 'pages/addProject/addProject', 'pages/assist/project_list', 'pages/center/center'],
+  (path, query) => opened.push({ path, query }),
 )
 
-function requestsTo(mounted: MountedApp, path: string): HttpRequest[] {
-  return mounted.fake
-    .callsOf('http', 'request')
-    .map((c) => c.args[0] as HttpRequest)
-    .filter((req) => new URL(req.url).pathname === path)
-}
-
 async function openHome(options: { user?: SignedIn; fake?: ReturnType<typeof createFakePlatform> } = {}) {
-  app = await mountApp({
+  return mountApp({
     serverUrl: server.url,
     lifeData: options.user?.lifeData,
     fake: options.fake,
     pages: probes,
   })
-  return app
 }
 
-async function projectOf(user: SignedIn, projectName: string): Promise<number> {
-  const reply = await call<{ id: number }>(server.app, 'POST', '/api/assistApi/addProjectInfo', {
-    token: user.token,
-    body: { projectName, startDate: '2025-03-01', endDate: '2025-06-30' },
-  })
-  if (!reply.data) throw new Error(reply.msg)
-  return reply.data.id
-}
+const projectOf = (user: SignedIn, projectName: string) =>
+  createProject(server, user, { projectName, startDate: '2025-03-01', endDate: '2025-06-30' })
 
-async function recordOf(user: SignedIn, projectId: number, recordType: number, recordContent: string) {
-  const saved = await saveGroup(server.app.db, {
-    projectId,
-    userId: user.userId,
-    groupId: `g-${recordContent}`,
-    recordType,
-    messageType: 1,
-    recordTitle: '',
-    recordContent,
-  })
-  return saved.head.id
-}
+const recordOf = (user: SignedIn, projectId: number, recordType: number, recordContent: string) =>
+  saveRecord(server, user, projectId, { recordType, recordContent })
 
 describe('the sign-in guard', () => {
   it('sends a start without a token to the sign-in page and asks the device for nothing', async () => {
@@ -91,14 +35,14 @@ describe('the sign-in guard', () => {
     expect(mounted.stack()).toEqual(['pages/login/login'])
     expect(mounted.fake.callsOf('push', 'getClientId')).toEqual([])
     expect(mounted.fake.callsOf('permissions', 'notificationStatus')).toEqual([])
-    expect(requestsTo(mounted, '/api/profile/isExpiration')).toEqual([])
+    expect(callsTo(mounted, '/api/profile/isExpiration')).toEqual([])
   })
 
   it('checks the token at load and at show, then registers the device and stores the link start', async () => {
     const user = await signIn(server)
     const mounted = await openHome({ user })
     expect(mounted.stack()).toEqual(['pages/index/index'])
-    const checks = requestsTo(mounted, '/api/profile/isExpiration')
+    const checks = callsTo(mounted, '/api/profile/isExpiration')
     expect(checks).toHaveLength(2)
     expect(new URL(checks[0].url).searchParams.get('token')).toBe(user.token)
     expect(mounted.fake.stored.get('baseUrl')).toBe(`${server.url}/download?pid=`)
@@ -115,8 +59,8 @@ describe('the sign-in guard', () => {
     await server.app.accounts.revokeAll(user.userId)
     const mounted = await openHome({ user })
     expect(mounted.stack()).toEqual(['pages/login/login'])
-    expect(requestsTo(mounted, '/api/assistApi/listAssistMessage')).toEqual([])
-    expect(requestsTo(mounted, '/api/assistApi/listAssistActivity')).toEqual([])
+    expect(callsTo(mounted, '/api/assistApi/listAssistMessage')).toEqual([])
+    expect(callsTo(mounted, '/api/assistApi/listAssistActivity')).toEqual([])
   })
 
   it('checks again when the tab comes back, without new lists', async () => {
@@ -125,8 +69,8 @@ describe('the sign-in guard', () => {
     await mounted.tap('个人信息')
     await mounted.tap('主页')
     expect(mounted.currentPath()).toBe('pages/index/index')
-    expect(requestsTo(mounted, '/api/profile/isExpiration')).toHaveLength(3)
-    expect(requestsTo(mounted, '/api/assistApi/listAssistMessage')).toHaveLength(1)
+    expect(callsTo(mounted, '/api/profile/isExpiration')).toHaveLength(3)
+    expect(callsTo(mounted, '/api/assistApi/listAssistMessage')).toHaveLength(1)
   })
 
   it('shows "无法发送通知" when the device has no push client id, and works on', async () => {
@@ -136,8 +80,8 @@ describe('the sign-in guard', () => {
     const mounted = await openHome({ user, fake })
     expect(mounted.toasts()).toContain('无法发送通知')
     expect(document.querySelector('.van-toast .van-icon-fail')).not.toBeNull()
-    expect(requestsTo(mounted, '/system/relation/getOrAddClientId')).toEqual([])
-    expect(requestsTo(mounted, '/api/assistApi/listAssistActivity')).toHaveLength(1)
+    expect(callsTo(mounted, '/system/relation/getOrAddClientId')).toEqual([])
+    expect(callsTo(mounted, '/api/assistApi/listAssistActivity')).toHaveLength(1)
   })
 })
 
@@ -239,7 +183,7 @@ describe('refreshing the lists', () => {
     const user = await signIn(server)
     const projectId = await projectOf(user, '定时项目')
     const mounted = await openHome({ user })
-    const loads = () => requestsTo(mounted, '/api/assistApi/listAssistActivity').length
+    const loads = () => callsTo(mounted, '/api/assistApi/listAssistActivity').length
     expect(loads()).toBe(1)
     await recordOf(user, projectId, 3, '五分钟后可见')
     await mounted.advance(299999)
@@ -267,8 +211,8 @@ describe('refreshing the lists', () => {
     expect(done).toHaveBeenCalledTimes(1)
     expect(mounted.fake.inFlight()).toBe(2)
     await mounted.flush()
-    expect(requestsTo(mounted, '/api/assistApi/listAssistMessage')).toHaveLength(2)
-    expect(requestsTo(mounted, '/api/assistApi/listAssistActivity')).toHaveLength(2)
+    expect(callsTo(mounted, '/api/assistApi/listAssistMessage')).toHaveLength(2)
+    expect(callsTo(mounted, '/api/assistApi/listAssistActivity')).toHaveLength(2)
   })
 })
 

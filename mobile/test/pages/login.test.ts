@@ -1,23 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { describe, expect, it } from 'vitest'
 import { relaunchAt } from '@/app/runtime'
 import { store } from '@/core/store'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import type { HttpRequest } from '@/platform/types'
-import { createUser, tokenFor } from '../../../server/test/helpers'
-import { mountApp, startTestServer, type MountedApp, type TestServerHandle } from '../harness'
+import { createFakePlatform } from '@/platform/fake'
+import { createUser } from '../../../server/test/fixtures'
+import { mountApp, signedInLifeData, type MountedApp } from '../harness'
+import { callsTo, serverPerFile, standInPage } from '../fixtures'
 
-let server: TestServerHandle
-let app: MountedApp | undefined
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterEach(async () => {
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
+const server = serverPerFile()
 
 const phoneInput = 'input[name="username"]'
 const passwordInput = 'input[name="password"]'
@@ -28,16 +17,11 @@ function input(selector: string): HTMLInputElement {
   return el
 }
 
-function signInRequests(fake: FakePlatform): HttpRequest[] {
-  return fake
-    .callsOf('http', 'request')
-    .map((call) => call.args[0] as HttpRequest)
-    .filter((req) => req.url.endsWith('/api/thirdLogin'))
-}
+const signInRequests = (mounted: MountedApp) => callsTo(mounted, '/api/thirdLogin')
 
 /** The app as at a start without a sign-in: the home page sends the user to the sign-in page. */
 async function openSignIn(fake = createFakePlatform()): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, fake })
+  const app = await mountApp({ serverUrl: server.url, fake })
   expect(app.stack()).toEqual(['pages/login/login'])
   return app
 }
@@ -79,7 +63,7 @@ describe('the sign-in page', () => {
     await mounted.type(passwordInput, password)
     await mounted.tap('登 录')
     expect(mounted.toasts()).toContain(warning)
-    expect(signInRequests(mounted.fake)).toEqual([])
+    expect(signInRequests(mounted)).toEqual([])
     expect(mounted.currentPath()).toBe('pages/login/login')
   })
 
@@ -137,17 +121,13 @@ describe('the remembered password', () => {
     const user = await createUser(server.app, { password: 'Remember-me3' })
     const fake = createFakePlatform()
     if (signedInByPasswordBefore) {
-      await signInThroughForm(user.phone, 'Remember-me3', fake)
-      await app?.unmount()
+      const before = await signInThroughForm(user.phone, 'Remember-me3', fake)
+      await before.unmount()
     }
     // What the SMS sign-in leaves: a new token and the user record, no password.
-    const lifeData = {
-      token: await tokenFor(server.app, user.userId),
-      user: await server.app.accounts.loginUser(user.userId),
-      city: '',
-    }
+    const lifeData = await signedInLifeData(server, user.userId)
     await server.app.accounts.revokeAll(user.userId)
-    app = await mountApp({ serverUrl: server.url, fake, lifeData })
+    const app = await mountApp({ serverUrl: server.url, fake, lifeData })
     expect(app.stack()).toEqual(['pages/login/login'])
     expect([input(phoneInput).value, input(passwordInput).value]).toEqual([user.phone, ''])
   })
@@ -155,13 +135,11 @@ describe('the remembered password', () => {
 
 describe('the other ways in', () => {
   // Stand-ins, so that what opens is seen whether or not those pages are built yet.
-  const probe = (path: string) => defineComponent({ setup: () => () => h('div', path) })
-
   it.each([
     ['注 册', 'pages/login/register'],
     ['短 信 登 录', 'pages/login/account'],
   ])('"%s" opens %s above the sign-in page', async (label, path) => {
-    app = await mountApp({ serverUrl: server.url, pages: { [path]: probe(path) } })
+    const app = await mountApp({ serverUrl: server.url, pages: { [path]: standInPage(path) } })
     await app.tap(label)
     expect(app.stack()).toEqual(['pages/login/login', path])
   })

@@ -1,44 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { settings } from '@/app/settings'
 import { switchToTab } from '@/app/runtime'
 import type { ShareRequest } from '@/platform/types'
 import { localDate } from '../../../server/src/util/time'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
-import { inPage, open, requestsTo } from './fixtures'
+import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
+import { inPage, mountAt, open, requestsTo, serverPerFile } from '../fixtures'
 
 const create = 'pages/addProject/addProject'
 const createCall = '/api/assistApi/addProjectInfo'
 
-let server: TestServerHandle
+const server = serverPerFile({ fakeTimers: ['setTimeout', 'clearTimeout'] })
 let user: SignedIn
-let app: MountedApp | undefined
 
 beforeAll(async () => {
-  server = await startTestServer()
   user = await signIn(server)
 })
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
 
-async function openCreate(): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
-  await open(app, create)
-  return app
-}
+const openCreate = () => mountAt(server, user, create)
 
 async function created(a: MountedApp, name: string): Promise<number> {
   await a.type('input', name)
@@ -114,8 +92,7 @@ describe('submitting', () => {
 
 describe('the success panel', () => {
   it('"关闭" lands on the project list, which reloads from page 1 and shows the new project', async () => {
-    app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
-    const a = app
+    const a = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
     switchToTab('pages/assist/project_list')
     await a.flush()
     await a.advance(500)

@@ -1,69 +1,47 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { goBack, onLoad } from '@/app/runtime'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { goBack } from '@/app/runtime'
+import { signIn, type MountedApp, type SignedIn } from '../harness'
 import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
-import {
+  bodyOf,
   createProject,
   inPage,
   insertHeads,
-  joinProject,
   menuItems,
-  open,
+  mountAt,
   queryOf,
   reachBottom,
   requestsTo,
+  serverPerFile,
+  standInPage,
   tapMenuItem,
   writeRecord,
-} from './fixtures'
+} from '../fixtures'
 
 const stream = 'pages/assist/chat'
 const pageOfRecords = '/api/assistApi/findProjectRecord'
 
 // The AI screen is another unit; this stand-in only shows what it was opened with.
 const aiQueries: Record<string, string>[] = []
-const AiStandIn = defineComponent({
-  setup() {
-    onLoad((query) => aiQueries.push(query))
-    return () => h('div', 'AI')
-  },
-})
+const AiStandIn = standInPage('AI', (query) => aiQueries.push(query))
 
-let server: TestServerHandle
+// The stream's own waits (500 ms per page, 200 ms after it) run on a fake clock; the server does not.
+const server = serverPerFile({ fakeTimers: ['setTimeout', 'clearTimeout'] })
 let owner: SignedIn
 let member: SignedIn
-let app: MountedApp | undefined
 
 beforeAll(async () => {
-  server = await startTestServer()
   owner = await signIn(server, { realName: '张三', nickName: '张骞' })
   member = await signIn(server, { realName: '李四', nickName: '李白' })
 })
-// The stream's own waits (500 ms per page, 200 ms after it) run on a fake clock; the server does not.
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
 
-async function openStream(user: SignedIn, projectId: number, projectName = '测试项目'): Promise<MountedApp> {
-  app = await mountApp({
-    serverUrl: server.url,
-    lifeData: user.lifeData,
-    pages: { 'pages/projectAi/projectAi': AiStandIn },
-  })
-  await open(app, stream, { projectId, projectName })
-  return app
+function openStream(user: SignedIn, projectId: number, projectName = '测试项目'): Promise<MountedApp> {
+  return mountAt(
+    server,
+    user,
+    stream,
+    { projectId, projectName },
+    { pages: { 'pages/projectAi/projectAi': AiStandIn } },
+  )
 }
 
 async function projectWith(count: number): Promise<number> {
@@ -202,8 +180,7 @@ describe('how a record is drawn', () => {
 
 describe('acknowledgements in the stream', () => {
   it('greys a waiting acknowledgement asked of someone else; the addressee answers with "收到"', async () => {
-    const id = await createProject(server, owner)
-    await joinProject(server, member, id)
+    const id = await createProject(server, owner, {}, [member])
     await writeRecord(server, owner, id, { recordType: 2, recordContent: '请确认进场时间' })
 
     let a = await openStream(owner, id)
@@ -219,11 +196,8 @@ describe('acknowledgements in the stream', () => {
     await a.tap('.card-head')
     expect(inPage('.ack .van-field')[0].classList).not.toContain('van-field--disabled')
     await a.tap('.ack-send')
-    const [sent] = a.fake
-      .callsOf('http', 'request')
-      .map((c) => c.args[0] as { url: string; data?: { recordContent?: string } })
-      .filter((r) => r.url.includes('updateProjectRecord'))
-    expect(sent.data?.recordContent).toBe('收到')
+    const [sent] = requestsTo(a, 'updateProjectRecord')
+    expect(bodyOf<{ recordContent?: string }>(sent).recordContent).toBe('收到')
     expect(a.toasts()).toContain('操作成功')
     expect(inPage('.ack-send')).toHaveLength(0)
     expect(inPage('.ack-reply')[0].textContent).toContain('收到')
@@ -231,8 +205,7 @@ describe('acknowledgements in the stream', () => {
   })
 
   it('keeps a refused acknowledgement waiting, with its text, ready to send again', async () => {
-    const id = await createProject(server, owner)
-    await joinProject(server, member, id)
+    const id = await createProject(server, owner, {}, [member])
     await writeRecord(server, owner, id, { recordType: 2, recordContent: '请确认' })
     const a = await openStream(member, id)
     await a.advance(500)
@@ -274,8 +247,7 @@ describe('the menu', () => {
   })
 
   it('offers no finish item to a member who may not finish, and opens the member page with projectId', async () => {
-    const id = await createProject(server, owner)
-    await joinProject(server, member, id)
+    const id = await createProject(server, owner, {}, [member])
     const a = await openStream(member, id)
     await a.advance(500)
     await a.tap('.menu-icon')

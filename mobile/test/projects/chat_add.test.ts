@@ -1,43 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { AndroidPermissionResult, ChosenFile, UploadRequest } from '@/platform/types'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
-import { createProject, inPage, joinProject, open, pngBytes, requestsTo } from './fixtures'
+import { signIn, type MountedApp, type SignedIn } from '../harness'
+import { createProject, inPage, mountAt, pngBytes, requestsTo, serverPerFile } from '../fixtures'
 
 const addRecord = 'pages/assist/chat_add'
 
-let server: TestServerHandle
+const server = serverPerFile({ fakeTimers: ['setTimeout', 'clearTimeout'] })
 let owner: SignedIn
-let app: MountedApp | undefined
 
 beforeAll(async () => {
-  server = await startTestServer()
   owner = await signIn(server, { realName: '张三' })
 })
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
 
-async function openAdd(
+function openAdd(
   projectId: number,
   recordType: string | number = 1,
   storage: Record<string, string> = {},
 ): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, lifeData: owner.lifeData, storage })
-  await open(app, addRecord, { projectId, recordType })
-  return app
+  return mountAt(server, owner, addRecord, { projectId, recordType }, { storage })
 }
 
 /** Pictures the chooser will hand over, one per call. */
@@ -232,16 +212,15 @@ describe('pictures', () => {
 
 describe('back on the stream after saving', () => {
   it('shows the saved record expanded at the top with its pictures as entries, also a removed one', async () => {
-    const id = await createProject(server, owner)
     const member = await signIn(server, { realName: '李四' })
-    await joinProject(server, member, id)
-    app = await mountApp({
-      serverUrl: server.url,
-      lifeData: owner.lifeData,
-      storage: { albumAuthorized: '1' },
-    })
-    const a = app
-    await open(a, 'pages/assist/chat', { projectId: id, projectName: '测试项目' })
+    const id = await createProject(server, owner, {}, [member])
+    const a = await mountAt(
+      server,
+      owner,
+      'pages/assist/chat',
+      { projectId: id, projectName: '测试项目' },
+      { storage: { albumAuthorized: '1' } },
+    )
     await a.advance(500)
     await a.tap('同步点')
     expect(a.currentPath()).toBe(addRecord)

@@ -1,45 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { ShareRequest } from '@/platform/types'
 import { localDate } from '../../../server/src/util/time'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
-import { createProject, inPage, joinProject, open, requestsTo } from './fixtures'
+import { signIn, type MountedApp, type SignedIn } from '../harness'
+import { createProject, inPage, mountAt, requestsTo, serverPerFile } from '../fixtures'
 
 const memberPage = 'pages/projectMember/projectMember'
 
-let server: TestServerHandle
+const server = serverPerFile()
 let owner: SignedIn
 let member: SignedIn
-let app: MountedApp | undefined
 
 beforeAll(async () => {
-  server = await startTestServer()
   owner = await signIn(server, { realName: '张三', nickName: '张骞' })
   member = await signIn(server, { realName: '李四', nickName: '李白' })
 })
-afterEach(async () => {
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
 
-async function openMembers(user: SignedIn, projectId: number): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
-  await open(app, memberPage, { projectId })
-  return app
-}
+const openMembers = (user: SignedIn, projectId: number) => mountAt(server, user, memberPage, { projectId })
 
-async function sharedProject(fields: { startDate?: string; endDate?: string } = {}): Promise<number> {
-  const id = await createProject(server, owner, { projectName: '园区', projectInfo: '简介', ...fields })
-  await joinProject(server, member, id)
-  return id
-}
+const sharedProject = (fields: { startDate?: string; endDate?: string } = {}) =>
+  createProject(server, owner, { projectName: '园区', projectInfo: '简介', ...fields }, [member])
 
 function daysFromToday(days: number): string {
   const d = new Date()

@@ -1,37 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { appEvents } from '@/app/events'
 import { switchToTab } from '@/app/runtime'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
-import { createProject, inPage, pullDown, queryOf, reachBottom, requestsTo } from './fixtures'
+import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
+import { createProject, inPage, pullDown, queryOf, reachBottom, requestsTo, serverPerFile } from '../fixtures'
 
 const list = 'pages/assist/project_list'
 const listCall = '/api/assistApi/findProjectList'
 
-let server: TestServerHandle
-let app: MountedApp | undefined
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
+const server = serverPerFile({ fakeTimers: ['setTimeout', 'clearTimeout'] })
 
 async function openList(user: SignedIn): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
+  const app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
   switchToTab(list)
   await app.flush()
   await app.advance(500)
@@ -45,7 +24,7 @@ const lastQuery = (a: MountedApp) => Object.fromEntries(queryOf(requestsTo(a, li
 describe('loading', () => {
   it('asks 500 ms after load for projects in progress only, with no date or name', async () => {
     const user = await signIn(server)
-    app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
+    const app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
     switchToTab(list)
     await app.flush()
     await app.advance(499)

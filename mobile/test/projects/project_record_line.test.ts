@@ -1,48 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
-import { createProject, inPage, joinProject, open, requestsTo, writeRecord } from './fixtures'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { signIn, type MountedApp, type SignedIn } from '../harness'
+import { createProject, inPage, mountAt, requestsTo, serverPerFile, writeRecord } from '../fixtures'
 
 const timeLine = 'pages/assist/project_record_line'
 
-let server: TestServerHandle
+const server = serverPerFile({ fakeTimers: ['setTimeout', 'clearTimeout'] })
 let owner: SignedIn
 let member: SignedIn
-let app: MountedApp | undefined
 
 beforeAll(async () => {
-  server = await startTestServer()
   owner = await signIn(server, { realName: '张三', nickName: '张骞' })
   member = await signIn(server, { realName: '李四', nickName: '李白' })
 })
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await app?.unmount()
-  app = undefined
-})
-afterAll(() => server.close())
 
 async function openLine(user: SignedIn, projectId: number): Promise<MountedApp> {
-  app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
-  await open(app, timeLine, { projectId })
+  const app = await mountAt(server, user, timeLine, { projectId })
   await app.advance(500)
   return app
 }
 
-async function sharedProject(): Promise<number> {
-  const id = await createProject(server, owner, { projectName: '园区' })
-  await joinProject(server, member, id)
-  return id
-}
+const sharedProject = () => createProject(server, owner, { projectName: '园区' }, [member])
 
 const finishIcon = () => inPage('.van-nav-bar__right .van-icon-passed')
 const entryBox = () => inPage('.entry-box')
@@ -52,8 +29,7 @@ describe('the time line', () => {
     const id = await sharedProject()
     await writeRecord(server, owner, id, { recordType: 1, recordContent: '开工' })
     await writeRecord(server, member, id, { recordType: 1, recordContent: '材料到了' })
-    app = await mountApp({ serverUrl: server.url, lifeData: owner.lifeData })
-    await open(app, timeLine, { projectId: id })
+    const app = await mountAt(server, owner, timeLine, { projectId: id })
     await app.advance(499)
     expect(requestsTo(app, 'findProjectRecordById')).toHaveLength(0)
     await app.advance(1)

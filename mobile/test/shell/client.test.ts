@@ -1,25 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { openPage } from '@/app/runtime'
 import { api, joinAddress } from '@/core/client'
 import { readLifeData, store } from '@/core/store'
 import type { HttpRequest } from '@/platform/types'
-import { mountApp, signIn, startTestServer, type MountedApp, type TestServerHandle } from '../harness'
+import { mountApp, signIn, type MountedApp } from '../harness'
+import { serverPerFile } from '../fixtures'
 import { startLoopback, type Loopback } from './loopback'
 import { probePages } from './probes'
 
-let server: TestServerHandle
+const server = serverPerFile()
 let loop: Loopback
 let app: MountedApp
 beforeAll(async () => {
-  server = await startTestServer()
   loop = await startLoopback()
 })
-afterEach(() => vi.useRealTimers())
-afterAll(async () => {
-  await app?.unmount()
-  await loop.close()
-  await server.close()
-})
+afterAll(() => loop.close())
 
 const mount = async (options: Partial<Parameters<typeof mountApp>[0]> = {}) =>
   (app = await mountApp({ serverUrl: server.url, pages: probePages, ...options }))

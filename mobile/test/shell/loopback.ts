@@ -1,6 +1,6 @@
 // A small HTTP server for replies the real one never gives: other statuses, odd codes, slow or broken answers.
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage } from 'node:http'
+import { serveLoopback } from '../fixtures'
 
 export interface Loopback {
   url: string
@@ -11,7 +11,7 @@ export interface Loopback {
 
 export async function startLoopback(): Promise<Loopback> {
   const seen: Loopback['seen'] = []
-  const server: Server = createServer((req, res) => {
+  const server = await serveLoopback((req, _body, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers })
     const [, kind, arg] = (req.url ?? '').split('?')[0].split('/')
     const json = (status: number, body: unknown) => {
@@ -25,15 +25,5 @@ export async function startLoopback(): Promise<Loopback> {
     if (kind === 'broken') return req.socket.destroy()
     json(200, { code: 200, msg: 'ok', data: { path: req.url } })
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    seen,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  }
+  return { ...server, seen }
 }

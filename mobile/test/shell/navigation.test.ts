@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test } from 'vitest'
 import { goBack, openPage, pageBeneath, relaunchAt, switchToTab } from '@/app/runtime'
 import { createFakePlatform } from '@/platform/fake'
-import { mountApp, startTestServer, type MountedApp, type TestServerHandle } from '../harness'
+import { mountApp, type MountedApp } from '../harness'
+import { serverPerFile } from '../fixtures'
 import { events, probePages, queries } from './probes'
 
-let server: TestServerHandle
+const server = serverPerFile()
 let app: MountedApp
-beforeAll(async () => (server = await startTestServer()))
-afterAll(async () => {
-  await app?.unmount()
-  await server.close()
-})
 beforeEach(async () => {
   app = await mountApp({ serverUrl: server.url, pages: probePages })
   events.length = 0

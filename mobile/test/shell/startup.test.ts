@@ -1,28 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { beforeAll, describe, expect, test, vi } from 'vitest'
 import { settings } from '@/app/settings'
 import { networkStatus } from '@/app/startup'
 import { createFakePlatform } from '@/platform/fake'
-import {
-  mountApp,
-  signIn,
-  startTestServer,
-  type MountedApp,
-  type SignedIn,
-  type TestServerHandle,
-} from '../harness'
+import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
+import { serverPerFile } from '../fixtures'
 import { events, probePages, queries } from './probes'
 
-let server: TestServerHandle
+const server = serverPerFile()
 let user: SignedIn
 let app: MountedApp
 beforeAll(async () => {
-  server = await startTestServer()
   user = await signIn(server)
-})
-afterEach(() => vi.useRealTimers())
-afterAll(async () => {
-  await app?.unmount()
-  await server.close()
 })
 
 const indent = '\u3000\u3000'
