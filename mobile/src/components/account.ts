@@ -54,3 +54,17 @@ export async function profileOfChoice(choice: NicknameChoice): Promise<string> {
     return ''
   }
 }
+
+/**
+ * Shows a nickname choice at once and its profile text once known. A later choice wins over a slow answer
+ * for an earlier one.
+ */
+export async function showNicknameChoice(
+  shown: { nickName: string; profile: string },
+  choice: NicknameChoice,
+): Promise<void> {
+  shown.nickName = choice.fullname
+  shown.profile = ''
+  const profile = await profileOfChoice(choice)
+  if (shown.nickName === choice.fullname) shown.profile = profile
+}
