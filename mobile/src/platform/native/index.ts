@@ -76,6 +76,11 @@ function payloadOf(data: unknown): PushContent['payload'] {
   return {}
 }
 
+/** A notification's texts, with the payload its data carries. */
+function contentOf(note: { title?: string; body?: string }, data: unknown): PushContent {
+  return { title: note.title ?? '', content: note.body ?? '', payload: payloadOf(data) }
+}
+
 function nativePush(): Push {
   const listeners = new Set<(event: PushEvent) => void>()
   const emit = (event: PushEvent) => listeners.forEach((listener) => listener(event))
@@ -85,30 +90,13 @@ function nativePush(): Push {
   void App.getLaunchUrl().then((launch) => (launchLink = launch?.url ?? launchLink))
   void App.addListener('appUrlOpen', ({ url }) => (launchLink = url))
   void PushNotifications.addListener('pushNotificationReceived', (note) =>
-    emit({
-      type: 'receive',
-      data: { title: note.title ?? '', content: note.body ?? '', payload: payloadOf(note.data) },
-    }),
+    emit({ type: 'receive', data: contentOf(note, note.data) }),
   )
   void PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
-    emit({
-      type: 'click',
-      data: {
-        title: notification.title ?? '',
-        content: notification.body ?? '',
-        payload: payloadOf(notification.data),
-      },
-    }),
+    emit({ type: 'click', data: contentOf(notification, notification.data) }),
   )
   void LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) =>
-    emit({
-      type: 'click',
-      data: {
-        title: notification.title ?? '',
-        content: notification.body ?? '',
-        payload: payloadOf(notification.extra),
-      },
-    }),
+    emit({ type: 'click', data: contentOf(notification, notification.extra) }),
   )
 
   let clientId: Promise<string> | null = null
