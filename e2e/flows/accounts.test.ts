@@ -1,34 +1,14 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { type Phone, launchPhone } from '../lib/browser.js'
+import { expect, test } from 'vitest'
+import { startFlows, startedPhone } from '../lib/flow.js'
 import { solidPng } from '../lib/png.js'
-import { type Product, startProduct } from '../lib/product.js'
 
 // Registration has just sent the phone a code; the sign-in by code must not wait the usual minute for the next.
 const smsIntervalSeconds = 1
 
-let product: Product
-let phone: Phone
-let files: string
-
-beforeAll(async () => {
-  ;[product, phone] = await Promise.all([
-    startProduct({ MORLITH_SMS_INTERVAL_SECONDS: String(smsIntervalSeconds) }),
-    launchPhone(),
-  ])
-  files = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-e2e-files-'))
-})
-afterAll(async () => {
-  await phone?.close()
-  await product?.stop()
-  if (files) fs.rmSync(files, { recursive: true, force: true })
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') await phone.snapshot(ctx.task.name.replace(/\W+/g, '-'))
-})
+const flows = startFlows({ MORLITH_SMS_INTERVAL_SECONDS: String(smsIntervalSeconds) })
 
 /** The open page of `route`; pages beneath it and the other tabs stay in the document, hidden. */
 function screen(page: Page, route: string) {
@@ -37,21 +17,17 @@ function screen(page: Page, route: string) {
 
 /** The codes the development gateway sent to `number`, oldest first. */
 function codesFor(number: string) {
-  return product.smsOutbox().filter((sms) => sms.phone === number)
+  return flows.product.smsOutbox().filter((sms) => sms.phone === number)
 }
 
 test('register, sign in by SMS code, change avatar and nickname, sign out', async () => {
   const stamp = String(Date.now()).slice(-8)
   const number = `139${stamp}`
   const password = `Zhang${stamp}`
-  const picture = path.join(files, `头像${stamp}.png`)
+  const picture = path.join(flows.files, `头像${stamp}.png`)
   fs.writeFileSync(picture, solidPng(40, 40, [255, 153, 0]))
 
-  const { context, page } = await phone.newPhone()
-  // Notifications allowed, so the home page asks nothing during the flow.
-  await context.grantPermissions(['notifications'], { origin: product.url })
-  await page.goto(product.url + '/')
-  await page.getByRole('button', { name: '同意', exact: true }).tap()
+  const { page } = await startedPhone(flows)
 
   // Registration: the form, the code from the outbox, a nickname picked under its letter.
   await screen(page, 'pages/login/login').getByRole('button', { name: '注 册' }).tap()
@@ -125,14 +101,16 @@ test('register, sign in by SMS code, change avatar and nickname, sign out', asyn
   await expect.poll(() => mine.getAttribute('data-page-id'), { timeout: 5000 }).toBe(minePageId)
   expect(await page.locator('[data-page-path^="pages/profile/"]').count()).toBe(0)
   const shown = userBox.locator('img')
-  await expect.poll(() => shown.getAttribute('src')).toBe(product.url + fileName)
+  await expect.poll(() => shown.getAttribute('src')).toBe(flows.product.url + fileName)
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40)
 
   // Nickname: another figure from the list, saved on the profile page; the document is never reloaded.
   await page.evaluate(() => ((window as unknown as { unreloaded: boolean }).unreloaded = true))
   await userBox.tap()
   await expect.poll(() => profile.locator('.nickname-cell .van-cell__value').textContent()).toBe('张良')
-  await expect.poll(() => profile.locator('.avatar img').getAttribute('src')).toBe(product.url + fileName)
+  await expect
+    .poll(() => profile.locator('.avatar img').getAttribute('src'))
+    .toBe(flows.product.url + fileName)
   const biography = profile.locator('.biography-text')
   await expect.poll(async () => (await biography.textContent())?.trim()).toBeTruthy()
   const oldBiography = await biography.textContent()

@@ -1,31 +1,10 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { type Phone, launchPhone } from '../lib/browser.js'
-import { type Product, startProduct } from '../lib/product.js'
+import { expect, test } from 'vitest'
+import { signedInPhone, startFlows } from '../lib/flow.js'
 
-let product: Product
-let phone: Phone
-
-beforeAll(async () => {
-  ;[product, phone] = await Promise.all([startProduct(), launchPhone()])
-})
-afterAll(async () => {
-  await phone?.close()
-  await product?.stop()
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') await phone.snapshot(ctx.task.name.replace(/\W+/g, '-'))
-})
+const flows = startFlows()
 
 test('from a stream: ask AI, save, land on the reloaded stream, reopen the conversation read-only', async () => {
-  const { context, page } = await phone.newPhone()
-  // Notifications allowed, so the home page asks nothing before the flow.
-  await context.grantPermissions(['notifications'], { origin: product.url })
-  await page.goto(product.url + '/')
-  await page.getByRole('button', { name: '同意', exact: true }).tap()
-  await page.getByPlaceholder('请输入您的手机号').fill('13800000000')
-  await page.getByPlaceholder('请输入您的密码').fill(process.env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024')
-  await page.getByText('登 录', { exact: true }).tap()
-  await expect.poll(() => page.getByText('工作台', { exact: true }).isVisible()).toBe(true)
+  const { page } = await signedInPhone(flows, '13800000000')
 
   await page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
   await page.locator('.card', { hasText: '智慧园区一期' }).tap()

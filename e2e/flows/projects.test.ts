@@ -1,44 +1,11 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { type Phone, launchPhone } from '../lib/browser.js'
+import type { Locator, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { signedInPhone, startFlows } from '../lib/flow.js'
 import { solidPng } from '../lib/png.js'
-import { type Product, startProduct } from '../lib/product.js'
 
-const password = process.env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024'
-
-let product: Product
-let phone: Phone
-let files: string
-
-beforeAll(async () => {
-  ;[product, phone] = await Promise.all([startProduct(), launchPhone()])
-  files = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-e2e-files-'))
-})
-afterAll(async () => {
-  await phone?.close()
-  await product?.stop()
-  if (files) fs.rmSync(files, { recursive: true, force: true })
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') await phone.snapshot(ctx.task.name.replace(/\W+/g, '-'))
-})
-
-/** A fresh phone signed in as `username`, on the home tab. */
-async function signedInPhone(username: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone.newPhone()
-  // Notifications allowed, so the home page asks nothing before the flow.
-  await context.grantPermissions(['notifications'], { origin: product.url })
-  await page.goto(product.url + '/')
-  await page.getByRole('button', { name: '同意', exact: true }).tap()
-  await page.getByPlaceholder('请输入您的手机号').fill(username)
-  await page.getByPlaceholder('请输入您的密码').fill(password)
-  await page.getByText('登 录', { exact: true }).tap()
-  await expect.poll(() => page.getByText('工作台', { exact: true }).isVisible()).toBe(true)
-  return { context, page }
-}
+const flows = startFlows()
 
 /** Drags a finger down the top of `target`, as a user does to refresh a page. */
 async function pullDown(page: Page, target: Locator): Promise<void> {
@@ -59,11 +26,11 @@ test('create a project, hand its code to a member, sync with a picture, and see 
   const projectName = `验收项目${stamp}`
   const subject = `设备进场${stamp}`
   const reply = `已安排人员${stamp}`
-  const picture = path.join(files, `现场照片${stamp}.png`)
+  const picture = path.join(flows.files, `现场照片${stamp}.png`)
   fs.writeFileSync(picture, solidPng(48, 32, [41, 121, 255]))
 
   // A creates the project and sees its QR panel.
-  const a = await signedInPhone('13800000000')
+  const a = await signedInPhone(flows, '13800000000')
   await a.page.locator('.feature', { hasText: '添加项目' }).tap()
   const create = a.page.locator('[data-page-path="pages/addProject/addProject"]')
   await create.getByPlaceholder('请输入项目名称').fill(projectName)
@@ -75,9 +42,9 @@ test('create a project, hand its code to a member, sync with a picture, and see 
   // The picture the panel shows is what A hands on: B scans it from the album.
   const dataUrl = (await code.getAttribute('src')) ?? ''
   expect(dataUrl).toMatch(/^data:image\/\w+;base64,/)
-  const qrFile = path.join(files, `项目二维码${stamp}.jpg`)
+  const qrFile = path.join(flows.files, `项目二维码${stamp}.jpg`)
   fs.writeFileSync(qrFile, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))
-  await phone.snapshot('projects-1-qr-panel')
+  await flows.phone.snapshot('projects-1-qr-panel')
 
   await panel.getByRole('button', { name: '关闭' }).tap()
   const list = a.page.locator('[data-page-path="pages/assist/project_list"]')
@@ -85,7 +52,7 @@ test('create a project, hand its code to a member, sync with a picture, and see 
   await expect.poll(() => create.count()).toBe(0)
 
   // B is no member yet, and joins by scanning the code from the Mine tab.
-  const b = await signedInPhone('13800000001')
+  const b = await signedInPhone(flows, '13800000001')
   await b.page.locator('.van-tabbar-item', { hasText: '我的' }).tap()
   await b.page.locator('[data-page-path="pages/center/center"]').getByText('扫一扫', { exact: true }).tap()
   // Headless Chromium has no camera; the scanner says so and offers the album.
@@ -129,7 +96,7 @@ test('create a project, hand its code to a member, sync with a picture, and see 
   const waitingForB = top.locator('.ack', { hasText: '李娜' })
   expect(await waitingForB.locator('input').isDisabled()).toBe(true)
   expect(await waitingForB.locator('.ack-send').count()).toBe(0)
-  await phone.snapshot('projects-2-sync-point')
+  await flows.phone.snapshot('projects-2-sync-point')
 
   // B finds the project in the list and acknowledges in the stream.
   await b.page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
@@ -148,7 +115,7 @@ test('create a project, hand its code to a member, sync with a picture, and see 
   await expect.poll(() => ask.locator('.ack-reply').textContent()).toContain(reply)
   expect(await ask.locator('.reply-date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
   expect(await ask.locator('input').count()).toBe(0)
-  await phone.snapshot('projects-3-acknowledged')
+  await flows.phone.snapshot('projects-3-acknowledged')
 
   // A's home page, pulled down, lists the reply among the sync messages.
   await stream.locator('.van-nav-bar__left').tap()
@@ -160,5 +127,5 @@ test('create a project, hand its code to a member, sync with a picture, and see 
   await pullDown(a.page, home.locator('.page-scroll'))
   await expect.poll(() => replyRow.count()).toBe(1)
   expect(await replyRow.textContent()).toContain(`李娜已确认同步点「${subject}」：${reply}`)
-  await phone.snapshot('projects-4-home')
+  await flows.phone.snapshot('projects-4-home')
 })
