@@ -10,7 +10,6 @@ export default defineConfig({
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@wire': fileURLToPath(new URL('../server/src/wire.ts', import.meta.url)),
     },
   },
   build: { outDir: 'dist', target: 'es2020' },

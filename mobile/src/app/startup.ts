@@ -5,7 +5,7 @@ import App from '@/App.vue'
 import { platform } from '@/platform'
 import type { PushEvent } from '@/platform/types'
 import { api, isRefusal } from '@/core/client'
-import { installClientHooks } from '@/core/clientHooks'
+import { installClientHooks } from './clientHooks'
 import { mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
@@ -19,7 +19,7 @@ import {
   resetPages,
   setAppVisible,
 } from './runtime'
-import { settings } from './settings'
+import { settings } from '@/settings'
 import { shell } from './shell'
 
 /** The app-wide network record; pages may read it. */
