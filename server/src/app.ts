@@ -114,7 +114,19 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   fs.mkdirSync(filesDir, { recursive: true })
   await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false, index: false })
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false })
+    // Vite names what it builds under assets/ by content hash, so those never change; everything else
+    // (the page itself, the service worker) is checked again at each load.
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const hashed = filePath.startsWith(path.join(config.webDir, 'assets') + path.sep)
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
   app.setNotFoundHandler((req, reply) => {
