@@ -53,6 +53,8 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
         }),
       },
     },
+    // One line per request, written when it is answered (Fastify's own are two).
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
@@ -82,6 +84,9 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     app.push.relay = relay
     app.addHook('onClose', async () => relay.close())
   }
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => app.push.closeAll())
   app.addHook('onClose', async () => database.db.destroy())
