@@ -9,12 +9,13 @@ import { installClientHooks } from './clientHooks'
 import { mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
-import { entryPath } from './pageTable'
+import { entryPath, loginPath } from './pageTable'
 import {
   atQuitPage,
   goBack,
   navigationSettled,
   openPage,
+  preloadUnit,
   relaunchAt,
   resetPages,
   setAppVisible,
@@ -113,6 +114,8 @@ function launch(): void {
   cleanups.push(platform.lifecycle.onVisibility(onVisibility))
   cleanups.push(platform.lifecycle.onBack(onBackKey))
   shell.phase = 'running'
+  // Signed out, the entry page sends the user on to sign-in at once: fetch both together.
+  if (!store.state.token) preloadUnit(loginPath)
   relaunchAt(entryPath)
   appShown()
 }
