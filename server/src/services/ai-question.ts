@@ -1,0 +1,331 @@
+import * as chrono from 'chrono-node'
+import { localDate } from '../util/time.js'
+import { AI_QUESTION, INFORMATION, MILESTONE, SYNC_POINT, type LogPerson, type ProjectLog } from './ai-log.js'
+import { words } from './ai-search.js'
+
+/** Days "yyyy-mm-dd", both ends included. */
+export interface Period {
+  from: string
+  to: string
+  /** How the answer names it: "上周（12月2日至12月8日）" */
+  label: string
+}
+
+export type DateAspect = 'end' | 'start' | 'left' | 'progress' | 'finished' | 'overdue'
+
+export type Topic =
+  | 'record'
+  | 'dates'
+  | 'members'
+  | 'inCharge'
+  | 'unacknowledged'
+  | 'acknowledged'
+  | 'wrote'
+  | 'records'
+  | 'fact'
+
+/** What a question asks, as far as the words tell without a model. */
+export interface Understood {
+  /** The question as the cues read it */
+  text: string
+  topic: Topic
+  dateAspect?: DateAspect
+  kind?: number
+  /** Only sync points that still wait for someone */
+  openOnly: boolean
+  count: boolean
+  /** The user asked for a list: the answer may be longer */
+  list: boolean
+  person?: LogPerson
+  period?: Period
+  position?: 'first' | 'latest'
+  recordNo?: number
+  /** Content words left once the cues are taken out, for the search */
+  terms: string[]
+  /** Words of the cues that still help to rank: a question when something was finished looks for "完成" */
+  hints: string[]
+  quantity: boolean
+  when: boolean
+}
+
+// Cues, with the variants and slips people type.
+const CUE = {
+  recordRef: /#\s*(\d{1,4})|(\d{1,4})号记录|编号(\d{1,4})|记录(\d{1,4})(?!天|月|日|号)/,
+  nth: /第(\d{1,3})[条个](?:记录)?/,
+  first: /第一[条个]|最早|最开始|最初|头一[条个]|首条|开头那条|第1[条个]/,
+  latest:
+    /最新|最后一[条个]|最近一[条个]|最近的一[条个]|最近那[条个]|最后那[条个]|刚刚|刚才|最近发的|最后发的|最近写的/,
+  sync: /同步点|同步|同不点|同部点|待办|通知/,
+  milestone: /里程碑|里程杯|里成碑|里程|关键节点|大节点|节点/,
+  information: /信息点|信息|资讯/,
+  aiQuestion: /ai|人工智能|智能助手/,
+  notAcknowledged:
+    /(没|未|待|还没|没有|还没有|尚未|不)(确认|确任|确人|回复|回|反馈|签收|响应|表态|答复|认|读|看)|还差谁|等谁|在等|待处理|未处理|没处理|没人(确认|回)/,
+  acknowledged: /确认了|确任了|确认过|回复过|回复了|回了|签收了|已确认|已回复|反馈了|怎么回|回的什么|答复了/,
+  ackState: /都(确认|确任|回|回复|看|签收)|(确认|确任|回|回复|签收)(了|完)?[吗没]|确认完|谁确认|谁回/,
+  members: /成员|有谁|哪些人|几个人|多少人|几位|都有谁|团队|参与|都谁|人员|组员|有哪几个人|谁在项目|哪几个人/,
+  inCharge: /负责人|谁负责|谁管|管事|项目经理|牵头|谁是头|头儿|主管|领导|谁建的|创建人|谁创建|谁带|带头/,
+  wrote: /记录|写|发|说|提|报|做了|干了|弄了|上传|汇报|更新|干啥|做啥|忙|贡献|负责了/,
+  count: /几个|几条|多少个|多少条|几次|数量|总共|一共|总数|几项|几件|有多少|多少/,
+  quantity: /多少|几[个条次项件吨方米台车根批处位人天层]|数量|用量|总量/,
+  list: /列出|列一下|列个|列表|清单|所有|全部|哪些|都有啥|有哪几|都列|分别|一一|都是什么|都(记|写|发|干|做|有)了?(啥|什么|哪些)/,
+  records:
+    /记录|动态|进展|情况|发生|干了啥|做了什么|做了啥|干了什么|有什么事|新鲜事|更新|消息|新闻|工作|啥事|什么事/,
+  time: /什么时候|啥时候|啥时|几时|哪天|何时|日期|时间|多久|几号|哪一天|多会|哪个月|几月|什么时间/,
+  end: /结束|完工|竣工|截止|截至|到期|收尾|交付|交工|结项|干完|做完|弄完|完事|搞完|deadline|ddl|完成时间|收官|封账/,
+  start: /开始|开工|启动|动工|开建|立项|开干|起始/,
+  left: /还剩|剩下|剩余|还有多少天|还有几天|还要多久|还差几天|多少天|几天|倒计时/,
+  overdue: /延期|逾期|超期|拖期|延误|晚了|按时|来得及|赶得上|超时|拖了/,
+  progress: /进度|进展到|到哪|百分之|完成了多少|多少了|进行到|干到哪|做到哪|做了多少|推进|完成度|百分比/,
+  finished:
+    /结束了[吗没]|完成了[吗没]|完工了[吗没]|结项了|完了[吗没]|还在进行|是否完成|是不是已经|结束没|完成没|完工没/,
+  projectWord: /项目|工程|工期|整个|这个活|这活/,
+  self: /^我|我的|我写|我发|我记|我还|我有|我要|给我/,
+}
+
+// Words of cues that are no content to search for.
+const CUE_WORDS = new Set(
+  (
+    '同步点 同步 里程碑 里程 节点 信息点 信息 确认 回复 反馈 签收 成员 负责人 负责 记录 写 发 说 提 ' +
+    '进展 动态 发生 更新 最新 最近 最后 最早 第一 第一条 结束 完工 竣工 截止 开始 开工 启动 进度 完成 ' +
+    '还剩 剩下 天 几天 多少 数量 列出 所有 全部 哪些 今天 昨天 前天 本周 上周 这周 本月 上月 这个 月 号 日 周 ' +
+    '星期 礼拜 年 今年 有人 人 谁 待 未 没 还没 已 已经 啥 事 事情 工作 干 做 搞 弄 一 两 三 上个 这个月 上个月 ' +
+    '近 这几天 几 吗 了 呢 已经 一下 问 ai 是 有 么 能 会 按时 延期 逾期 哪天 时间 日期 情况 怎么 都 个 条 给 ' +
+    '东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
+  ).split(' '),
+)
+
+const DIGITS: Record<string, number> = {
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  俩: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+}
+
+/** Chinese numbers up to 99 as digits, as in "最近三天", "十二月" or "二十号". */
+export function arabicNumbers(text: string): string {
+  return text.replace(/[零〇一二两俩三四五六七八九十]+/g, (run) => {
+    if (!/^[一二两俩三四五六七八九]?十?[一二三四五六七八九]?$/.test(run) || run === '') return run
+    if (!run.includes('十')) return run.length === 1 ? String(DIGITS[run]) : run
+    const [tens, ones] = run.split('十')
+    return String((tens ? DIGITS[tens] : 1) * 10 + (ones ? DIGITS[ones] : 0))
+  })
+}
+
+/** The question as the cues read it: half-width, lowercase, no spaces or punctuation but "#". */
+export function normalized(question: string): string {
+  return question
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{P}\p{S}]+/gu, (m) =>
+      m.includes('#') ? '#' : m.includes('-') || m.includes('~') ? '-' : '',
+    )
+}
+
+export function understand(question: string, log: ProjectLog, askerId: number, now: Date): Understood {
+  const text = arabicNumbers(normalized(question))
+  const has = (re: RegExp) => re.test(text)
+
+  const u: Understood = {
+    text,
+    topic: 'fact',
+    openOnly: has(CUE.notAcknowledged),
+    count: has(CUE.count),
+    list: has(CUE.list),
+    terms: [],
+    hints: [],
+    quantity: has(CUE.quantity),
+    when: has(CUE.time),
+  }
+
+  const ref = CUE.recordRef.exec(text)
+  const nth = CUE.nth.exec(text)
+  if (ref) u.recordNo = Number(ref[1] ?? ref[2] ?? ref[3] ?? ref[4])
+  else if (has(CUE.first)) u.position = 'first'
+  else if (nth) u.recordNo = Number(nth[1]) - 1
+  else if (has(CUE.latest)) u.position = 'latest'
+
+  if (has(CUE.aiQuestion)) u.kind = AI_QUESTION
+  else if (has(CUE.milestone)) u.kind = MILESTONE
+  else if (has(CUE.sync) || u.openOnly) u.kind = SYNC_POINT
+  else if (has(CUE.information)) u.kind = INFORMATION
+
+  u.person = personIn(text, log, askerId)
+  u.period = periodIn(text, now)
+
+  // What remains to look for in the texts, without the words of the cues, the people and the dates.
+  const nameParts = [...log.people.values()].flatMap((p) => p.names)
+  let rest = text
+  for (const n of nameParts) rest = rest.replaceAll(n.toLowerCase(), ' ')
+  for (const cue of Object.values(CUE)) rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
+  rest = rest.replace(/\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g, ' ')
+  u.terms = [...new Set(words(rest).filter((w) => !CUE_WORDS.has(w) && !/^\d+$/.test(w) && !isPartOfCue(w)))]
+
+  u.topic = topicOf(u, text)
+  if (has(CUE.end)) u.hints.push('完成', '完工', '竣工', '结束')
+  if (has(CUE.start)) u.hints.push('开始', '开工', '启动')
+  return u
+}
+
+// A single character left over from a cue ("确", "认") is noise, not content.
+const isPartOfCue = (w: string) => w.length === 1 && /[\p{Script=Han}]/u.test(w)
+
+function topicOf(u: Understood, text: string): Topic {
+  const has = (re: RegExp) => re.test(text)
+  if (u.recordNo !== undefined) return 'record'
+  if (has(CUE.inCharge) && !u.terms.length) return 'inCharge'
+  if ((u.openOnly && u.kind === SYNC_POINT) || (has(CUE.ackState) && !u.person)) return 'unacknowledged'
+  if (u.person && has(CUE.acknowledged)) return 'acknowledged'
+  if (u.person && (has(CUE.wrote) || !u.terms.length) && !has(CUE.members)) return 'wrote'
+  if (has(CUE.members) && !u.kind && !u.terms.length) return 'members'
+
+  const aboutProject = has(CUE.projectWord) || !u.terms.length
+  if (aboutProject && !u.period && !u.kind && !u.position) {
+    const aspect = dateAspectOf(text)
+    if (aspect) {
+      u.dateAspect = aspect
+      return 'dates'
+    }
+  }
+  if (u.kind || u.period || u.position || (has(CUE.records) && !u.terms.length)) return 'records'
+  if (u.person) return 'wrote'
+  return 'fact'
+}
+
+function dateAspectOf(text: string): DateAspect | undefined {
+  const has = (re: RegExp) => re.test(text)
+  if (has(CUE.finished)) return 'finished'
+  if (has(CUE.overdue)) return 'overdue'
+  if (has(CUE.left)) return 'left'
+  if (has(CUE.start) && (has(CUE.time) || /开始的|开工的|启动的/.test(text))) return 'start'
+  if (has(CUE.end) && (has(CUE.time) || has(CUE.left) || /能|会|要|得/.test(text))) return 'end'
+  if (has(CUE.progress)) return 'progress'
+  if (has(CUE.end)) return 'end'
+  return undefined
+}
+
+// Forms people use for a colleague: "王芳", "小王", "老王", "王工", "王总", "王经理", "芳姐".
+function personIn(text: string, log: ProjectLog, askerId: number): LogPerson | undefined {
+  const people = [...log.people.values()]
+  let best: { p: LogPerson; length: number } | undefined
+  for (const p of people)
+    for (const n of p.names)
+      if (n && text.includes(n.toLowerCase()) && (!best || n.length > best.length))
+        best = { p, length: n.length }
+  if (best) return best.p
+  const bySurname = (s: string) => people.filter((p) => p.names.some((n) => n.startsWith(s)))
+  for (const m of text.matchAll(
+    /(?:小|老)(\p{Script=Han})|(\p{Script=Han})(?:工|总|经理|主任|哥|姐|师傅|老师)/gu,
+  )) {
+    const found = bySurname(m[1] ?? m[2])
+    if (found.length === 1) return found[0]
+  }
+  if (CUE.self.test(text)) return log.people.get(askerId)
+  return undefined
+}
+
+const DAY_MS = 86400000
+const dayOf = (y: number, m: number, d: number) => localDate(new Date(y, m - 1, d))
+const shortDay = (day: string) => `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`
+const span = (from: string, to: string) =>
+  from === to ? shortDay(from) : `${shortDay(from)}至${shortDay(to)}`
+const label = (name: string, from: string, to: string) => `${name}（${span(from, to)}）`
+
+/** The days a question names, in the server's zone, which is the zone the records' dates are written in. */
+export function periodIn(text: string, now: Date): Period | undefined {
+  const today = localDate(now)
+  const back = (days: number) => localDate(new Date(now.getTime() - days * DAY_MS))
+  const y = now.getFullYear()
+  const m = now.getMonth() + 1
+  const weekday = (now.getDay() + 6) % 7
+  const monday = back(weekday)
+
+  const recent =
+    /(?:最近|近|过去|这|前)(\d{1,3})(天|日|周|星期|个星期|礼拜|个月)|(\d{1,3})(天|日|周)(?:内|以内|之内|里)/.exec(
+      text,
+    )
+  if (recent) {
+    const n = Number(recent[1] ?? recent[3])
+    const unit = recent[2] ?? recent[4]
+    const days = unit === '个月' ? n * 30 : /周|星期|礼拜/.test(unit) ? n * 7 : n
+    if (n > 0)
+      return {
+        from: back(days - 1),
+        to: today,
+        label: label(`最近${n}${unit === '日' ? '天' : unit}`, back(days - 1), today),
+      }
+  }
+  if (/上上(周|星期|个星期|礼拜)/.test(text)) return week('上上周', back(weekday + 14))
+  if (/上(周|星期|个星期|礼拜)|前一周|上一周/.test(text)) return week('上周', back(weekday + 7))
+  if (/本周|这周|这星期|这个星期|这礼拜|这一周|本星期/.test(text))
+    return { from: monday, to: today, label: label('本周', monday, today) }
+  if (/上个?月/.test(text)) {
+    const from = dayOf(m === 1 ? y - 1 : y, m === 1 ? 12 : m - 1, 1)
+    const to = back(now.getDate())
+    return { from, to, label: label('上个月', from, to) }
+  }
+  if (/本月|这个月|这月|当月/.test(text)) {
+    const from = dayOf(y, m, 1)
+    return { from, to: today, label: label('本月', from, today) }
+  }
+  if (/今年|本年/.test(text)) return { from: `${y}-01-01`, to: today, label: `今年` }
+  if (/这几天|近几天|最近几天|这两天|近期|最近(?!一[条个]|的一[条个]|那)/.test(text)) {
+    const from = back(6)
+    return { from, to: today, label: label('最近', from, today) }
+  }
+
+  const range =
+    /(?:(\d{4})年)?(?:(\d{1,2})月)?(\d{1,2})[日号]?(?:到|至|-|~)(?:(\d{1,2})月)?(\d{1,2})[日号]/.exec(text)
+  if (range) {
+    const year = range[1] ? Number(range[1]) : y
+    const m1 = range[2] ? Number(range[2]) : m
+    const m2 = range[4] ? Number(range[4]) : m1
+    const from = dayOf(year, m1, Number(range[3]))
+    let to = dayOf(year, m2, Number(range[5]))
+    if (to < from) to = dayOf(year + 1, m2, Number(range[5]))
+    return { from, to, label: span(from, to) }
+  }
+
+  const parsed = chrono.zh.parse(text, now)[0]
+  if (parsed) {
+    const s = parsed.start
+    const year = s.get('year') ?? y
+    const month = s.get('month') ?? m
+    if (!s.isCertain('day') && !s.isCertain('weekday') && s.isCertain('month')) {
+      const from = dayOf(year, month, 1)
+      const to = localDate(new Date(year, month, 0))
+      return { from, to, label: `${month}月` }
+    }
+    let day = dayOf(year, month, s.get('day') ?? 1)
+    // A weekday alone means the last one, not the next: the log holds the past.
+    if (day > today && !s.isCertain('day'))
+      day = localDate(new Date(new Date(`${day}T12:00:00`).getTime() - 7 * DAY_MS))
+    const end = parsed.end
+      ? dayOf(parsed.end.get('year') ?? year, parsed.end.get('month') ?? month, parsed.end.get('day') ?? 1)
+      : day
+    return { from: day, to: end, label: span(day, end) }
+  }
+
+  const bare = /(?<![月\d])(\d{1,2})[号日](?!记录)/.exec(text)
+  if (bare) {
+    const d = Number(bare[1])
+    let day = dayOf(y, m, d)
+    if (day > today) day = dayOf(m === 1 ? y - 1 : y, m === 1 ? 12 : m - 1, d)
+    return { from: day, to: day, label: shortDay(day) }
+  }
+  return undefined
+
+  function week(name: string, from: string): Period {
+    const to = localDate(new Date(new Date(`${from}T12:00:00`).getTime() + 6 * DAY_MS))
+    return { from, to, label: label(name, from, to) }
+  }
+}
