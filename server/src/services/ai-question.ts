@@ -83,6 +83,9 @@ const CUE = {
   self: /^我|我的|我写|我发|我记|我还|我有|我要|给我/,
 }
 
+// A question is a sentence or two; a pasted page is searched by its first words.
+const MAX_TERMS = 12
+
 // Words of cues that are no content to search for.
 const CUE_WORDS = new Set(
   (
@@ -113,7 +116,8 @@ const DIGITS: Record<string, number> = {
 
 /** Chinese numbers up to 99 as digits, as in "最近三天", "十二月" or "二十号". */
 export function arabicNumbers(text: string): string {
-  return text.replace(/[零〇一二两俩三四五六七八九十]+/g, (run) => {
+  // A weekday keeps its word: "周三" is no number.
+  return text.replace(/(?<!周|星期|礼拜)[零〇一二两俩三四五六七八九十]+/g, (run) => {
     if (!/^[一二两俩三四五六七八九]?十?[一二三四五六七八九]?$/.test(run) || run === '') return run
     if (!run.includes('十')) return run.length === 1 ? String(DIGITS[run]) : run
     const [tens, ones] = run.split('十')
@@ -167,8 +171,13 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   let rest = text
   for (const n of nameParts) rest = rest.replaceAll(n.toLowerCase(), ' ')
   for (const cue of Object.values(CUE)) rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
-  rest = rest.replace(/\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g, ' ')
-  u.terms = [...new Set(words(rest).filter((w) => !CUE_WORDS.has(w) && !/^\d+$/.test(w) && !isPartOfCue(w)))]
+  rest = rest.replace(
+    /(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
+    ' ',
+  )
+  u.terms = [
+    ...new Set(words(rest).filter((w) => !CUE_WORDS.has(w) && !/^\d+$/.test(w) && !isPartOfCue(w))),
+  ].slice(0, MAX_TERMS)
 
   u.topic = topicOf(u, text)
   if (has(CUE.end)) u.hints.push('完成', '完工', '竣工', '结束')
@@ -264,9 +273,10 @@ export function periodIn(text: string, now: Date): Period | undefined {
         label: label(`最近${n}${unit === '日' ? '天' : unit}`, back(days - 1), today),
       }
   }
-  if (/上上(周|星期|个星期|礼拜)/.test(text)) return week('上上周', back(weekday + 14))
-  if (/上(周|星期|个星期|礼拜)|前一周|上一周/.test(text)) return week('上周', back(weekday + 7))
-  if (/本周|这周|这星期|这个星期|这礼拜|这一周|本星期/.test(text))
+  if (/上上(周|星期|个星期|礼拜)(?![一二三四五六日天])/.test(text)) return week('上上周', back(weekday + 14))
+  if (/(上(周|星期|个星期|礼拜)|前一周|上一周)(?![一二三四五六日天])/.test(text))
+    return week('上周', back(weekday + 7))
+  if (/(本周|这周|这星期|这个星期|这礼拜|这一周|本星期)(?![一二三四五六日天])/.test(text))
     return { from: monday, to: today, label: label('本周', monday, today) }
   if (/上个?月/.test(text)) {
     const from = dayOf(m === 1 ? y - 1 : y, m === 1 ? 12 : m - 1, 1)
@@ -295,7 +305,10 @@ export function periodIn(text: string, now: Date): Period | undefined {
     return { from, to, label: span(from, to) }
   }
 
-  const parsed = chrono.zh.parse(text, now)[0]
+  // A time of day alone ("8点") names no day.
+  const parsed = chrono.zh
+    .parse(text, now)
+    .find((p) => p.start.isCertain('day') || p.start.isCertain('weekday') || p.start.isCertain('month'))
   if (parsed) {
     const s = parsed.start
     const year = s.get('year') ?? y
