@@ -26,6 +26,7 @@ const CASES: Case[] = [
   { q: '项目哪天开工的', must: ['10月14日'] },
   { q: '进度咋样了', must: ['57%'], cites: ['topout'] },
   { q: '项目完成了没', must: [['还没有完成', '进行中']] },
+  { q: '项目整体咋样', must: ['44天', '2个同步点'], cites: ['topout', 'paint', 'rectify'] },
   { q: '会不会延期啊', must: ['没有延期'] },
   // People
   { q: '项目有哪些人', must: ['张伟', '李娜', '王芳'] },
@@ -96,6 +97,23 @@ const CASES: Case[] = [
   { q: '塔吊检测过没有', must: ['合格'], cites: ['crane'] },
   { q: '门窗是哪家供货', must: ['华建门窗'], cites: ['windows'] },
   { q: '门禁系统装好了吗', must: ['没有找到'], leaveOut: ['fire', 'windows'] },
+  // More of the same kinds, phrased otherwise
+  { q: '项目截止日期是哪天', must: ['1月24日'] },
+  { q: '离完工还有多久', must: ['44天'] },
+  { q: '谁管这个项目', must: ['张伟'] },
+  { q: '王芳最近在忙啥', cites: ['log-35', 'rectify'], leaveOut: ['today', 'log-22'] },
+  { q: '李娜有没有回外墙涂料的同步', must: ['李娜'], cites: ['paint'], leaveOut: ['rectify'] },
+  { q: '塔吊啥时候装好的', must: ['10月24日'], cites: ['crane'] },
+  { q: '质监站提了几条意见', must: ['2条'], cites: ['inspection'] },
+  { q: '安全培训多少人参加', must: ['46人'], cites: ['safety-train'] },
+  { q: '二层楼板用了多少方混凝土', must: ['240方'], cites: ['slab2'] },
+  { q: '上上周有啥', must: ['7条'], leaveOut: ['log-19', 'log-15'] },
+  { q: '同步点一共几个', must: ['7个'] },
+  { q: '最早的同步点是哪个', cites: ['drawings'], leaveOut: ['pour-time'] },
+  { q: '消防啥时候验收', must: ['1月10日'], cites: ['fire'] },
+  { q: '有没有下雨停工', cites: ['rain'] },
+  { q: '门窗啥时候供货', must: ['12月中旬'], cites: ['windows'] },
+  { q: '王芳上周确认了啥', must: ['没有'], leaveOut: ['drawings', 'paint'] },
 ]
 
 let server: TestServer

@@ -62,6 +62,11 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
       return evidence(recordNamed(log, u.recordNo ?? 0))
     case 'dates':
       return evidence(log.records.filter((r) => r.kind === MILESTONE).reverse())
+    case 'overview':
+      return evidence([
+        ...log.records.filter((r) => r.kind === MILESTONE).slice(-1),
+        ...log.records.filter(isOpenSyncPoint).reverse(),
+      ])
     case 'members':
     case 'inCharge':
       return evidence([])
@@ -145,6 +150,8 @@ class Answerer {
         return this.record()
       case 'dates':
         return this.dates()
+      case 'overview':
+        return this.overview()
       case 'members':
         return this.members()
       case 'inCharge':
@@ -215,6 +222,21 @@ class Answerer {
     }
     const milestone = this.ev.records[0]
     return [first, milestone ? [`最新里程碑：${this.line(milestone)}`] : []]
+  }
+
+  /** Where the project stands: its dates, what still waits, its latest milestone. */
+  private overview(): [string, string[]] {
+    const [status] = this.dates()
+    const open = this.ev.records.filter(isOpenSyncPoint)
+    const milestone = this.ev.records.find((r) => r.kind === MILESTONE)
+    const waiting = open.length ? `有${open.length}个同步点待确认` : '没有待确认的同步点'
+    return [
+      `${status.replace(/。$/, '')}；共有${this.log.records.length}条记录，${waiting}。`,
+      [
+        ...(milestone ? [`最新里程碑：${this.line(milestone)}`] : []),
+        ...open.map((r) => `待确认：${this.line(r)}`),
+      ],
+    ]
   }
 
   private members(): [string, string[]] {

@@ -16,6 +16,7 @@ export type DateAspect = 'end' | 'start' | 'left' | 'progress' | 'finished' | 'o
 export type Topic =
   | 'record'
   | 'dates'
+  | 'overview'
   | 'members'
   | 'inCharge'
   | 'unacknowledged'
@@ -33,7 +34,6 @@ export interface Understood {
   kind?: number
   /** Only sync points that still wait for someone */
   openOnly: boolean
-  count: boolean
   /** The user asked for a list: the answer may be longer */
   list: boolean
   person?: LogPerson
@@ -66,6 +66,7 @@ const CUE = {
   members: /成员|有谁|哪些人|几个人|多少人|几位|都有谁|团队|参与|都谁|人员|组员|有哪几个人|谁在项目|哪几个人/,
   inCharge: /负责人|谁负责|谁管|管事|项目经理|牵头|谁是头|头儿|主管|领导|谁建的|创建人|谁创建|谁带|带头/,
   wrote: /记录|写|发|说|提|报|做了|干了|弄了|上传|汇报|更新|干啥|做啥|忙|贡献|负责了/,
+  // Only taken out of the words searched: every answer about records counts them.
   count: /几个|几条|多少个|多少条|几次|数量|总共|一共|总数|几项|几件|有多少|多少/,
   quantity: /多少|几[个条次项件吨方米台车根批处位人天层]|数量|用量|总量/,
   list: /列出|列一下|列个|列表|清单|所有|全部|哪些|都有啥|有哪几|都列|分别|一一|都是什么|都(记|写|发|干|做|有)了?(啥|什么|哪些)/,
@@ -80,6 +81,7 @@ const CUE = {
   finished:
     /结束了[吗没]|完成了[吗没]|完工了[吗没]|结项了|完了[吗没]|还在进行|是否完成|是不是已经|结束没|完成没|完工没/,
   projectWord: /项目|工程|工期|整个|这个活|这活/,
+  overview: /总结|概况|概括|汇总|整体|总体|大概|情况|怎么样|咋样|如何|简报|介绍|现状|状态|啥样/,
   self: /^我|我的|我写|我发|我记|我还|我有|我要|给我/,
 }
 
@@ -143,7 +145,6 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
     text,
     topic: 'fact',
     openOnly: has(CUE.notAcknowledged),
-    count: has(CUE.count),
     list: has(CUE.list),
     terms: [],
     hints: [],
@@ -205,6 +206,8 @@ function topicOf(u: Understood, text: string): Topic {
       return 'dates'
     }
   }
+  if (aboutProject && !u.terms.length && !u.period && !u.kind && !u.position && has(CUE.overview))
+    return 'overview'
   if (u.kind || u.period || u.position || (has(CUE.records) && !u.terms.length)) return 'records'
   if (u.person) return 'wrote'
   return 'fact'
