@@ -114,6 +114,13 @@ const CASES: Case[] = [
   { q: '有没有下雨停工', cites: ['rain'] },
   { q: '门窗啥时候供货', must: ['12月中旬'], cites: ['windows'] },
   { q: '王芳上周确认了啥', must: ['没有'], leaveOut: ['drawings', 'paint'] },
+  // Slips of the pinyin keyboard
+  { q: '负则人是谁', must: ['张伟'] },
+  { q: '王方写了啥', cites: ['log-35'], leaveOut: ['today'] },
+  { q: '进渡怎么样了', must: ['57%'] },
+  { q: '有几个待确任的同步点', must: ['2个'], cites: ['paint', 'rectify'] },
+  { q: '李哪上周发了啥', must: ['4条'], cites: ['log-22', 'elevator'], leaveOut: ['paint', 'outage'] },
+  { q: '里成碑有哪些', cites: ['kickoff', 'foundation', 'slab2', 'topout'], list: true },
 ]
 
 let server: TestServer

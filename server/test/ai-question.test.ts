@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { builtInAnswer, evidenceFor } from '../src/services/ai-answer.js'
 import type { LogPerson, LogRecord, ProjectLog } from '../src/services/ai-log.js'
-import { periodIn, understand } from '../src/services/ai-question.js'
+import { mended, periodIn, understand } from '../src/services/ai-question.js'
 
 // A Wednesday afternoon, in the server's zone, the zone the records' dates are written in.
 const WEDNESDAY = new Date(2024, 11, 11, 15, 0, 0)
@@ -75,6 +75,21 @@ const note = (recordNo: number, text: string, authorId = 2): LogRecord => ({
   pictures: 0,
   videos: 0,
   acks: [],
+})
+
+describe('slips of the pinyin keyboard', () => {
+  it.each([
+    ['谁还没确任', '谁还没确认'],
+    ['里程杯有几个', '里程碑有几个'],
+    ['负则人是谁', '负责人是谁'],
+    ['王方写了啥', '王芳写了啥'],
+    // Sounding alike without a shared character is no slip; other words stay as typed.
+    ['铜部垫', '铜部垫'],
+    ['钢筋到了多少', '钢筋到了多少'],
+    ['😀确任', '😀确任'],
+  ])('"%s" reads as "%s"', (typed, read) => {
+    expect(mended(typed, ['王芳', '李娜'])).toBe(read)
+  })
 })
 
 describe('who a question is about', () => {

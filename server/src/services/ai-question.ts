@@ -1,4 +1,5 @@
 import * as chrono from 'chrono-node'
+import { pinyin } from 'pinyin-pro'
 import { localDate } from '../util/time.js'
 import { AI_QUESTION, INFORMATION, MILESTONE, SYNC_POINT, type LogPerson, type ProjectLog } from './ai-log.js'
 import { words } from './ai-search.js'
@@ -48,21 +49,21 @@ export interface Understood {
   when: boolean
 }
 
-// Cues, with the variants and slips people type.
+// Cues, with the variants people type; slips of the pinyin keyboard are mended before (see `mended`).
 const CUE = {
   recordRef: /#\s*(\d{1,4})|(\d{1,4})号记录|编号(\d{1,4})|记录(\d{1,4})(?!天|月|日|号)/,
   nth: /第(\d{1,3})[条个](?:记录)?/,
   first: /第一[条个]|最早|最开始|最初|头一[条个]|首条|开头那条|第1[条个]/,
   latest:
     /最新|最后一[条个]|最近一[条个]|最近的一[条个]|最近那[条个]|最后那[条个]|刚刚|刚才|最近发的|最后发的|最近写的/,
-  sync: /同步点|同步|同不点|同部点|待办|通知/,
-  milestone: /里程碑|里程杯|里成碑|里程|关键节点|大节点|节点/,
+  sync: /同步点|同步|待办|通知/,
+  milestone: /里程碑|里程|关键节点|大节点|节点/,
   information: /信息点|信息|资讯/,
   aiQuestion: /ai|人工智能|智能助手/,
   notAcknowledged:
-    /(没|未|待|还没|没有|还没有|尚未|不)(确认|确任|确人|回复|回|反馈|签收|响应|表态|答复|认|读|看)|还差谁|等谁|在等|待处理|未处理|没处理|没人(确认|回)/,
-  acknowledged: /确认了|确任了|确认过|回复过|回复了|回了|签收了|已确认|已回复|反馈了|怎么回|回的什么|答复了/,
-  ackState: /都(确认|确任|回|回复|看|签收)|(确认|确任|回|回复|签收)(了|完)?[吗没]|确认完|谁确认|谁回/,
+    /(没|未|待|还没|没有|还没有|尚未|不)(确认|回复|回|反馈|签收|响应|表态|答复|认|读|看)|还差谁|等谁|在等|待处理|未处理|没处理|没人(确认|回)/,
+  acknowledged: /确认了|确认过|回复过|回复了|回了|签收了|已确认|已回复|反馈了|怎么回|回的什么|答复了/,
+  ackState: /都(确认|回|回复|看|签收)|(确认|回|回复|签收)(了|完)?[吗没]|确认完|谁确认|谁回/,
   members: /成员|有谁|哪些人|几个人|多少人|几位|都有谁|团队|参与|都谁|人员|组员|有哪几个人|谁在项目|哪几个人/,
   inCharge: /负责人|谁负责|谁管|管事|项目经理|牵头|谁是头|头儿|主管|领导|谁建的|创建人|谁创建|谁带|带头/,
   wrote: /记录|写|发|说|提|报|做了|干了|弄了|上传|汇报|更新|干啥|做啥|忙|贡献|负责了/,
@@ -137,8 +138,59 @@ export function normalized(question: string): string {
     )
 }
 
+// Words whose slips are common on a pinyin keyboard: the same sounds, another character ("确任", "里程杯").
+const VOCABULARY = [
+  '同步点',
+  '里程碑',
+  '信息点',
+  '确认',
+  '回复',
+  '签收',
+  '负责人',
+  '成员',
+  '记录',
+  '进度',
+  '进展',
+  '结束',
+  '完工',
+  '竣工',
+  '截止',
+  '开始',
+  '开工',
+  '延期',
+  '逾期',
+  '剩余',
+  '最新',
+  '最早',
+  '上周',
+  '本周',
+  '本月',
+]
+
+/**
+ * The text with each run that sounds like a known word, and shares a character with it, written as that word:
+ * the words of the cues and the names of the project's people.
+ */
+export function mended(text: string, names: string[]): string {
+  const sounds = pinyin(text, { toneType: 'none', type: 'array' })
+  // A character outside the basic plane would shift the sounds against the text.
+  if (sounds.length !== text.length) return text
+  let out = text
+  for (const word of [...VOCABULARY, ...names.filter((n) => n.length >= 2)]) {
+    const heard = pinyin(word, { toneType: 'none', type: 'array' })
+    for (let i = 0; i + word.length <= text.length; i++) {
+      const run = out.slice(i, i + word.length)
+      if (run === word || ![...run].some((c, k) => c === word[k])) continue
+      if (!/^\p{Script=Han}+$/u.test(run) || heard.some((h, k) => h !== sounds[i + k])) continue
+      out = out.slice(0, i) + word + out.slice(i + word.length)
+    }
+  }
+  return out
+}
+
 export function understand(question: string, log: ProjectLog, askerId: number, now: Date): Understood {
-  const text = arabicNumbers(normalized(question))
+  const names = [...log.people.values()].flatMap((p) => p.names)
+  const text = arabicNumbers(mended(normalized(question), names))
   const has = (re: RegExp) => re.test(text)
 
   const u: Understood = {
@@ -168,9 +220,8 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   u.period = periodIn(text, now)
 
   // What remains to look for in the texts, without the words of the cues, the people and the dates.
-  const nameParts = [...log.people.values()].flatMap((p) => p.names)
   let rest = text
-  for (const n of nameParts) rest = rest.replaceAll(n.toLowerCase(), ' ')
+  for (const n of names) rest = rest.replaceAll(n.toLowerCase(), ' ')
   for (const cue of Object.values(CUE)) rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
   rest = rest.replace(
     /(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
