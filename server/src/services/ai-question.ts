@@ -86,7 +86,8 @@ const CUE = {
   self: /^我|我的|我写|我发|我记|我还|我有|我要|给我/,
 }
 
-// A question is a sentence or two; a pasted page is searched by its first words.
+// A question is a sentence or two; a pasted page is read by its beginning and searched by its first words.
+const QUESTION_CHARS = 500
 const MAX_TERMS = 12
 
 // Words of cues that are no content to search for.
@@ -190,7 +191,7 @@ export function mended(text: string, names: string[]): string {
 
 export function understand(question: string, log: ProjectLog, askerId: number, now: Date): Understood {
   const names = [...log.people.values()].flatMap((p) => p.names)
-  const text = arabicNumbers(mended(normalized(question), names))
+  const text = arabicNumbers(mended(normalized(question.slice(0, QUESTION_CHARS)), names))
   const has = (re: RegExp) => re.test(text)
 
   const u: Understood = {
