@@ -67,6 +67,7 @@ const CASES: Case[] = [
   { q: '最新的里程碑是啥', cites: ['topout'], leaveOut: ['slab2'] },
   { q: '第一条记录是什么', cites: ['kickoff'], leaveOut: ['drawings'] },
   { q: '最新一条记录', cites: ['log-35'], leaveOut: ['today'] },
+  { q: '最早提到钢筋的是哪条', cites: ['rebar1'], leaveOut: ['rebar2', 'log-26'] },
   { q: '#012说的啥', must: ['C30'], cites: ['pour-time'] },
   { q: '问过几次ai', must: ['1次'] },
   { q: '信息点一共多少条', must: ['50条'] },

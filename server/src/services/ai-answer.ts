@@ -91,9 +91,12 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
     case 'records': {
       const keep = (r: LogRecord) => inPeriod(r) && ofKind(r)
       const chosen = choose(keep)
-      const shown = u.kind ? chosen : chosen.filter((r) => r.kind !== AI_QUESTION)
-      if (u.position === 'first') return evidence(shown.slice(-1))
-      if (u.position === 'latest') return evidence(shown.slice(0, 1))
+      // The first or the newest of what was asked for, whatever its rank.
+      const byAge = chosen
+        .filter((r) => u.kind || r.kind !== AI_QUESTION)
+        .sort((a, b) => b.recordNo - a.recordNo)
+      if (u.position === 'first') return evidence(byAge.slice(-1))
+      if (u.position === 'latest') return evidence(byAge.slice(0, 1))
       return evidence(chosen)
     }
     case 'fact':
@@ -264,7 +267,7 @@ class Answerer {
       const names = waiting(r)
       const first = names.length
         ? `${this.ref(r)}还在等${names.join('、')}确认。`
-        : `${this.ref(r)}已全部确认，没有人还没确认。`
+        : `${this.ref(r)}已全部确认。`
       return [first, [names.length ? this.line(r) : `${this.line(r)}${this.ackState(r)}`]]
     }
     const who = this.u.person ? `${this.u.person.name}` : ''
@@ -306,7 +309,7 @@ class Answerer {
         [],
       ]
     return [
-      `${scope}${who}${this.u.terms.length ? `提到“${this.u.terms.join('')}”的` : '写了'}${records.length}${unitOf(this.u.kind)}${kind}${this.u.kind ? '' : this.byKind(records)}${records.length > LINES_IN_SHORT && !this.u.list ? '，最近的' : ''}：`,
+      `${scope}${who}${this.u.terms.length ? `提到“${this.u.terms.join('')}”的` : '写了'}${records.length}${unitOf(this.u.kind)}${kind}${this.u.kind ? '' : this.byKind(records)}${records.length > LINES_IN_SHORT && !this.u.list && !this.u.terms.length ? '，最近的' : ''}：`,
       this.lineable(records).map((r) => this.line(r, this.matchedSentence(r))),
     ]
   }
