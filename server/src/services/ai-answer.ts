@@ -11,7 +11,7 @@ import {
   type ProjectLog,
 } from './ai-log.js'
 import { understand, type Understood } from './ai-question.js'
-import { rankedRecords } from './ai-search.js'
+import { nearRecords, rankedRecords } from './ai-search.js'
 
 const SHORT_ANSWER = 300
 const LIST_ANSWER = 2000
@@ -28,6 +28,10 @@ export interface Evidence {
   records: LogRecord[]
   /** The records a search matched, with the words they hold; empty when the question was no search */
   matched: Map<LogRecord, string[]>
+  /** No record holds the words: these only hold most of their characters */
+  near: boolean
+  /** Where the period asked about holds nothing: the newest record of what was asked, from any time */
+  newestAnyTime?: LogRecord
 }
 
 /**
@@ -41,7 +45,7 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
     !u.period || (r.date.slice(0, 10) >= u.period.from && r.date.slice(0, 10) <= u.period.to)
   // AI questions count among a project's records, but only their question is kept, which holds no facts.
   const ofKind = (r: LogRecord) => (u.kind ? r.kind === u.kind : !u.terms.length || r.kind !== AI_QUESTION)
-  const evidence = (records: LogRecord[]) => ({ u, now, records, matched })
+  const evidence = (records: LogRecord[], near = false) => ({ u, now, records, matched, near })
 
   // With words to look for, the filters narrow the search; otherwise they alone choose.
   const search = (keep: (r: LogRecord) => boolean) => {
@@ -97,10 +101,17 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
         .sort((a, b) => b.recordNo - a.recordNo)
       if (u.position === 'first') return evidence(byAge.slice(-1))
       if (u.position === 'latest') return evidence(byAge.slice(0, 1))
-      return evidence(chosen)
+      if (chosen.length || !u.period) return evidence(chosen)
+      const newest = choose(ofKind)
+        .filter((r) => u.kind || r.kind !== AI_QUESTION)
+        .sort((a, b) => b.recordNo - a.recordNo)[0]
+      return { ...evidence([]), newestAnyTime: newest }
     }
-    case 'fact':
-      return evidence(search((r) => r.kind !== AI_QUESTION && inPeriod(r)))
+    case 'fact': {
+      const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r)
+      const found = search(keep)
+      return found.length ? evidence(found) : evidence(nearRecords(log, u.terms, keep), true)
+    }
   }
 }
 
@@ -304,12 +315,9 @@ class Answerer {
     const scope = `${this.u.period?.label ?? ''}`
     const kind = this.u.kind ? KIND_NAMES[this.u.kind] : '记录'
     if (!records.length)
-      return [
-        `${scope}${who}没有${this.u.terms.length ? `提到“${this.u.terms.join('')}”的` : ''}${kind}。`,
-        [],
-      ]
+      return [`${scope}${who}没有${this.u.terms.length ? `提到“${this.asked()}”的` : ''}${kind}。`, []]
     return [
-      `${scope}${who}${this.u.terms.length ? `提到“${this.u.terms.join('')}”的` : '写了'}${records.length}${unitOf(this.u.kind)}${kind}${this.u.kind ? '' : this.byKind(records)}${records.length > LINES_IN_SHORT && !this.u.list && !this.u.terms.length ? '，最近的' : ''}：`,
+      `${scope}${who}${this.u.terms.length ? `提到“${this.asked()}”的` : '写了'}${records.length}${unitOf(this.u.kind)}${kind}${this.u.kind ? '' : this.byKind(records)}${records.length > LINES_IN_SHORT && !this.u.list && !this.u.terms.length ? '，最近的' : ''}：`,
       this.lineable(records).map((r) => this.line(r, this.matchedSentence(r))),
     ]
   }
@@ -318,14 +326,12 @@ class Answerer {
     const records = this.ev.records
     const kind = this.u.kind ? KIND_NAMES[this.u.kind] : '记录'
     const when = this.u.period?.label ?? ''
-    const about = this.u.terms.length ? `提到“${this.u.terms.join('')}”的` : ''
+    const about = this.u.terms.length ? `提到“${this.asked()}”的` : ''
     if (!records.length) {
-      const latest = this.log.records
-        .filter((r) => (this.u.kind ? r.kind === this.u.kind : r.kind !== AI_QUESTION))
-        .at(-1)
+      const latest = this.ev.newestAnyTime
       return [
         `${when || '项目'}没有${about}${kind}。`,
-        latest && when ? [`最近一条是${this.line(latest)}`] : this.suggestions(),
+        latest ? [`最近一条${about}是${this.line(latest)}`] : this.suggestions(),
       ]
     }
     if (this.u.position) {
@@ -346,6 +352,8 @@ class Answerer {
   private fact(): [string, string[]] {
     const records = this.ev.records
     if (!records.length) return this.nothing('记录')
+    if (this.ev.near)
+      return [`没有找到直接提到“${this.asked()}”的记录，相近的有：`, records.map((r) => this.line(r))]
     const scored = records.slice(0, FACT_CANDIDATES).map((r, rank) => ({ r, rank, ...this.bestSentence(r) }))
     scored.sort((a, b) => b.score - a.score || a.rank - b.rank)
     const [best, ...others] = scored
@@ -402,8 +410,14 @@ class Answerer {
   }
 
   private nothing(what: string): [string, string[]] {
-    const words = this.u.terms.join('')
-    return [`没有找到${words ? `与“${clip(words, 20)}”` : '与问题'}相关的${what}。`, this.suggestions()]
+    const words = this.asked()
+    return [`没有找到${words ? `与“${words}”` : '与问题'}相关的${what}。`, this.suggestions()]
+  }
+
+  /** The words looked for, as the user would name them: "工人工资", not its pieces "工人、工资". */
+  private asked(): string {
+    const terms = this.u.terms
+    return clip(terms.filter((t) => !terms.some((o) => o !== t && o.includes(t))).join('、'), 20)
   }
 
   private suggestions(): string[] {

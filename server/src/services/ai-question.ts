@@ -225,7 +225,7 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   for (const n of names) rest = rest.replaceAll(n.toLowerCase(), ' ')
   for (const cue of Object.values(CUE)) rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
   rest = rest.replace(
-    /(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
+    /今天|今日|昨天|昨日|前天|今年|本月|这个?月|上个?月|本周|这周|上上?周|这几天|最近|近期|(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
     ' ',
   )
   u.terms = [
@@ -327,6 +327,11 @@ export function periodIn(text: string, now: Date): Period | undefined {
         to: today,
         label: label(`最近${n}${unit === '日' ? '天' : unit}`, back(days - 1), today),
       }
+  }
+  const named = /(今天|今日)|(昨天|昨日)|(前天)/.exec(text)
+  if (named) {
+    const day = back(named[1] ? 0 : named[2] ? 1 : 2)
+    return { from: day, to: day, label: label(named[1] ? '今天' : named[2] ? '昨天' : '前天', day, day) }
   }
   if (/上上(周|星期|个星期|礼拜)(?![一二三四五六日天])/.test(text)) return week('上上周', back(weekday + 14))
   if (/(上(周|星期|个星期|礼拜)|前一周|上一周)(?![一二三四五六日天])/.test(text))

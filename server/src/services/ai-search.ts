@@ -106,3 +106,26 @@ export function rankedRecords(log: ProjectLog, terms: string[], keep?: (r: LogRe
       return record && (!keep || keep(record)) ? [{ record, score: res.score, terms: res.queryTerms }] : []
     })
 }
+
+// Characters too common to tell one record from another.
+const COMMON_CHARS = new Set([...'工作了的是在有和与及为一个们这那么什啥吗呢就都也还到说会能要好过着'])
+const NEAR_RECORDS = 3
+
+/**
+ * Where no record holds the words, those that hold most of their characters: "下雨停工" finds "降雨，暂停两天".
+ * At least two characters, and two thirds of them, must be there.
+ */
+export function nearRecords(log: ProjectLog, terms: string[], keep: (r: LogRecord) => boolean): LogRecord[] {
+  const chars = [...new Set(terms.join('').match(/\p{Script=Han}/gu) ?? [])].filter(
+    (c) => !COMMON_CHARS.has(c),
+  )
+  if (chars.length < 2) return []
+  const need = Math.max(2, Math.ceil((chars.length * 2) / 3))
+  return log.records
+    .filter(keep)
+    .map((r) => ({ r, held: chars.filter((c) => r.title.includes(c) || r.text.includes(c)).length }))
+    .filter((x) => x.held >= need)
+    .sort((a, b) => b.held - a.held || b.r.recordNo - a.r.recordNo)
+    .slice(0, NEAR_RECORDS)
+    .map((x) => x.r)
+}
