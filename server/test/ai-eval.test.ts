@@ -32,6 +32,8 @@ const CASES: Case[] = [
   { q: '项目有哪些人', must: ['张伟', '李娜', '王芳'] },
   { q: '一共几个成员', must: ['3名'] },
   { q: '谁是负责人', must: ['张伟'] },
+  { q: '我们项目啥时候完工', must: ['1月24日'] },
+  { q: '给我列一下里程碑', cites: ['kickoff', 'foundation', 'slab2', 'topout'], list: true },
   { q: '王芳记录了什么', cites: ['log-35', 'log-24'], leaveOut: ['today', 'plaster', 'fire'] },
   {
     q: '李娜发过哪些同步点',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { builtInAnswer, evidenceFor } from '../src/services/ai-answer.js'
 import type { LogPerson, LogRecord, ProjectLog } from '../src/services/ai-log.js'
-import { mended, periodIn, understand } from '../src/services/ai-question.js'
+import { mended, understand } from '../src/services/ai-question.js'
 
 // A Wednesday afternoon, in the server's zone, the zone the records' dates are written in.
 const WEDNESDAY = new Date(2024, 11, 11, 15, 0, 0)
@@ -32,12 +32,10 @@ describe('the days a question names', () => {
     ['钢筋到了多少', WEDNESDAY, undefined],
     ['第2批42吨', WEDNESDAY, undefined],
   ])('"%s"', (text, now, days) => {
-    const p = periodIn(understandText(text), now)
+    const p = understand(text, log([]), 0, now).period
     expect(p && [p.from, p.to]).toEqual(days)
   })
 })
-
-const understandText = (q: string) => understand(q, log([]), 0, WEDNESDAY).text
 
 function person(userId: number, name: string, inCharge = false): LogPerson {
   return { userId, name, names: [name], enabled: true, inCharge }

@@ -5,16 +5,16 @@ import { AI_QUESTION, INFORMATION, MILESTONE, SYNC_POINT, type LogPerson, type P
 import { words } from './ai-search.js'
 
 /** Days "yyyy-mm-dd", both ends included. */
-export interface Period {
+interface Period {
   from: string
   to: string
   /** How the answer names it: "上周（12月2日至12月8日）" */
   label: string
 }
 
-export type DateAspect = 'end' | 'start' | 'left' | 'progress' | 'finished' | 'overdue'
+type DateAspect = 'end' | 'start' | 'left' | 'progress' | 'finished' | 'overdue'
 
-export type Topic =
+type Topic =
   | 'record'
   | 'dates'
   | 'overview'
@@ -59,7 +59,7 @@ const CUE = {
   sync: /同步点|同步|待办|通知/,
   milestone: /里程碑|里程|关键节点|大节点|节点/,
   information: /信息点|信息|资讯/,
-  aiQuestion: /ai|人工智能|智能助手/,
+  aiQuestion: /(?<![a-z])ai(?![a-z])|人工智能|智能助手/,
   notAcknowledged:
     /(没|未|待|还没|没有|还没有|尚未|不)(确认|回复|回|反馈|签收|响应|表态|答复|认|读|看)|还差谁|等谁|在等|待处理|未处理|没处理|没人(确认|回)/,
   acknowledged: /确认了|确认过|回复过|回复了|回了|签收了|已确认|已回复|反馈了|怎么回|回的什么|答复了/,
@@ -83,7 +83,8 @@ const CUE = {
     /结束了[吗没]|完成了[吗没]|完工了[吗没]|结项了|完了[吗没]|还在进行|是否完成|是不是已经|结束没|完成没|完工没/,
   projectWord: /项目|工程|工期|整个|这个活|这活/,
   overview: /总结|概况|概括|汇总|整体|总体|大概|情况|怎么样|咋样|如何|简报|介绍|现状|状态|啥样/,
-  self: /^我|我的|我写|我发|我记|我还|我有|我要|给我/,
+  // The asker's own records and acknowledgements; "我们" and "给我列一下" are no such question.
+  self: /我(?!们|方|司)(的|写|发|记|还|有|要|确认|回|提|做|干)/,
 }
 
 // A question is a sentence or two; a pasted page is read by its beginning and searched by its first words.
@@ -119,7 +120,7 @@ const DIGITS: Record<string, number> = {
 }
 
 /** Chinese numbers up to 99 as digits, as in "最近三天", "十二月" or "二十号". */
-export function arabicNumbers(text: string): string {
+function arabicNumbers(text: string): string {
   // A weekday keeps its word: "周三" is no number.
   return text.replace(/(?<!周|星期|礼拜)[零〇一二两俩三四五六七八九十]+/g, (run) => {
     if (!/^[一二两俩三四五六七八九]?十?[一二三四五六七八九]?$/.test(run) || run === '') return run
@@ -130,7 +131,7 @@ export function arabicNumbers(text: string): string {
 }
 
 /** The question as the cues read it: half-width, lowercase, no spaces or punctuation but "#". */
-export function normalized(question: string): string {
+function normalized(question: string): string {
   return question
     .normalize('NFKC')
     .toLowerCase()
@@ -191,7 +192,9 @@ export function mended(text: string, names: string[]): string {
 
 export function understand(question: string, log: ProjectLog, askerId: number, now: Date): Understood {
   const names = [...log.people.values()].flatMap((p) => p.names)
-  const text = arabicNumbers(mended(normalized(question.slice(0, QUESTION_CHARS)), names))
+  const text = mended(normalized(question.slice(0, QUESTION_CHARS)), names)
+  // Numbers as digits where a number is meant; the cues keep their words ("一共", "列一下").
+  const numeric = arabicNumbers(text)
   const has = (re: RegExp) => re.test(text)
 
   const u: Understood = {
@@ -205,8 +208,8 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
     when: has(CUE.time),
   }
 
-  const ref = CUE.recordRef.exec(text)
-  const nth = CUE.nth.exec(text)
+  const ref = CUE.recordRef.exec(numeric)
+  const nth = CUE.nth.exec(numeric)
   if (ref) u.recordNo = Number(ref[1] ?? ref[2] ?? ref[3] ?? ref[4])
   else if (has(CUE.first)) u.position = 'first'
   else if (nth) u.recordNo = Number(nth[1]) - 1
@@ -218,13 +221,13 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   else if (has(CUE.information)) u.kind = INFORMATION
 
   u.person = personIn(text, log, askerId)
-  u.period = periodIn(text, now)
+  u.period = periodIn(numeric, now)
 
   // What remains to look for in the texts, without the words of the cues, the people and the dates.
   let rest = text
   for (const n of names) rest = rest.replaceAll(n.toLowerCase(), ' ')
   for (const cue of Object.values(CUE)) rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
-  rest = rest.replace(
+  rest = arabicNumbers(rest).replace(
     /今天|今日|昨天|昨日|前天|今年|本月|这个?月|上个?月|本周|这周|上上?周|这几天|最近|近期|(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
     ' ',
   )
@@ -304,8 +307,8 @@ const span = (from: string, to: string) =>
   from === to ? shortDay(from) : `${shortDay(from)}至${shortDay(to)}`
 const label = (name: string, from: string, to: string) => `${name}（${span(from, to)}）`
 
-/** The days a question names, in the server's zone, which is the zone the records' dates are written in. */
-export function periodIn(text: string, now: Date): Period | undefined {
+/** The days a question names (its numbers as digits), in the server's zone, which is the zone the records' dates are written in. */
+function periodIn(text: string, now: Date): Period | undefined {
   const today = localDate(now)
   const back = (days: number) => localDate(new Date(now.getTime() - days * DAY_MS))
   const y = now.getFullYear()

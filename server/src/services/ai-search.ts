@@ -15,7 +15,7 @@ export function words(text: string): string[] {
 }
 
 // Words that nearly every question or record holds: they would match everything.
-export const STOP_WORDS = new Set(
+const STOP_WORDS = new Set(
   (
     '的 了 吗 呢 吧 啊 呀 嘛 么 哦 和 与 及 或 是 在 有 没 没有 不 也 都 就 还 又 才 把 被 给 让 对 向 从 到 于 ' +
     '这 那 这个 那个 这些 那些 哪 哪个 哪些 什么 啥 怎么 怎样 如何 为什么 多少 几 几个 谁 我 你 他 她 它 我们 你们 他们 ' +
