@@ -390,6 +390,36 @@ describe('the built-in answerer', () => {
     expect(answer).not.toMatch(/<[a-z]/i)
   })
 
+  it('answers from the records as they are now, after an edit, a new record and an acknowledgement', async () => {
+    const p = await project('变化项目')
+    const li = await asker(p.projectId, 0, '李四')
+    const group = await record(p.projectId, p.creatorId, { type: 1, content: '水泥到场20吨' })
+    const question = { question: '水泥到了多少', model: PANSHI, projectId: p.projectId }
+    expect((await ask(p.token, question)).msg).toContain('水泥到场20吨')
+
+    await app.db
+      .updateTable('project_records')
+      .set({ record_content: '砂石到场25吨' })
+      .where('group_id', '=', group)
+      .execute()
+    await record(p.projectId, p.creatorId, { type: 2, content: '请确认水泥复检报告', waitingOn: [li.userId] })
+    // The edited words are found.
+    expect((await ask(p.token, { ...question, question: '砂石到了多少' })).msg).toContain('砂石到场25吨')
+    expect((await ask(p.token, { ...question, question: '谁还没确认水泥复检' })).msg).toContain(
+      '还在等李四确认',
+    )
+
+    await app.db
+      .updateTable('project_records')
+      .set({ record_status: 1, reply_content: '复检合格' })
+      .where('project_id', '=', p.projectId)
+      .where('message_type', '=', 6)
+      .execute()
+    expect((await ask(p.token, { ...question, question: '谁还没确认水泥复检' })).msg).toMatch(
+      /已全部确认.*李四已确认/s,
+    )
+  })
+
   it('says plainly when nothing matches, and suggests what can be asked', async () => {
     const p = await project('空项目')
     const reply = await ask(p.token, { question: '谁负责采购？', model: PANSHI, projectId: p.projectId })
