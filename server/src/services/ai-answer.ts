@@ -145,7 +145,6 @@ export function builtInAnswer(log: ProjectLog, ev: Evidence): string {
 
 class Answerer {
   private readonly u: Understood
-  private readonly now: Date
   private readonly today: string
 
   constructor(
@@ -153,7 +152,6 @@ class Answerer {
     private readonly ev: Evidence,
   ) {
     this.u = ev.u
-    this.now = ev.now
     this.today = localDate(ev.now)
   }
 
@@ -457,7 +455,7 @@ class Answerer {
   /** "12月3日", with the year when it is not this year's. */
   private day(date: string): string {
     const [y, m, d] = date.slice(0, 10).split('-').map(Number)
-    return `${y === this.now.getFullYear() ? '' : `${y}年`}${m}月${d}日`
+    return `${y === Number(this.today.slice(0, 4)) ? '' : `${y}年`}${m}月${d}日`
   }
 }
 

@@ -301,20 +301,32 @@ function personIn(text: string, log: ProjectLog, askerId: number): LogPerson | u
 }
 
 const DAY_MS = 86400000
-const dayOf = (y: number, m: number, d: number) => localDate(new Date(y, m - 1, d))
+// Calendar days as "yyyy-mm-dd", counted in UTC so that no zone shifts them.
+const dayOf = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10)
+const plusDays = (day: string, n: number) =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10)
 const shortDay = (day: string) => `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`
 const span = (from: string, to: string) =>
   from === to ? shortDay(from) : `${shortDay(from)}至${shortDay(to)}`
 const label = (name: string, from: string, to: string) => `${name}（${span(from, to)}）`
+const NOT_A_WEEKDAY = '(?![一二三四五六日天])'
 
-/** The days a question names (its numbers as digits), in the server's zone, which is the zone the records' dates are written in. */
+/**
+ * The days a question names (its numbers as digits). Today is the server's today, in the zone the records'
+ * dates are written in, so that a period and the dates it holds agree.
+ */
 function periodIn(text: string, now: Date): Period | undefined {
   const today = localDate(now)
-  const back = (days: number) => localDate(new Date(now.getTime() - days * DAY_MS))
-  const y = now.getFullYear()
-  const m = now.getMonth() + 1
-  const weekday = (now.getDay() + 6) % 7
+  const [y, m, d] = today.split('-').map(Number)
+  const back = (days: number) => plusDays(today, -days)
+  const weekday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7
   const monday = back(weekday)
+  const week = (name: string, from: string): Period => ({
+    from,
+    to: plusDays(from, 6),
+    label: label(name, from, plusDays(from, 6)),
+  })
+  const upTo = (name: string, from: string): Period => ({ from, to: today, label: label(name, from, today) })
 
   const recent =
     /(?:最近|近|过去|这|前)(\d{1,3})(天|日|周|星期|个星期|礼拜|个月)|(\d{1,3})(天|日|周)(?:内|以内|之内|里)/.exec(
@@ -324,37 +336,28 @@ function periodIn(text: string, now: Date): Period | undefined {
     const n = Number(recent[1] ?? recent[3])
     const unit = recent[2] ?? recent[4]
     const days = unit === '个月' ? n * 30 : /周|星期|礼拜/.test(unit) ? n * 7 : n
-    if (n > 0)
-      return {
-        from: back(days - 1),
-        to: today,
-        label: label(`最近${n}${unit === '日' ? '天' : unit}`, back(days - 1), today),
-      }
+    if (n > 0) return upTo(`最近${n}${unit === '日' ? '天' : unit}`, back(days - 1))
   }
   const named = /(今天|今日)|(昨天|昨日)|(前天)/.exec(text)
   if (named) {
     const day = back(named[1] ? 0 : named[2] ? 1 : 2)
     return { from: day, to: day, label: label(named[1] ? '今天' : named[2] ? '昨天' : '前天', day, day) }
   }
-  if (/上上(周|星期|个星期|礼拜)(?![一二三四五六日天])/.test(text)) return week('上上周', back(weekday + 14))
-  if (/(上(周|星期|个星期|礼拜)|前一周|上一周)(?![一二三四五六日天])/.test(text))
+  if (new RegExp(`上上(周|星期|个星期|礼拜)${NOT_A_WEEKDAY}`).test(text))
+    return week('上上周', back(weekday + 14))
+  if (new RegExp(`(上(周|星期|个星期|礼拜)|前一周|上一周)${NOT_A_WEEKDAY}`).test(text))
     return week('上周', back(weekday + 7))
-  if (/(本周|这周|这星期|这个星期|这礼拜|这一周|本星期)(?![一二三四五六日天])/.test(text))
-    return { from: monday, to: today, label: label('本周', monday, today) }
+  if (new RegExp(`(本周|这周|这星期|这个星期|这礼拜|这一周|本星期)${NOT_A_WEEKDAY}`).test(text))
+    return upTo('本周', monday)
   if (/上个?月/.test(text)) {
     const from = dayOf(m === 1 ? y - 1 : y, m === 1 ? 12 : m - 1, 1)
-    const to = back(now.getDate())
+    const to = back(d)
     return { from, to, label: label('上个月', from, to) }
   }
-  if (/本月|这个月|这月|当月/.test(text)) {
-    const from = dayOf(y, m, 1)
-    return { from, to: today, label: label('本月', from, today) }
-  }
-  if (/今年|本年/.test(text)) return { from: `${y}-01-01`, to: today, label: `今年` }
-  if (/这几天|近几天|最近几天|这两天|近期|最近(?!一[条个]|的一[条个]|那)/.test(text)) {
-    const from = back(6)
-    return { from, to: today, label: label('最近', from, today) }
-  }
+  if (/本月|这个月|这月|当月/.test(text)) return upTo('本月', dayOf(y, m, 1))
+  if (/今年|本年/.test(text)) return { from: dayOf(y, 1, 1), to: today, label: '今年' }
+  if (/这几天|近几天|最近几天|这两天|近期|最近(?!一[条个]|的一[条个]|那)/.test(text))
+    return upTo('最近', back(6))
 
   const range =
     /(?:(\d{4})年)?(?:(\d{1,2})月)?(\d{1,2})[日号]?(?:到|至|-|~)(?:(\d{1,2})月)?(\d{1,2})[日号]/.exec(text)
@@ -368,9 +371,9 @@ function periodIn(text: string, now: Date): Period | undefined {
     return { from, to, label: span(from, to) }
   }
 
-  // A time of day alone ("8点") names no day.
+  // chrono counts from today's noon in the zone it reads; a time of day alone ("8点") names no day.
   const parsed = chrono.zh
-    .parse(text, now)
+    .parse(text, new Date(y, m - 1, d, 12))
     .find((p) => p.start.isCertain('day') || p.start.isCertain('weekday') || p.start.isCertain('month'))
   if (parsed) {
     const s = parsed.start
@@ -378,13 +381,15 @@ function periodIn(text: string, now: Date): Period | undefined {
     const month = s.get('month') ?? m
     if (!s.isCertain('day') && !s.isCertain('weekday') && s.isCertain('month')) {
       const from = dayOf(year, month, 1)
-      const to = localDate(new Date(year, month, 0))
-      return { from, to, label: `${month}月` }
+      return {
+        from,
+        to: plusDays(dayOf(month === 12 ? year + 1 : year, month === 12 ? 1 : month + 1, 1), -1),
+        label: `${month}月`,
+      }
     }
     let day = dayOf(year, month, s.get('day') ?? 1)
     // A weekday alone means the last one, not the next: the log holds the past.
-    if (day > today && !s.isCertain('day'))
-      day = localDate(new Date(new Date(`${day}T12:00:00`).getTime() - 7 * DAY_MS))
+    if (day > today && !s.isCertain('day')) day = plusDays(day, -7)
     const end = parsed.end
       ? dayOf(parsed.end.get('year') ?? year, parsed.end.get('month') ?? month, parsed.end.get('day') ?? 1)
       : day
@@ -393,15 +398,10 @@ function periodIn(text: string, now: Date): Period | undefined {
 
   const bare = /(?<![月\d])(\d{1,2})[号日](?!记录)/.exec(text)
   if (bare) {
-    const d = Number(bare[1])
-    let day = dayOf(y, m, d)
-    if (day > today) day = dayOf(m === 1 ? y - 1 : y, m === 1 ? 12 : m - 1, d)
+    const n = Number(bare[1])
+    let day = dayOf(y, m, n)
+    if (day > today) day = dayOf(m === 1 ? y - 1 : y, m === 1 ? 12 : m - 1, n)
     return { from: day, to: day, label: shortDay(day) }
   }
   return undefined
-
-  function week(name: string, from: string): Period {
-    const to = localDate(new Date(new Date(`${from}T12:00:00`).getTime() + 6 * DAY_MS))
-    return { from, to, label: label(name, from, to) }
-  }
 }
