@@ -13,7 +13,7 @@ export interface RecordSearch {
   userId?: number
 }
 
-/** The trigram index finds substrings of at least this many characters; shorter ones scan the project. */
+/** The trigram index finds substrings of at least this many characters. */
 const TRIGRAM = 3
 
 /** A LIKE pattern for text anywhere in a value, with the pattern's own characters escaped by "!". */
@@ -21,25 +21,41 @@ export function likeAny(text: string): string {
   return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
 }
 
-/**
- * Whether a record of the project holds the keyword in its subject or text, ignoring case, with every
- * character taken literally. Pictures and videos hold only their address and are never found.
- */
-function holdsKeyword(dialect: Dialect, keyword: string): Expression<SqlBool> {
-  if (dialect === 'postgres')
-    // The expression of the trigram index, so that the index serves it.
-    return sql<SqlBool>`(r.record_title || chr(10) || r.record_content) ilike ${likeAny(keyword)} escape '!'`
-  if ([...keyword].length >= TRIGRAM)
-    return sql<SqlBool>`r.id in (select rowid from project_records_search where project_records_search match ${phrase(keyword)})`
-  return sql<SqlBool>`(r.record_title || char(10) || r.record_content) like ${likeAny(keyword)} escape '!'`
-}
+/** A keyword as one FTS5 phrase: every character literal. */
+const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`
 
-/** The keyword as one FTS5 phrase: every character literal. */
-const phrase = (keyword: string) => `"${keyword.replaceAll('"', '""')}"`
+/**
+ * The project's records that hold the keyword in their subject or text, ignoring case, every character taken
+ * literally. Pictures and videos hold only their address and are never found. On SQLite the index tables
+ * hold only searchable records and are read first (the "+" keeps the project's index from being walked
+ * instead); a short keyword of letters and digits is a phrase of single characters, and one with other
+ * characters, which the character index leaves out, is looked for record by record.
+ */
+function recordsHolding(db: Db, dialect: Dialect, projectId: number, keyword: string) {
+  const records = db.selectFrom('project_records as r')
+  const chars = [...keyword]
+  const scanned = (text: Expression<string>, op: 'ilike' | 'like') =>
+    records
+      .where('r.project_id', '=', projectId)
+      .where('r.message_type', 'not in', [3, 5, 7])
+      .where(sql<SqlBool>`${text} ${sql.raw(op)} ${likeAny(keyword)} escape '!'`)
+  const indexed = (table: 'project_records_search' | 'project_records_chars', query: string) =>
+    records
+      .where(sql<SqlBool>`+r.project_id = ${projectId}`)
+      .where(
+        sql<SqlBool>`r.id in (select rowid from ${sql.table(table)} where ${sql.table(table)} match ${phrase(query)})`,
+      )
+  // The expression of the trigram index, so that the index serves it.
+  if (dialect === 'postgres') return scanned(sql`(r.record_title || chr(10) || r.record_content)`, 'ilike')
+  if (chars.length >= TRIGRAM) return indexed('project_records_search', keyword)
+  if (chars.every((c) => /[\p{L}\p{N}]/u.test(c))) return indexed('project_records_chars', chars.join(' '))
+  return scanned(sql`(r.record_title || char(10) || r.record_content)`, 'like')
+}
 
 /**
  * The project's records whose subject, text or entries (acknowledgement replies included) hold the keyword,
- * newest first, shaped as the stream's rows.
+ * newest first, shaped as the stream's rows. A group's searchable entries carry its head's number, kind and
+ * author, so the matches are grouped, counted and paged without visiting the heads.
  */
 export async function searchRecords(
   db: Db,
@@ -49,24 +65,37 @@ export async function searchRecords(
   q: RecordSearch,
   p: Paging,
 ): Promise<{ rows: ProjectRecord[]; total: number }> {
-  const groups = db
-    .selectFrom('project_records as r')
+  let matches = recordsHolding(db, dialect, project.id, q.keyword)
     .select('r.group_id')
-    .where('r.project_id', '=', project.id)
-    .where('r.message_type', 'not in', [3, 5, 7])
-    .where(holdsKeyword(dialect, q.keyword))
-  let heads = withNames(db)
-    .where('r.project_id', '=', project.id)
-    .where('r.is_head', '=', 1)
-    .where('r.group_id', 'in', groups)
-  if (q.recordType) heads = heads.where('r.record_type', '=', q.recordType)
-  if (q.userId) heads = heads.where('r.user_id', '=', q.userId)
-  const [found, count] = await Promise.all([
-    heads.orderBy('r.record_no', 'desc').orderBy('r.id', 'desc').limit(p.limit).offset(p.offset).execute(),
-    heads
-      .clearSelect()
+    .select((eb) => eb.fn.max('r.record_no').as('record_no'))
+    .groupBy('r.group_id')
+  if (q.recordType) matches = matches.where('r.record_type', '=', q.recordType)
+  if (q.userId) matches = matches.where('r.user_id', '=', q.userId)
+  const [page, count] = await Promise.all([
+    db
+      .selectFrom(matches.as('m'))
+      .select('m.group_id')
+      .orderBy('m.record_no', 'desc')
+      .orderBy('m.group_id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset)
+      .execute(),
+    db
+      .selectFrom(matches.as('m'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])
+  // The page's heads by their groups, put in the page's order here: ordered by the database, the heads'
+  // index would be walked through the whole project instead.
+  const order = new Map(page.map((g, i) => [g.group_id, i]))
+  const heads =
+    page.length === 0
+      ? []
+      : await withNames(db)
+          .where('r.project_id', '=', project.id)
+          .where('r.is_head', '=', 1)
+          .where('r.group_id', 'in', [...order.keys()])
+          .execute()
+  const found = heads.sort((x, y) => order.get(x.group_id)! - order.get(y.group_id)!)
   return { rows: await withEntries(db, project, viewer, found), total: Number(count.n) }
 }

@@ -2,8 +2,20 @@ import { type Kysely, sql } from 'kysely'
 import type { Dialect, DialectMigration } from './dialect.js'
 
 /** The text a record is found by: its subject and its content, apart. Files are found by nothing. */
-export const SEARCH_TEXT_SQL = 'record_title || char(10) || record_content'
+const SEARCH_TEXT_SQL = 'record_title || char(10) || record_content'
 const SEARCHED_KINDS_SQL = 'message_type NOT IN (3, 5, 7)'
+/**
+ * SQLite's search tables: substrings of three characters or more by trigrams, shorter ones by single
+ * characters, each a token of its own (spaced out by `search_chars`, which openDb defines).
+ */
+const TABLES = [
+  { name: 'project_records_search', tokenize: 'trigram case_sensitive 0', text: (t: string) => t },
+  {
+    name: 'project_records_chars',
+    tokenize: 'unicode61 remove_diacritics 0',
+    text: (t: string) => `search_chars(${t})`,
+  },
+]
 
 export const search: DialectMigration = {
   async up(db: Kysely<unknown>, dialect: Dialect) {
@@ -20,37 +32,38 @@ export const search: DialectMigration = {
       return
     }
     // A copy of each searchable record's text under the record's id, kept by triggers.
-    await sql`CREATE VIRTUAL TABLE project_records_search
-      USING fts5(body, tokenize = 'trigram case_sensitive 0')`.execute(db)
-    await sql
-      .raw(
-        `INSERT INTO project_records_search (rowid, body)
-         SELECT id, ${SEARCH_TEXT_SQL} FROM project_records WHERE ${SEARCHED_KINDS_SQL}`,
-      )
-      .execute(db)
+    for (const t of TABLES) {
+      await sql.raw(`CREATE VIRTUAL TABLE ${t.name} USING fts5(body, tokenize = '${t.tokenize}')`).execute(db)
+      await sql
+        .raw(
+          `INSERT INTO ${t.name} (rowid, body)
+           SELECT id, ${t.text(SEARCH_TEXT_SQL)} FROM project_records WHERE ${SEARCHED_KINDS_SQL}`,
+        )
+        .execute(db)
+    }
     const newText = SEARCH_TEXT_SQL.replace(/record_/g, 'new.record_')
+    const inserts = TABLES.map(
+      (t) =>
+        `INSERT INTO ${t.name} (rowid, body) SELECT new.id, ${t.text(newText)} WHERE new.${SEARCHED_KINDS_SQL};`,
+    ).join('\n')
+    const deletes = TABLES.map((t) => `DELETE FROM ${t.name} WHERE rowid = old.id;`).join('\n')
     await sql
       .raw(
         `CREATE TRIGGER project_records_search_insert AFTER INSERT ON project_records
-         WHEN new.${SEARCHED_KINDS_SQL}
-         BEGIN INSERT INTO project_records_search (rowid, body) VALUES (new.id, ${newText}); END`,
+      BEGIN ${inserts} END`,
       )
       .execute(db)
     await sql
       .raw(
         `CREATE TRIGGER project_records_search_update
-         AFTER UPDATE OF record_title, record_content, message_type ON project_records
-         BEGIN
-           DELETE FROM project_records_search WHERE rowid = old.id;
-           INSERT INTO project_records_search (rowid, body)
-             SELECT new.id, ${newText} WHERE new.${SEARCHED_KINDS_SQL};
-         END`,
+      AFTER UPDATE OF record_title, record_content, message_type ON project_records
+      BEGIN ${deletes} ${inserts} END`,
       )
       .execute(db)
     await sql
       .raw(
         `CREATE TRIGGER project_records_search_delete AFTER DELETE ON project_records
-         BEGIN DELETE FROM project_records_search WHERE rowid = old.id; END`,
+      BEGIN ${deletes} END`,
       )
       .execute(db)
   },
