@@ -328,6 +328,16 @@ export function createFakePlatform(
       },
     },
     files: {
+      async download(request) {
+        record('files', 'download', [request])
+        const res = await fetch(request.url, { headers: request.header }).catch((error: unknown) => {
+          throw { errMsg: `request:fail statusCode:-1 ${String(error)}` } satisfies HttpFailure
+        })
+        const type = res.headers.get('content-type') ?? ''
+        if (type.includes('json')) return { kind: 'reply', data: await res.json() }
+        fake.addFile({ name: request.fileName, type, bytes: new Uint8Array(await res.arrayBuffer()) })
+        return { kind: 'file' }
+      },
       async writeDataUrl(dataUrl, name) {
         record('files', 'writeDataUrl', [dataUrl.slice(0, 40), name])
         const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
