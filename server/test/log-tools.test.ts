@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import yauzl from 'yauzl'
 import type { AiChatMessage, OpenSyncPoint, ProjectRecord, SyncReminder } from '../src/wire.js'
 import { type Person, createProject, disableMember, signedInUser } from './fixtures.js'
@@ -101,10 +101,14 @@ describe('reminding a sync point again', () => {
     const groupId = await save(owner, projectId, 2, '请确认图纸', '图纸会审')
     await acknowledge(ben, projectId, groupId)
     gatewayGot = []
+    const streamed = vi.spyOn(server.app.push, 'deliver')
 
     const res = await remind(owner, projectId, groupId)
     expect(res).toMatchObject({ code: 200, data: { reminded: 2 } })
-    await until(() => gatewayGot.length > 0)
+    // The devices with an open event stream, and the native gateway for the others.
+    await until(() => streamed.mock.calls.length > 0 && gatewayGot.length > 0)
+    expect(streamed.mock.calls.map(([ids]) => [...ids].sort())).toEqual([[ana.userId, cai.userId].sort()])
+    streamed.mockRestore()
     expect(gatewayGot).toHaveLength(1)
     expect(gatewayGot[0]!.clientIds.sort()).toEqual([ana.clientId, cai.clientId].sort())
     expect(gatewayGot[0]!.content).toContain('图纸会审')
