@@ -28,6 +28,7 @@ test('a member acknowledges what waits at home, the author reminds once, a searc
   await ask.locator('.ack-send').tap()
   await expect.poll(() => b.page.getByText('操作成功').isVisible()).toBe(true)
   expect(await bStream.locator('.card', { hasText: '吊顶方案有调整' }).count()).toBe(1)
+  await flows.phone.snapshot('waiting-1-acknowledged')
 
   // Back home, nothing waits any more.
   await bStream.locator('.van-nav-bar__left').tap()
@@ -58,6 +59,7 @@ test('a member acknowledges what waits at home, the author reminds once, a searc
   expect(await hit.locator('mark').first().textContent()).toBe('验收')
   await search.locator('.chip', { hasText: '信息点' }).tap()
   await expect.poll(() => search.getByText('没有找到相关记录').isVisible()).toBe(true)
+  await flows.phone.snapshot('waiting-3-search-none')
   await search.locator('.chip', { hasText: '同步点' }).tap()
   await expect.poll(() => hit.count()).toBe(1)
   await flows.phone.snapshot('waiting-3-search')
