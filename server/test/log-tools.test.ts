@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import yauzl from 'yauzl'
-import type { AiChatMessage, OpenSyncPoint, ProjectRecord, SyncReminder } from '../src/wire.js'
+import type { AiChatMessage, OpenSyncPoint, ProjectRecord, SyncReminder } from '@morlith/wire'
 import { type Person, createProject, disableMember, signedInUser } from './fixtures.js'
 import { type StandIn, type TestServer, call, callForm, standIn, startServer } from './helpers.js'
 

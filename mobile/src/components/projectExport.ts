@@ -1,6 +1,6 @@
 // "导出项目记录": the project's log as a ZIP, downloaded or shared as the platform allows.
-import type { ApiResult } from '@wire'
-import { settings } from '@/app/settings'
+import type { ApiResult } from '@morlith/wire'
+import { settings } from '@/settings'
 import { api, joinAddress } from '@/core/client'
 import { mytip } from '@/core/mytip'
 import { store } from '@/core/store'

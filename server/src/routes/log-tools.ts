@@ -9,7 +9,7 @@ import { publicOrigin } from '../services/files.js'
 import { streamAddress, subjectOf } from '../services/records.js'
 import { searchRecords } from '../services/search.js'
 import { claimReminder, openSyncPoints } from '../services/sync-points.js'
-import type { SyncReminder } from '../wire.js'
+import type { SyncReminder } from '@morlith/wire'
 import { authorName } from './records.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })

@@ -2,7 +2,7 @@ import { type Expression, type SqlBool, sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Dialect } from '../db/migrations/dialect.js'
 import type { Paging } from '../http/paging.js'
-import type { ProjectRecord } from '../wire.js'
+import type { ProjectRecord } from '@morlith/wire'
 import type { Project } from './projects.js'
 import { type Viewer, withEntries, withNames } from './records.js'
 

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { Paging } from '../http/paging.js'
 import { localDateTime } from '../util/time.js'
-import type { OpenSyncPoint } from '../wire.js'
+import type { OpenSyncPoint } from '@morlith/wire'
 import type { Membership, Projects } from './projects.js'
 import { ACKNOWLEDGEMENT, REMIND_INTERVAL_MS, type RecordRow, displayName, headOf } from './records.js'
 
