@@ -2,6 +2,7 @@
 // 100 ms, on SQLite and, where the machine has it, on PostgreSQL.
 // Runs alone with `npx tsx server/bench/search.bench.ts`, or with the others through bench/run.ts.
 import { sql, type Insertable } from 'kysely'
+import pg from 'pg'
 import type { ProjectRecordsTable } from '../src/db/schema.js'
 import { localDateTime } from '../src/util/time.js'
 import { createUser, insertProject, recordRow, tokenFor } from '../test/fixtures.js'
@@ -146,16 +147,25 @@ try {
 } finally {
   await sqlite.close()
 }
-const pg = (await startPostgres().catch(() => null)) as { url: string; stop(): void } | null
-if (pg) {
-  process.env.TEST_DATABASE_URL = pg.url
-  const server = await startServer(settings)
+const { Client } = pg
+const cluster = (await startPostgres().catch(() => null)) as { url: string; stop(): void } | null
+if (cluster) {
+  // A database whose character classes know Chinese, as a deployment's should: under the C locale the
+  // trigram index sees no trigrams in Chinese text.
+  const admin = new Client({ connectionString: cluster.url })
+  await admin.connect()
+  await admin.query(
+    `CREATE DATABASE morlith_bench TEMPLATE template0 ENCODING 'UTF8' LC_CTYPE 'C.UTF-8' LC_COLLATE 'C.UTF-8'`,
+  )
+  await admin.end()
+  const url = new URL(cluster.url)
+  url.pathname = '/morlith_bench'
+  const server = await startServer({ ...settings, databaseUrl: url.toString() })
   try {
     allHeld &&= await benchOn('postgres', server)
   } finally {
     await server.close()
-    delete process.env.TEST_DATABASE_URL
-    pg.stop()
+    cluster.stop()
   }
 } else console.log('postgres: not installed here, skipped')
 console.log(`${allHeld ? 'PASS' : 'FAIL'} every search answers its first page under ${LIMIT_MS} ms`)

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import { type Expression, type SqlBool, sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Dialect } from '../db/migrations/dialect.js'
@@ -13,6 +14,21 @@ export interface RecordSearch {
   userId?: number
 }
 
+/**
+ * Warns when PostgreSQL's character classes are those of the C locale: its trigram index then sees no
+ * trigrams in Chinese text, and every search of it reads the whole project.
+ */
+export async function warnOnBlindTrigrams(db: Db, log: FastifyBaseLogger): Promise<void> {
+  const { rows } = await sql<{ ctype: string }>`select datctype as ctype from pg_database
+    where datname = current_database()`.execute(db)
+  const ctype = rows[0]?.ctype ?? ''
+  if (ctype === 'C' || ctype === 'POSIX')
+    log.warn(
+      { ctype },
+      'the database uses the C locale: the search index cannot see Chinese text; create it with a UTF-8 locale (e.g. C.UTF-8)',
+    )
+}
+
 /** The trigram index finds substrings of at least this many characters. */
 const TRIGRAM = 3
 
@@ -26,7 +42,8 @@ const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`
 
 /**
  * The project's records that hold the keyword in their subject or text, ignoring case, every character taken
- * literally. Pictures and videos hold only their address and are never found. On SQLite the index tables
+ * literally. Pictures and videos hold only their address and are never found. On PostgreSQL a short keyword
+ * first narrows the records to those holding each of its characters. On SQLite the index tables
  * hold only searchable records and are read first (the "+" keeps the project's index from being walked
  * instead); a short keyword of letters and digits is a phrase of single characters, and one with other
  * characters, which the character index leaves out, is looked for record by record.
@@ -45,8 +62,11 @@ function recordsHolding(db: Db, dialect: Dialect, projectId: number, keyword: st
       .where(
         sql<SqlBool>`r.id in (select rowid from ${sql.table(table)} where ${sql.table(table)} match ${phrase(query)})`,
       )
-  // The expression of the trigram index, so that the index serves it.
-  if (dialect === 'postgres') return scanned(sql`(r.record_title || chr(10) || r.record_content)`, 'ilike')
+  // The expressions of the indexes, so that the indexes serve them.
+  const text = sql<string>`(r.record_title || chr(10) || r.record_content)`
+  if (dialect === 'postgres' && chars.length >= TRIGRAM) return scanned(text, 'ilike')
+  if (dialect === 'postgres')
+    return scanned(text, 'ilike').where(sql<SqlBool>`search_chars(${text}) @> search_chars(${keyword})`)
   if (chars.length >= TRIGRAM) return indexed('project_records_search', keyword)
   if (chars.every((c) => /[\p{L}\p{N}]/u.test(c))) return indexed('project_records_chars', chars.join(' '))
   return scanned(sql`(r.record_title || char(10) || r.record_content)`, 'like')

@@ -29,6 +29,13 @@ export const search: DialectMigration = {
       await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
       await sql`CREATE INDEX project_records_search ON project_records
         USING gin ((record_title || chr(10) || record_content) gin_trgm_ops)`.execute(db)
+      // Keywords shorter than a trigram: the records that hold each of their characters.
+      await sql`CREATE FUNCTION search_chars(t text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE
+        AS $$ SELECT coalesce(array_agg(DISTINCT c), '{}') FROM regexp_split_to_table(lower(t), '') AS c $$`.execute(
+        db,
+      )
+      await sql`CREATE INDEX project_records_chars ON project_records
+        USING gin (search_chars(record_title || chr(10) || record_content))`.execute(db)
       return
     }
     // A copy of each searchable record's text under the record's id, kept by triggers.
