@@ -79,6 +79,8 @@ export interface ProjectRecord {
   projectName: string
   createBy: string
   list?: ProjectRecord[]
+  /** On a sync point: seconds until its addressees may be reminded again, 0 when they may be now */
+  remindWait?: number
 }
 
 /** A row of the home page's sync messages. */
@@ -99,6 +101,24 @@ export interface AssistActivity {
   createBy: string
   recordDate: string
   projectId: number
+}
+
+/** A sync point whose acknowledgement by the signed-in user is still open (listMyOpenSync). */
+export interface OpenSyncPoint {
+  projectId: number
+  projectName: string
+  groupId: string
+  recordNo: number
+  recordTitle: string
+  recordContent: string
+  createBy: string
+  recordDate: string
+}
+
+/** `data` of remindSync. */
+export interface SyncReminder {
+  /** How many addressees were reminded */
+  reminded: number
 }
 
 /** What the server pushes to a signed-in device. */

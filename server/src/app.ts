@@ -16,6 +16,7 @@ import { Projects } from './services/projects.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
+import { warnOnBlindTrigrams } from './services/search.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import './http/types.js'
@@ -62,6 +63,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
 
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
+  if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
   await seedDemoData(database.db, config, app.log)
   app.decorate('config', config)
   app.decorate('db', database.db)

@@ -60,6 +60,12 @@ export interface Config {
   registrationMaxPerHour: number
   /** Biographies asked of a model (they cost money), per address or user and hour. */
   nicknameAiMaxPerHour: number
+  /** Reminders of sync points one user may send per hour. */
+  remindMaxPerHour: number
+  /** Searches in a project's log one user may run per minute. */
+  searchMaxPerMinute: number
+  /** Exports of a project's log one user may start per hour. */
+  exportMaxPerHour: number
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -104,6 +110,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeTriesMaxPerAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_ADDRESS, 50),
     registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
     nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
+    remindMaxPerHour: intOf(env.MORLITH_REMIND_MAX_PER_HOUR, 30),
+    searchMaxPerMinute: intOf(env.MORLITH_SEARCH_MAX_PER_MINUTE, 60),
+    exportMaxPerHour: intOf(env.MORLITH_EXPORT_MAX_PER_HOUR, 6),
   }
 }
 

@@ -109,7 +109,24 @@ export interface Previewer {
   preview(options: { urls: string[]; current: number }): void
 }
 
+export interface DownloadRequest {
+  url: string
+  header: Record<string, string>
+  /** The name the user sees for the file. */
+  fileName: string
+  /** Until the server begins to answer. */
+  timeout: number
+}
+
+/** A download handed to the user, or the JSON reply the server gave instead of a file. */
+export type DownloadOutcome = { kind: 'file' } | { kind: 'reply'; data: unknown }
+
 export interface Files {
+  /**
+   * Fetches a file and hands it to the user as the platform allows: saved as a download in a browser, the
+   * share sheet on a phone. Rejects with an HttpFailure when no reply came.
+   */
+  download(request: DownloadRequest): Promise<DownloadOutcome>
   /** Writes picture data (a data URL) as a file and gives its path. */
   writeDataUrl(dataUrl: string, name: string): Promise<string>
   saveToGallery(path: string): Promise<void>

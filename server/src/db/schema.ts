@@ -77,6 +77,8 @@ export interface ProjectRecordsTable {
   /** The member an acknowledgement is asked of */
   addressee_id: number | null
   create_time: string
+  /** For a sync point: when its addressees were last reminded, in ms; 0 never */
+  remind_ms: Generated<number>
 }
 
 /** The home page's sync messages: one row per recipient. */

@@ -3,6 +3,7 @@ import ai from './ai.js'
 import account from './account.js'
 import feedback from './feedback.js'
 import home from './home.js'
+import logTools from './log-tools.js'
 import system from './system.js'
 import projects from './projects.js'
 import accountPages from './register.js'
@@ -15,5 +16,6 @@ export async function routes(app: FastifyInstance) {
   await app.register(home)
   await app.register(system)
   await app.register(projects)
+  await app.register(logTools)
   await app.register(accountPages)
 }

@@ -85,13 +85,20 @@ function headerRecord(headers: Record<string, string | string[] | undefined>): R
   return out
 }
 
-function exchange(
+interface RawReply {
+  statusCode: number
+  header: Record<string, string>
+  bytes: Buffer
+}
+
+/** One HTTP exchange through Node, its body as bytes. */
+function rawExchange(
   url: string,
   method: HttpMethod,
   header: Record<string, string>,
   body: Uint8Array | undefined,
   timeout: number,
-): Promise<HttpResponse> {
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const target = new URL(url)
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest
@@ -107,17 +114,11 @@ function exchange(
         )
         res.on('end', () => {
           clearTimeout(timer)
-          const text = Buffer.concat(chunks).toString('utf8')
-          let data: unknown = text
-          try {
-            data = text === '' ? '' : JSON.parse(text)
-          } catch {
-            // not JSON: the text is the body
-          }
-          const statusCode = res.statusCode ?? 0
-          const reply: HttpResponse = { statusCode, data, header: headerRecord(res.headers) }
-          if (statusCode !== 200) reply.errMsg = `请求失败（HTTP ${statusCode}）`
-          resolve(reply)
+          resolve({
+            statusCode: res.statusCode ?? 0,
+            header: headerRecord(res.headers),
+            bytes: Buffer.concat(chunks),
+          })
         })
       },
     )
@@ -133,6 +134,26 @@ function exchange(
     })
     req.end(body)
   })
+}
+
+async function exchange(
+  url: string,
+  method: HttpMethod,
+  header: Record<string, string>,
+  body: Uint8Array | undefined,
+  timeout: number,
+): Promise<HttpResponse> {
+  const raw = await rawExchange(url, method, header, body, timeout)
+  const text = raw.bytes.toString('utf8')
+  let data: unknown = text
+  try {
+    data = text === '' ? '' : JSON.parse(text)
+  } catch {
+    // not JSON: the text is the body
+  }
+  const reply: HttpResponse = { statusCode: raw.statusCode, data, header: raw.header }
+  if (raw.statusCode !== 200) reply.errMsg = `请求失败（HTTP ${raw.statusCode}）`
+  return reply
 }
 
 function multipart(
@@ -167,7 +188,7 @@ export function createFakePlatform(
   const stopListeners = new Set<(recording: Recording) => void>()
   let fileCount = 0
   let running = 0
-  const track = (exchanged: Promise<HttpResponse>) => {
+  const track = <T>(exchanged: Promise<T>) => {
     running++
     const settle = () => void running--
     exchanged.then(settle, settle)
@@ -328,6 +349,15 @@ export function createFakePlatform(
       },
     },
     files: {
+      async download(request) {
+        record('files', 'download', [request])
+        const res = await track(rawExchange(request.url, 'GET', request.header, undefined, request.timeout))
+        const type = res.header['content-type'] ?? ''
+        if (type.includes('json'))
+          return { kind: 'reply', data: JSON.parse(res.bytes.toString('utf8')) as unknown }
+        fake.addFile({ name: request.fileName, type, bytes: new Uint8Array(res.bytes) })
+        return { kind: 'file' }
+      },
       async writeDataUrl(dataUrl, name) {
         record('files', 'writeDataUrl', [dataUrl.slice(0, 40), name])
         const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
