@@ -103,6 +103,8 @@ export interface FeedbackTable {
   problem: string
   linkman: string
   content: string
+  /** The page it was sent from */
+  screen: Generated<string>
   create_time: string
 }
 
@@ -173,6 +175,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   nicknames: NicknamesTable
   rate_buckets: RateBucketsTable
+  notices: NoticesTable
+  cms_items: CmsItemsTable
 }
 
 /** A limit's bucket, whose row is locked while one attempt against it is counted. */
@@ -180,4 +184,22 @@ export interface RateBucketsTable {
   bucket: string
   /** When an attempt last touched it */
   at_ms: number
+}
+
+/** A published notice; its body is HTML, cleaned when stored. */
+export interface NoticesTable {
+  id: Generated<number>
+  notice_title: string
+  notice_content: string
+  /** The short summary of the list */
+  remark: string
+  create_time: string
+}
+
+/** A text of the content service by its type (the renting guide); HTML, cleaned when stored. */
+export interface CmsItemsTable {
+  id: Generated<number>
+  item_type: string
+  content: string
+  update_time: string
 }
