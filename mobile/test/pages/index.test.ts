@@ -209,7 +209,8 @@ describe('refreshing the lists', () => {
     const done = vi.fn()
     pageEvents.pullDownRefresh(page, done)
     expect(done).toHaveBeenCalledTimes(1)
-    expect(mounted.fake.inFlight()).toBe(2)
+    // The two lists and the newest notice.
+    expect(mounted.fake.inFlight()).toBe(3)
     await mounted.flush()
     expect(callsTo(mounted, '/api/assistApi/listAssistMessage')).toHaveLength(2)
     expect(callsTo(mounted, '/api/assistApi/listAssistActivity')).toHaveLength(2)
