@@ -21,14 +21,8 @@ async function send(app: MountedApp, text: string): Promise<void> {
   await app.tap('发送')
 }
 
-/** A finger on the middle of the voice bar, away from the edge where a swipe goes back. */
-function hold(app: MountedApp, type: 'touchstart' | 'touchend'): Promise<void> {
-  const finger = { clientX: 200, clientY: 800 }
-  const event = Object.assign(new Event(type, { bubbles: true, cancelable: true }), {
-    touches: type === 'touchstart' ? [finger] : [],
-    changedTouches: [finger],
-  })
-  inPage('.hold')[0].dispatchEvent(event)
+function hold(app: MountedApp, type: 'pointerdown' | 'pointerup'): Promise<void> {
+  inPage('.hold')[0].dispatchEvent(new Event(type, { bubbles: true, cancelable: true }))
   return app.flush()
 }
 
@@ -66,10 +60,10 @@ describe('the assistant', () => {
     await app.type('input[name="inputText"]', '先打的字')
     await app.tap('🎤')
     expect(app.text()).toContain('🎤 按住说话')
-    await hold(app, 'touchstart')
+    await hold(app, 'pointerdown')
     expect(app.text()).toContain('录音中...')
     expect(app.fake.callsOf('recorder', 'start')[0]?.args).toEqual([{ format: 'mp3', duration: 60000 }])
-    await hold(app, 'touchend')
+    await hold(app, 'pointerup')
     expect(app.fake.callsOf('recorder', 'stop')).toHaveLength(1)
     expect(app.toasts()).toEqual(['识别失败'])
     expect(app.text()).not.toContain('录音中...')
