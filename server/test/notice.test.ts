@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedback, notice } from '../src/cli/commands.js'
+import { seedDemoData } from '../src/db/seed.js'
 import { GUIDE_TYPE, addNotice, cleanHtml, setCmsItem } from '../src/services/notices.js'
 import type { CmsItem, Notice } from '../src/wire.js'
 import { signedInUser } from './fixtures.js'
@@ -173,5 +175,31 @@ describe('the operator commands', () => {
     expect(help).toContain(`发送人：赵六（${user.phone}）  联系方式：zl@example.com`)
     expect(help).toContain('问题描述：第一行 第二行')
     await expect(run(feedback, 'show')).rejects.toThrow('npm run feedback -- list')
+  })
+})
+
+describe('demo data', () => {
+  it('brings notices and the renting guide in development', async () => {
+    const fresh = await startServer()
+    try {
+      await seedDemoData(
+        fresh.app.db,
+        { ...fresh.app.config, nodeEnv: 'development' },
+        pino({ level: 'silent' }),
+      )
+      const user = await signedInUser(fresh.app)
+      const list = await call<Notice[]>(fresh.app, 'GET', '/api/notice/findNoticeList', { token: user.token })
+      expect(list.rows?.length).toBeGreaterThan(0)
+      expect(list.rows?.[0].noticeTitle).toBe('系统维护通知')
+      const guide = await call<CmsItem>(
+        fresh.app,
+        'GET',
+        `/api/cmsApi/getServiceItemByAjax?type=${encodeURIComponent(GUIDE_TYPE)}`,
+        { token: user.token },
+      )
+      expect(guide.data?.content).toContain('租房避坑指南')
+    } finally {
+      await fresh.close()
+    }
   })
 })
