@@ -4,7 +4,7 @@ import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedback, notice } from '../src/cli/commands.js'
 import { seedDemoData } from '../src/db/seed.js'
-import { GUIDE_TYPE, addNotice, cleanHtml, setCmsItem } from '../src/services/notices.js'
+import { GUIDE_TYPE, addNotice, cleanHtml, setCmsItem, summaryOf } from '../src/services/notices.js'
 import type { CmsItem, Notice } from '../src/wire.js'
 import { signedInUser } from './fixtures.js'
 import { type TestServer, call, startServer } from './helpers.js'
@@ -43,6 +43,16 @@ describe('rich text as stored', () => {
     expect(html).toContain('<div>遮罩</div>')
     for (const gone of ['script', 'alert', 'onerror', 'onclick', 'javascript:', 'iframe', 'style'])
       expect(html).not.toContain(gone)
+  })
+})
+
+describe('a notice’s summary', () => {
+  it('is the text of its body, blocks and cells apart, at most 120 characters', () => {
+    expect(
+      summaryOf('<p>第一段</p><table><tr><td>时间</td><td>范围</td></tr></table><p>结尾<br>换行</p>'),
+    ).toBe('第一段 时间 范围 结尾 换行')
+    expect(summaryOf(`<p>${'长'.repeat(200)}</p>`)).toHaveLength(120)
+    expect(summaryOf('<p>A &amp; B &lt;C&gt; "D"</p>')).toBe('A & B <C> "D"')
   })
 })
 

@@ -7,6 +7,7 @@ import type { Notice } from '../wire.js'
 export const GUIDE_TYPE = '租房避坑指南'
 
 const SUMMARY_CHARS = 120
+const entities: Record<string, string> = { lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' }
 
 // Text, paragraphs, lists, tables, links and pictures stay; scripts, event attributes, styles, frames and
 // links of other schemes than the web's, mail and phone go.
@@ -32,8 +33,12 @@ export function cleanHtml(html: string): string {
 
 /** The first characters of the text of a body, for the list's summary. */
 export function summaryOf(html: string): string {
-  const text = sanitizeHtml(html, { allowedTags: [], allowedAttributes: {} })
-  return text.replace(/\s+/g, ' ').trim().slice(0, SUMMARY_CHARS)
+  // Blocks and cells end with a space, so that their texts do not run together.
+  const spaced = html.replace(/<\/(p|li|td|th|tr|h[1-6]|div|blockquote)>|<br\s*\/?>/gi, '$& ')
+  const text = sanitizeHtml(spaced, { allowedTags: [], allowedAttributes: {} })
+  // The summary is shown as text, so the escapes the sanitizer writes go back to their characters.
+  const plain = text.replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => entities[name])
+  return plain.replace(/\s+/g, ' ').trim().slice(0, SUMMARY_CHARS)
 }
 
 type NoticeRow = { id: number; notice_title: string; remark: string; create_time: string }
