@@ -23,5 +23,7 @@ const allowed = {
 }
 
 export function cleanHtml(html: string): string {
+  // Where it cannot work, DOMPurify hands the HTML back as it came: show nothing then.
+  if (!DOMPurify.isSupported) return ''
   return DOMPurify.sanitize(html, allowed)
 }
