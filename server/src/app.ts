@@ -53,6 +53,8 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
         }),
       },
     },
+    // One line per request, written when it is answered (Fastify's own are two).
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
@@ -82,6 +84,9 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     app.push.relay = relay
     app.addHook('onClose', async () => relay.close())
   }
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => app.push.closeAll())
   app.addHook('onClose', async () => database.db.destroy())
@@ -114,7 +119,19 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   fs.mkdirSync(filesDir, { recursive: true })
   await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false, index: false })
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false })
+    // Vite names what it builds under assets/ by content hash, so those never change; everything else
+    // (the page itself, the service worker) is checked again at each load.
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const hashed = filePath.startsWith(path.join(config.webDir, 'assets') + path.sep)
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/services/accounts.js'
-import type { LoginReply } from '../src/wire.js'
+import type { LoginReply } from '@morlith/wire'
 import { createUser, signedInUser } from './fixtures.js'
 import { type TestServer, call, newAddress, startServer } from './helpers.js'
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../src/config.js'
 import { localDateTime } from '../src/util/time.js'
-import type { AiChatMessage, ProjectRecord } from '../src/wire.js'
+import type { AiChatMessage, ProjectRecord } from '@morlith/wire'
 import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
 import { saveGroup } from '../src/services/records.js'
 import { AI_FAILED, AI_TIMED_OUT, type ChatMessage } from '../src/services/ai.js'
@@ -202,27 +202,43 @@ describe('asking a configured model', () => {
     expect(turns).toEqual([...history, { role: 'user', content: '消防验收怎么样了？' }])
   })
 
-  it('puts the best-matching records first and keeps the context within its size limit', async () => {
+  it('gives the model the records ranked for the question, numbered, within its size limit, and no saved answers', async () => {
     const big = await project('大项目')
-    await record(big.projectId, big.creatorId, {
-      type: 1,
-      content: '锅炉房改造方案定稿',
-    })
+    await record(big.projectId, big.creatorId, { type: 1, content: '锅炉房改造方案定稿' })
     for (let i = 0; i < 40; i++)
       await record(big.projectId, big.creatorId, {
         type: 1,
         content: `第${i}周例会纪要：${'进度正常，'.repeat(8)}`,
       })
+    const saved = await call(app, 'POST', '/api/assistApi/saveAiChatResult', {
+      token: big.token,
+      body: ['锅炉房的方案呢', '锅炉房方案被否决了'].map((content, i) => ({
+        chatId: 'earlier',
+        projectId: big.projectId,
+        role: i ? 'assistant' : 'user',
+        messageType: 'text',
+        messageOrder: i,
+        messageTime: '10:00',
+        content,
+      })),
+    })
+    expect(saved.code).toBe(200)
     await ask(big.token, { question: '锅炉房的方案定了吗', model: DEEPSEEK, projectId: big.projectId })
     const context = received[0].body.messages[0].content
     expect(context.length).toBeLessThanOrEqual(3000)
+    expect(context).toContain('引用记录时写出它的编号')
     const related = context.indexOf('与问题相关的记录')
-    const newest = context.indexOf('最新记录')
+    const others = context.indexOf('其他记录')
+    const boiler = context.indexOf('#000 ')
     expect(related).toBeGreaterThan(0)
-    expect(context.indexOf('锅炉房改造方案定稿')).toBeGreaterThan(related)
-    expect(context.indexOf('锅炉房改造方案定稿')).toBeLessThan(newest)
-    expect(context).toContain('第39周例会纪要')
+    expect(boiler).toBeGreaterThan(related)
+    expect(boiler).toBeLessThan(others)
+    expect(context.slice(boiler)).toMatch(
+      /^#000 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 大项目负责人 信息点：锅炉房改造方案定稿/,
+    )
+    expect(context).toContain('#040')
     expect(context).not.toContain('第0周例会纪要')
+    expect(context).not.toContain('被否决')
   })
 
   it.each<[Behaviour, string]>([
@@ -316,47 +332,101 @@ describe('who may ask', () => {
 })
 
 describe('the built-in answerer', () => {
-  it('answers about a demo project from its records and says that no model is configured', async () => {
+  let demoToken: string
+  let demoProject: number
+
+  beforeAll(async () => {
     const demo = await app.db
       .selectFrom('users')
       .select('id')
       .where('user_name', '=', DEMO_PHONE)
       .executeTakeFirstOrThrow()
-    const p = await app.db
-      .selectFrom('projects')
-      .select('id')
-      .where('project_name', '=', '城东社区服务中心改造')
-      .executeTakeFirstOrThrow()
-    const reply = await ask(await tokenFor(app, demo.id), {
-      question: '材料进场验收安排好了吗？',
-      model: PANSHI,
-      projectId: p.id,
-    })
+    demoToken = await tokenFor(app, demo.id)
+    demoProject = (
+      await app.db
+        .selectFrom('projects')
+        .select('id')
+        .where('project_name', '=', '城东社区服务中心改造')
+        .executeTakeFirstOrThrow()
+    ).id
+  })
+
+  // The demo project: #002 waits on 王芳, #005 on 张伟 and 李娜; #003 is an AI question with a saved answer.
+  it.each([
+    {
+      question: '现在有几个待确认的同步点',
+      holds: ['有2个同步点还在等确认', '#005 ', '（待张伟、李娜确认）', '#002 ', '（待王芳确认）'],
+      leavesOut: ['3个', '#004'],
+    },
+    {
+      question: '材料进场验收安排好了吗',
+      holds: ['#002 ', '请安排人员配合验收'],
+      leavesOut: ['建议尽快落实', '#003', '#004'],
+    },
+    {
+      question: '刘洋记录了什么',
+      holds: ['刘洋写了1条记录', '#004 ', '消防通道已清理'],
+      leavesOut: ['#002', '#005'],
+    },
+    {
+      question: '谁还没确认吊顶的事',
+      holds: ['#005「活动室吊顶」还在等张伟、李娜确认'],
+      leavesOut: ['#002'],
+    },
+  ])('answers "$question" first, cites its records and leaves the others out', async (c) => {
+    const reply = await ask(demoToken, { question: c.question, model: PANSHI, projectId: demoProject })
     expect(reply.code).toBe(200)
     expect(received).toHaveLength(0)
     const answer = reply.msg
-    expect(answer).toMatch(/^当前未配置AI模型/)
-    for (const fact of [
-      '项目「城东社区服务中心改造」进行中',
-      '成员4人：张伟、李娜、王芳、刘洋',
-      '共有记录6条（信息点2条，同步点2条，里程碑1条，问AI1条）',
-      '待确认的同步点3条',
-      '#002 等待王芳确认：材料进场',
-      '最新里程碑：\n#000 里程碑',
-      '【项目启动】项目正式启动',
-    ])
-      expect(answer).toContain(fact)
-    const related = answer.slice(answer.indexOf('与问题相关的记录：'))
-    expect(related).toMatch(/#002 同步点 .*【材料进场】.*（待确认：王芳；已确认：李娜“收到，已安排。”）/)
-    expect(related).not.toContain('消防通道')
+    expect(answer.length).toBeLessThanOrEqual(300)
+    expect(answer.split('\n').at(-1)).toBe(
+      '（当前未配置AI模型，以上依据项目「城东社区服务中心改造」的记录回答）',
+    )
+    for (const fact of c.holds) expect(answer).toContain(fact)
+    for (const other of c.leavesOut) expect(answer).not.toContain(other)
+    // Each cited record carries its date and author.
+    for (const cited of answer.match(/#\d{3} (?!「)\S+/g) ?? [])
+      expect(cited).toMatch(/^#\d{3} \d{1,2}月\d{1,2}日$/)
     expect(answer).not.toMatch(/<[a-z]/i)
   })
 
-  it('says so when no record matches the question', async () => {
+  it('answers from the records as they are now, after an edit, a new record and an acknowledgement', async () => {
+    const p = await project('变化项目')
+    const li = await asker(p.projectId, 0, '李四')
+    const group = await record(p.projectId, p.creatorId, { type: 1, content: '水泥到场20吨' })
+    const question = { question: '水泥到了多少', model: PANSHI, projectId: p.projectId }
+    expect((await ask(p.token, question)).msg).toContain('水泥到场20吨')
+
+    await app.db
+      .updateTable('project_records')
+      .set({ record_content: '砂石到场25吨' })
+      .where('group_id', '=', group)
+      .execute()
+    await record(p.projectId, p.creatorId, { type: 2, content: '请确认水泥复检报告', waitingOn: [li.userId] })
+    // The edited words are found.
+    expect((await ask(p.token, { ...question, question: '砂石到了多少' })).msg).toContain('砂石到场25吨')
+    expect((await ask(p.token, { ...question, question: '谁还没确认水泥复检' })).msg).toContain(
+      '还在等李四确认',
+    )
+
+    await app.db
+      .updateTable('project_records')
+      .set({ record_status: 1, reply_content: '复检合格' })
+      .where('project_id', '=', p.projectId)
+      .where('message_type', '=', 6)
+      .execute()
+    expect((await ask(p.token, { ...question, question: '谁还没确认水泥复检' })).msg).toMatch(
+      /已全部确认.*李四已确认/s,
+    )
+  })
+
+  it('says plainly when nothing matches, and suggests what can be asked', async () => {
     const p = await project('空项目')
     const reply = await ask(p.token, { question: '谁负责采购？', model: PANSHI, projectId: p.projectId })
-    expect(reply.msg).toContain('共有记录0条')
-    expect(reply.msg).toContain('没有找到与问题直接相关的记录。')
+    expect(reply.msg).toMatch(
+      /^没有找到与“采购”相关的记录。\n可以这样问：项目什么时候结束、有几个待确认的同步点/,
+    )
+    expect(reply.msg).toContain('未配置')
   })
 })
 

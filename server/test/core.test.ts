@@ -105,3 +105,27 @@ describe('text with a NUL character', () => {
     expect(fs.readdirSync(path.join(server.dataDir, 'files'))).toHaveLength(0)
   })
 })
+
+describe('the request log', () => {
+  test('writes one line per request, with its address, status and time', async () => {
+    const lines: string[] = []
+    const logged = await startServer({
+      logLevel: 'info',
+      logStream: { write: (line: string) => void lines.push(line) },
+    })
+    try {
+      await fetch(`${logged.url}/api/profile/isExpiration?token=abc`)
+      await fetch(`${logged.url}/api/assistApi/findProjectList`)
+      const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.req)
+      expect(requests).toHaveLength(2)
+      expect(requests[0]).toMatchObject({
+        msg: 'request',
+        statusCode: 200,
+        req: { method: 'GET', url: '/api/profile/isExpiration?token=[redacted]' },
+      })
+      expect(typeof requests[0].ms).toBe('number')
+    } finally {
+      await logged.close()
+    }
+  })
+})

@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely'
 import type { ProjectRecordsTable } from '../src/db/schema.js'
 import { hashPassword } from '../src/services/accounts.js'
 import { localDateTime } from '../src/util/time.js'
-import type { CreatedProject } from '../src/wire.js'
+import type { CreatedProject } from '@morlith/wire'
 import { call } from './helpers.js'
 
 // People and projects for tests (and the benchmarks): straight in the database, or made through the API as

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer } from '../src/app.js'
 import type { Config } from '../src/config.js'
-import type { ApiResult } from '../src/wire.js'
+import type { ApiResult } from '@morlith/wire'
 
 // The app's tests still take these from here; people and projects live in fixtures.ts.
 export { createUser, tokenFor, type NewUser } from './fixtures.js'

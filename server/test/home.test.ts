@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAssistMessage } from '../src/services/messages.js'
-import type { AssistActivity, AssistMessage } from '../src/wire.js'
+import type { AssistActivity, AssistMessage } from '@morlith/wire'
 import { type Person, disableMember, insertProject, recordRow, signedInUser } from './fixtures.js'
 import { type TestServer, call, startServer } from './helpers.js'
 

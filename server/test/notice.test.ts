@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedback, notice } from '../src/cli/commands.js'
 import { seedDemoData } from '../src/db/seed.js'
 import { GUIDE_TYPE, addNotice, cleanHtml, setCmsItem, summaryOf } from '../src/services/notices.js'
-import type { CmsItem, Notice } from '../src/wire.js'
+import type { CmsItem, Notice } from '@morlith/wire'
 import { signedInUser } from './fixtures.js'
 import { type TestServer, call, startServer } from './helpers.js'
 

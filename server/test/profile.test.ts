@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { figures } from '../src/data/figures.js'
 import { AI_FAILED } from '../src/services/ai.js'
-import type { LoginReply, NicknameGroups, UploadReply, UserProfile } from '../src/wire.js'
+import type { LoginReply, NicknameGroups, UploadReply, UserProfile } from '@morlith/wire'
 import { insertProject, recordRow, signedInUser, tokenFor } from './fixtures.js'
 import {
   type StandIn,

@@ -2,7 +2,7 @@ import jpeg from 'jpeg-js'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { percentElapsed } from '../src/routes/projects.js'
-import type { CreatedProject, ProjectDetail, ProjectRights, ProjectRow } from '../src/wire.js'
+import type { CreatedProject, ProjectDetail, ProjectRights, ProjectRow } from '@morlith/wire'
 import { type Person, createProject, disableMember, joinProject, signedInUser } from './fixtures.js'
 import { type TestServer, call, callForm, startServer } from './helpers.js'
 

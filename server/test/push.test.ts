@@ -1,6 +1,6 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PushMessage } from '../src/wire.js'
+import type { PushMessage } from '@morlith/wire'
 import { buildServer } from '../src/app.js'
 import { createUser, signedInUser, tokenFor } from './fixtures.js'
 import { type StandIn, type TestServer, call, standIn, startServer } from './helpers.js'

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { Acknowledgement, ProjectRecord, ProjectTimeLine, PushMessage } from '../src/wire.js'
+import type { Acknowledgement, ProjectRecord, ProjectTimeLine, PushMessage } from '@morlith/wire'
 import { type Person, createProject, disableMember, signedInUser } from './fixtures.js'
 import { type TestServer, call, callForm, startServer } from './helpers.js'
 

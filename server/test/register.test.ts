@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { figures } from '../src/data/figures.js'
 import { groupByInitial } from '../src/services/nicknames.js'
-import type { LoginReply, NicknameGroups } from '../src/wire.js'
+import type { LoginReply, NicknameGroups } from '@morlith/wire'
 import { createUser, newPhone } from './fixtures.js'
 import {
   type Reply,

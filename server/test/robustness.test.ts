@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ProjectRecord } from '../src/wire.js'
+import type { ProjectRecord } from '@morlith/wire'
 import { createProject, signedInUser } from './fixtures.js'
 import { type TestServer, call, fetchForm, startServer } from './helpers.js'
 

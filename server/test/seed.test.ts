@@ -1,7 +1,7 @@
 import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
-import type { AssistActivity, AssistMessage, LoginReply } from '../src/wire.js'
+import type { AssistActivity, AssistMessage, LoginReply } from '@morlith/wire'
 import { type TestServer, call, startServer } from './helpers.js'
 
 let server: TestServer

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HttpGateway, SmsCodes, gatewayFor } from '../src/services/sms.js'
 import { loadConfig } from '../src/config.js'
-import type { LoginReply } from '../src/wire.js'
+import type { LoginReply } from '@morlith/wire'
 import { createUser, newPhone } from './fixtures.js'
 import {
   type Reply,

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { UploadReply } from '../src/wire.js'
+import type { UploadReply } from '@morlith/wire'
 import { signedInUser } from './fixtures.js'
 import { type TestServer, fetchForm, startServer } from './helpers.js'
 

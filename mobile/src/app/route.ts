@@ -1,6 +1,8 @@
 // Page addresses: "pages/x/y", "/pages/x/y" or "../x/y", each with an optional query string.
 
-export type PageParams = Record<string, string | number | boolean | null | undefined>
+import type { PageParams } from '@/core/types'
+
+export type { PageParams }
 
 export interface PageAddress {
   path: string

@@ -5,21 +5,22 @@ import App from '@/App.vue'
 import { platform } from '@/platform'
 import type { PushEvent } from '@/platform/types'
 import { api, isRefusal } from '@/core/client'
-import { installClientHooks } from '@/core/clientHooks'
+import { installClientHooks } from './clientHooks'
 import { mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
-import { entryPath } from './pageTable'
+import { entryPath, loginPath } from './pageTable'
 import {
   atQuitPage,
   goBack,
   navigationSettled,
   openPage,
+  preloadUnit,
   relaunchAt,
   resetPages,
   setAppVisible,
 } from './runtime'
-import { settings } from './settings'
+import { settings } from '@/settings'
 import { shell } from './shell'
 
 /** The app-wide network record; pages may read it. */
@@ -113,6 +114,8 @@ function launch(): void {
   cleanups.push(platform.lifecycle.onVisibility(onVisibility))
   cleanups.push(platform.lifecycle.onBack(onBackKey))
   shell.phase = 'running'
+  // Signed out, the entry page sends the user on to sign-in at once: fetch both together.
+  if (!store.state.token) preloadUnit(loginPath)
   relaunchAt(entryPath)
   appShown()
 }

@@ -1,5 +1,5 @@
 // What the account pages share: the phone and password rules, the avatar address and the nickname's profile text.
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import { api } from '@/core/client'
 import type { NicknameEntry } from '@/core/types'
 

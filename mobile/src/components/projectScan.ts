@@ -1,5 +1,5 @@
 // Joining a project by scanning its QR code, whose text is the project link ("…?pid=<id>").
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import { api } from '@/core/client'
 import { mytip } from '@/core/mytip'
 import { storage } from '@/core/storage'

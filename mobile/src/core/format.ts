@@ -1,5 +1,7 @@
 // Dates by pattern letters (y year, m month, d day, h hour, M minute, s second) and unique ids.
 
+export { guid } from '@/platform/ids'
+
 export function formatDate(date: Date | string | number, pattern = 'yyyy-mm-dd'): string {
   // "yyyy-mm-dd hh:MM:ss" is read as local time everywhere once its dashes are slashes; ISO texts parse as they are.
   const text = typeof date === 'string' && !date.includes('T') ? date.replace(/-/g, '/') : date
@@ -18,14 +20,4 @@ export function formatDate(date: Date | string | number, pattern = 'yyyy-mm-dd')
     if (run[0] === 'y') return text.slice(-run.length).padStart(run.length, '0')
     return run.length === 1 ? text : text.padStart(run.length, '0')
   })
-}
-
-/** A random id of `length` letters and digits, starting with a letter. */
-export function guid(length = 32): string {
-  const chars = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
-  const bytes = new Uint8Array(length)
-  crypto.getRandomValues(bytes)
-  let id = ''
-  for (const byte of bytes) id += chars[byte % chars.length]
-  return 'abcdefghijklmnopqrstuvwxyz'[bytes[0] % 26] + id.slice(1)
 }

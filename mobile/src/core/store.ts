@@ -1,6 +1,6 @@
 // The state that outlives a page and a restart, persisted as one object under `lifeData`.
 import { reactive, toRaw } from 'vue'
-import type { LoginUser } from '@wire'
+import type { LoginUser } from '@morlith/wire'
 import { storage } from './storage'
 
 export interface LifeData {

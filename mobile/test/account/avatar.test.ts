@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'

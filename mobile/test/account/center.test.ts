@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { appEvents } from '@/app/events'
 import { currentPage, switchToTab } from '@/app/runtime'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
 import { createFakePlatform } from '@/platform/fake'

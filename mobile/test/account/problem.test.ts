@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import { call, startServer } from '../../../server/test/helpers'
 import { mountApp, signIn, type MountedApp } from '../harness'
 import { bodyOf, callsTo, inPage, serverPerFile } from '../fixtures'

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { openPage } from '@/app/runtime'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import { api } from '@/core/client'
 import type { AiChatMessage, AiQuestion } from '@/core/types'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import { mountApp, signIn, type MountedApp } from '../harness'
 import { inPage, open, serverPerFile } from '../fixtures'
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import capacitorConfig from '../../capacitor.config'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 
 const mobile = join(import.meta.dirname, '../..')
 const read = (path: string) => readFileSync(join(mobile, path), 'utf8')

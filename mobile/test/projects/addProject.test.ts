@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import { switchToTab } from '@/app/runtime'
 import type { ShareRequest } from '@/platform/types'
 import { localDate } from '../../../server/src/util/time'

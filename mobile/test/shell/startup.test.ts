@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import { networkStatus } from '@/app/startup'
 import { createFakePlatform } from '@/platform/fake'
 import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'

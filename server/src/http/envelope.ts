@@ -1,4 +1,4 @@
-import type { ApiResult } from '../wire.js'
+import type { ApiResult } from '@morlith/wire'
 
 /** A refusal the user can act on: code 301 with a short Chinese message. */
 export class Refusal extends Error {

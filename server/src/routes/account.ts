@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { hashPassword, verifyPassword } from '../services/accounts.js'
-import type { LoginReply } from '../wire.js'
+import type { LoginReply } from '@morlith/wire'
 
 const WRONG_CREDENTIALS = '用户名或密码错误'
 

@@ -4,7 +4,9 @@ import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { AiChats } from '../services/ai-chats.js'
-import { builtInAnswer, projectContext, projectDigest, recentTurns } from '../services/ai-context.js'
+import { builtInAnswer, evidenceFor } from '../services/ai-answer.js'
+import { projectContext, recentTurns } from '../services/ai-context.js'
+import { projectLog } from '../services/ai-log.js'
 
 const ProjectId = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const ChatId = Type.String({ minLength: 1, maxLength: 64 })
@@ -64,17 +66,18 @@ export default async function ai(app: App) {
         msg: `今天的提问已达上限（${app.config.aiPerDay}次），请明天再试`,
       },
     )
-    const digest = await projectDigest(app.db, project)
+    const log = await projectLog(app.db, project)
+    const evidence = evidenceFor(log, question, user.userId, new Date())
     req.log.info({ userId: user.userId, projectId, chatId, model }, 'AI question')
     const answer = await app.ai.chat({
       model,
       messages: [
-        { role: 'system', content: projectContext(digest, question, app.config.aiContextChars) },
+        { role: 'system', content: projectContext(log, evidence, app.config.aiContextChars) },
         ...recentTurns(req.body.history ?? [], app.config.aiContextChars),
         { role: 'user', content: question },
       ],
     })
-    return ok(undefined, { msg: answer ?? builtInAnswer(digest, question) })
+    return ok(undefined, { msg: answer ?? builtInAnswer(log, evidence) })
   })
 
   // A long conversation with long answers is larger than the usual body limit.

@@ -2,7 +2,7 @@ import { page } from '../http/envelope.js'
 import { PagedQuery, paging, sortColumn } from '../http/paging.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
-import type { AssistActivity, AssistMessage } from '../wire.js'
+import type { AssistActivity, AssistMessage } from '@morlith/wire'
 
 /** The home page's lists: sync messages for the user, and the latest records of the user's projects. */
 export default async function home(app: App) {

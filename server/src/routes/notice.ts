@@ -3,7 +3,7 @@ import { Refusal, ok, page } from '../http/envelope.js'
 import { PagedQuery, paging } from '../http/paging.js'
 import type { App } from '../http/types.js'
 import { countNotices, getCmsItem, getNotice, listNotices } from '../services/notices.js'
-import type { CmsItem } from '../wire.js'
+import type { CmsItem } from '@morlith/wire'
 
 const NoticeParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) })
 const CmsQuery = Type.Object({ type: Type.String({ maxLength: 100 }) })

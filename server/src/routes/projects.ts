@@ -10,7 +10,7 @@ import { qrJpegBase64 } from '../services/qr.js'
 import { displayName } from '../services/records.js'
 import { localDate, localDateTime } from '../util/time.js'
 import records from './records.js'
-import type { CreatedProject, ProjectDetail, ProjectMember, ProjectRights, ProjectRow } from '../wire.js'
+import type { CreatedProject, ProjectDetail, ProjectMember, ProjectRights, ProjectRow } from '@morlith/wire'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const DateText = Type.String({ maxLength: 10 })

@@ -23,7 +23,7 @@ import {
   timeLine,
   toWire,
 } from '../services/records.js'
-import type { Acknowledgement, ProjectRecord, ProjectTimeLine } from '../wire.js'
+import type { Acknowledgement, ProjectRecord, ProjectTimeLine } from '@morlith/wire'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const GroupId = Type.String({ maxLength: 64 })

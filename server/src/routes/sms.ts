@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { SmsCodes, codeTryLimits, gatewayFor, isMobile, sendLimits } from '../services/sms.js'
-import type { LoginReply } from '../wire.js'
+import type { LoginReply } from '@morlith/wire'
 
 const CaptchaQuery = Type.Object({
   loginName: Type.String({ maxLength: 32 }),

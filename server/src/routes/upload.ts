@@ -2,7 +2,7 @@ import { Refusal } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { absoluteUrl, publicOrigin, readMultipart, storePicture } from '../services/files.js'
-import type { UploadReply } from '../wire.js'
+import type { UploadReply } from '@morlith/wire'
 
 /** The image upload under the static-file URL: one picture, checked by its content, for a signed-in user. */
 export default async function upload(app: App) {

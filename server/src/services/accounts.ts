@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Db } from '../db/index.js'
-import type { LoginUser } from '../wire.js'
+import type { LoginUser } from '@morlith/wire'
 import { localDateTime } from '../util/time.js'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>

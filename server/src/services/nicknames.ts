@@ -1,7 +1,7 @@
 import type { Figure } from '../data/figures.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
-import type { NicknameEntry, NicknameGroups } from '../wire.js'
+import type { NicknameEntry, NicknameGroups } from '@morlith/wire'
 import { localDateTime } from '../util/time.js'
 import type { Ai } from './ai.js'
 

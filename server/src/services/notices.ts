@@ -1,7 +1,7 @@
 import sanitizeHtml from 'sanitize-html'
 import type { Db } from '../db/index.js'
 import { localDateTime } from '../util/time.js'
-import type { Notice } from '../wire.js'
+import type { Notice } from '@morlith/wire'
 
 /** The content service's type of the renting guide. */
 export const GUIDE_TYPE = '租房避坑指南'

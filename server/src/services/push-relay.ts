@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
 import type { Db } from '../db/index.js'
-import type { PushMessage } from '../wire.js'
+import type { PushMessage } from '@morlith/wire'
 
 const CHANNEL = 'morlith_push'
 /** PostgreSQL refuses notifications over 8000 bytes; long texts are cut well before that. */

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.js'
-import type { PushMessage } from '../wire.js'
+import type { PushMessage } from '@morlith/wire'
 import type { PushRelay } from './push-relay.js'
 
 const KEEP_ALIVE_MS = 25000

@@ -4,7 +4,7 @@ import type { Database, ProjectRecordsTable } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import type { Paging } from '../http/paging.js'
 import { localDateTime } from '../util/time.js'
-import type { ProjectRecord, TimeLineItem } from '../wire.js'
+import type { ProjectRecord, TimeLineItem } from '@morlith/wire'
 import { absoluteUrl } from './files.js'
 import type { Project } from './projects.js'
 

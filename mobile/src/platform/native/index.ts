@@ -11,7 +11,7 @@ import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import type {
   AndroidPermissionResult,
   AppLifecycle,

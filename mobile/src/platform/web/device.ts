@@ -1,6 +1,6 @@
 // System facts, network, permissions, calls and links, app lifecycle and the picture previewer, in a browser.
 import { showImagePreview } from 'vant'
-import { settings } from '@/app/settings'
+import { settings } from '@/settings'
 import type { AppLifecycle, Network, Permissions, Phone, Previewer, System, SystemInfo } from '../types'
 
 type ConnectionInfo = { type?: string; effectiveType?: string }

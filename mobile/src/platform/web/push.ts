@@ -1,7 +1,7 @@
 // Push in a browser: the server's event stream while the app is open, shown as notifications through the
 // app's service worker (the only way phone browsers show them), or the Notifications API where there is none.
 import type { LocalNotification, Push, PushContent, PushEvent } from '../types'
-import { guid } from '@/core/format'
+import { guid } from '../ids'
 import { internalPrefix } from './storage'
 
 const clientIdKey = internalPrefix + 'push-client-id'

@@ -1,9 +1,19 @@
 // QR codes in a browser: the camera through getUserMedia, or a chosen picture, decoded by jsQR.
-import jsQR from 'jsqr'
+import type jsQRType from 'jsqr'
 import type { Scanner } from '../types'
 import { pickFiles } from './filePicker'
 
+type Decoder = typeof jsQRType
+
+// The decoder is a large part of the app and only scanning needs it: fetched at the first scan.
+let decoderLoad: Promise<Decoder> | null = null
+function loadDecoder(): Promise<Decoder> {
+  decoderLoad ??= import('jsqr').then((module) => module.default)
+  return decoderLoad
+}
+
 function decode(
+  jsQR: Decoder,
   source: CanvasImageSource,
   width: number,
   height: number,
@@ -19,10 +29,17 @@ function decode(
 }
 
 async function decodePicture(file: File, canvas: HTMLCanvasElement): Promise<string | null> {
+  const jsQR = await loadDecoder()
   const bitmap = await createImageBitmap(file)
   // Large photos are scaled down: the decoder needs only enough pixels per module.
   const scale = Math.min(1, 1600 / Math.max(bitmap.width, bitmap.height))
-  const text = decode(bitmap, Math.round(bitmap.width * scale), Math.round(bitmap.height * scale), canvas)
+  const text = decode(
+    jsQR,
+    bitmap,
+    Math.round(bitmap.width * scale),
+    Math.round(bitmap.height * scale),
+    canvas,
+  )
   bitmap.close()
   return text
 }
@@ -60,6 +77,10 @@ export function createWebScanner(): Scanner {
         document.body.appendChild(overlay)
 
         const canvas = document.createElement('canvas')
+        let jsQR: Decoder | null = null
+        loadDecoder()
+          .then((loaded) => (jsQR = loaded))
+          .catch(() => (hint.textContent = '未识别到二维码'))
         let stream: MediaStream | null = null
         let frame = 0
         let finished = false
@@ -74,8 +95,8 @@ export function createWebScanner(): Scanner {
         }
         const tick = () => {
           if (finished) return
-          if (video.readyState >= video.HAVE_CURRENT_DATA) {
-            const text = decode(video, video.videoWidth, video.videoHeight, canvas)
+          if (jsQR && video.readyState >= video.HAVE_CURRENT_DATA) {
+            const text = decode(jsQR, video, video.videoWidth, video.videoHeight, canvas)
             if (text !== null) return finish(text)
           }
           frame = requestAnimationFrame(tick)

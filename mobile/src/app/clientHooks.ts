@@ -1,10 +1,10 @@
 // The hooks that start-up installs on the backend client.
-import { relaunchAt } from '@/app/runtime'
-import { loginPath } from '@/app/pageTable'
-import { settings } from '@/app/settings'
-import { api } from './client'
-import { showNotice } from './mytip'
-import { store } from './store'
+import { relaunchAt } from './runtime'
+import { loginPath } from './pageTable'
+import { settings } from '@/settings'
+import { api } from '@/core/client'
+import { showNotice } from '@/core/mytip'
+import { store } from '@/core/store'
 
 export function installClientHooks(): void {
   api.setConfig({ baseUrl: settings.baseUrl })

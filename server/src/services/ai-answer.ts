@@ -1,0 +1,476 @@
+import { localDate } from '../util/time.js'
+import {
+  AI_QUESTION,
+  KIND_NAMES,
+  MILESTONE,
+  SYNC_POINT,
+  isOpenSyncPoint,
+  personName,
+  recordNoText,
+  type LogRecord,
+  type ProjectLog,
+} from './ai-log.js'
+import { understand, type Understood } from './ai-question.js'
+import { nearRecords, rankedRecords } from './ai-search.js'
+
+const SHORT_ANSWER = 300
+const LIST_ANSWER = 2000
+const LINES_IN_SHORT = 3
+const LINES_IN_LIST = 30
+const GIST_CHARS = 40
+const FACT_CANDIDATES = 12
+const DAY_MS = 86400000
+
+/** The records that answer a question, best first, and how they were found. */
+export interface Evidence {
+  u: Understood
+  now: Date
+  records: LogRecord[]
+  /** The records a search matched, with the words they hold; empty when the question was no search */
+  matched: Map<LogRecord, string[]>
+  /** No record holds the words: these only hold most of their characters */
+  near: boolean
+  /** Where the period asked about holds nothing: the newest record of what was asked, from any time */
+  newestAnyTime?: LogRecord
+}
+
+/**
+ * The records a question is about: those of the person, kind, period or record it names, or those whose texts
+ * hold its words, ranked by BM25. Both the built-in answerer and the models answer from these.
+ */
+export function evidenceFor(log: ProjectLog, question: string, askerId: number, now: Date): Evidence {
+  const u = understand(question, log, askerId, now)
+  const matched = new Map<LogRecord, string[]>()
+  const inPeriod = (r: LogRecord) =>
+    !u.period || (r.date.slice(0, 10) >= u.period.from && r.date.slice(0, 10) <= u.period.to)
+  // AI questions count among a project's records, but only their question is kept, which holds no facts.
+  const ofKind = (r: LogRecord) => (u.kind ? r.kind === u.kind : !u.terms.length || r.kind !== AI_QUESTION)
+  const evidence = (records: LogRecord[], near = false) => ({ u, now, records, matched, near })
+
+  // With words to look for, the filters narrow the search; otherwise they alone choose.
+  const search = (keep: (r: LogRecord) => boolean) => {
+    const hits = rankedRecords(log, [...u.terms, ...u.hints], keep).filter((h) =>
+      covers(
+        h.terms.filter((t) => u.terms.includes(t)),
+        u.terms,
+      ),
+    )
+    for (const h of hits) matched.set(h.record, h.terms)
+    return hits.map((h) => h.record)
+  }
+  const choose = (keep: (r: LogRecord) => boolean) =>
+    u.terms.length ? search(keep) : log.records.filter(keep).reverse()
+
+  switch (u.topic) {
+    case 'record':
+      return evidence(recordNamed(log, u.recordNo ?? 0))
+    case 'dates':
+      return evidence(log.records.filter((r) => r.kind === MILESTONE).reverse())
+    case 'overview':
+      return evidence([
+        ...log.records.filter((r) => r.kind === MILESTONE).slice(-1),
+        ...log.records.filter(isOpenSyncPoint).reverse(),
+      ])
+    case 'members':
+    case 'inCharge':
+      return evidence([])
+    case 'unacknowledged': {
+      const waitsOn = (r: LogRecord) =>
+        r.kind === SYNC_POINT &&
+        inPeriod(r) &&
+        (u.person ? r.acks.some((a) => a.open && a.addresseeId === u.person?.userId) : true)
+      // A named sync point is answered whether or not it still waits; the others only when they wait.
+      return evidence(
+        u.terms.length
+          ? search(waitsOn)
+          : log.records.filter((r) => waitsOn(r) && isOpenSyncPoint(r)).reverse(),
+      )
+    }
+    case 'acknowledged':
+      return evidence(
+        choose((r) => inPeriod(r) && r.acks.some((a) => !a.open && a.addresseeId === u.person?.userId)),
+      )
+    case 'wrote':
+      return evidence(choose((r) => r.authorId === u.person?.userId && inPeriod(r) && ofKind(r)))
+    case 'records': {
+      const keep = (r: LogRecord) => inPeriod(r) && ofKind(r)
+      const chosen = choose(keep)
+      // The first or the newest of what was asked for, whatever its rank.
+      const byAge = chosen
+        .filter((r) => u.kind || r.kind !== AI_QUESTION)
+        .sort((a, b) => b.recordNo - a.recordNo)
+      if (u.position === 'first') return evidence(byAge.slice(-1))
+      if (u.position === 'latest') return evidence(byAge.slice(0, 1))
+      if (chosen.length || !u.period) return evidence(chosen)
+      const newest = choose(ofKind)
+        .filter((r) => u.kind || r.kind !== AI_QUESTION)
+        .sort((a, b) => b.recordNo - a.recordNo)[0]
+      return { ...evidence([]), newestAnyTime: newest }
+    }
+    case 'fact': {
+      const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r)
+      const found = search(keep)
+      return found.length ? evidence(found) : evidence(nearRecords(log, u.terms, keep), true)
+    }
+  }
+}
+
+// A record must hold most of what was asked for: one shared word of three is another topic.
+const covers = (held: string[], asked: string[]) => held.length * 2 >= asked.length
+
+/** "#042" names the newest record shown with that number; four digits name one exactly. */
+function recordNamed(log: ProjectLog, n: number): LogRecord[] {
+  const exact = log.records.find((r) => r.recordNo === n)
+  if (n >= 1000) return exact ? [exact] : []
+  const shown = log.records.filter((r) => recordNoText(r.recordNo) === recordNoText(n))
+  return shown.length ? [shown[shown.length - 1]] : []
+}
+
+/** The answer when no model is configured: the records' own answer to the question asked, with citations. */
+export function builtInAnswer(log: ProjectLog, ev: Evidence): string {
+  const a = new Answerer(log, ev)
+  const [first, lines] = a.compose()
+  const mark = `（当前未配置AI模型，以上依据项目「${clip(log.project.project_name, 20)}」的记录回答）`
+  const limit = ev.u.list ? LIST_ANSWER : SHORT_ANSWER
+  const maxLines = ev.u.list ? LINES_IN_LIST : LINES_IN_SHORT
+  let out = first
+  let shown = 0
+  for (const line of lines) {
+    if (shown >= maxLines || out.length + line.length + mark.length + 2 > limit) break
+    out += `\n${line}`
+    shown++
+  }
+  return `${clip(out, limit - mark.length - 1)}\n${mark}`
+}
+
+class Answerer {
+  private readonly u: Understood
+  private readonly today: string
+
+  constructor(
+    private readonly log: ProjectLog,
+    private readonly ev: Evidence,
+  ) {
+    this.u = ev.u
+    this.today = localDate(ev.now)
+  }
+
+  /** The first sentence, which answers, and the records that support it. */
+  compose(): [string, string[]] {
+    switch (this.u.topic) {
+      case 'record':
+        return this.record()
+      case 'dates':
+        return this.dates()
+      case 'overview':
+        return this.overview()
+      case 'members':
+        return this.members()
+      case 'inCharge':
+        return this.inCharge()
+      case 'unacknowledged':
+        return this.unacknowledged()
+      case 'acknowledged':
+        return this.acknowledged()
+      case 'wrote':
+        return this.wrote()
+      case 'records':
+        return this.records()
+      case 'fact':
+        return this.fact()
+    }
+  }
+
+  private record(): [string, string[]] {
+    const r = this.ev.records[0]
+    if (!r) return [`没有编号为#${recordNoText(this.u.recordNo ?? 0)}的记录。`, this.suggestions()]
+    const body = clip([r.title && `【${r.title}】`, r.text].filter(Boolean).join(''), 160)
+    return [`${this.cite(r)}的${KIND_NAMES[r.kind] ?? '记录'}：${body}${this.ackState(r)}`, []]
+  }
+
+  private dates(): [string, string[]] {
+    const p = this.log.project
+    const start = p.start_date
+    const end = p.end_date
+    const finished = p.project_status === 1
+    const left = end ? daysBetween(this.today, end) : undefined
+    const passed = start ? daysBetween(start, this.today) : undefined
+    const endText = end ? this.day(end) : ''
+    const status = finished
+      ? '项目已完成'
+      : left === undefined
+        ? '项目进行中，没有定计划结束日期'
+        : left >= 0
+          ? `项目进行中，计划${endText}结束，还剩${left}天`
+          : `项目已超过计划结束日期（${endText}）${-left}天，仍在进行中`
+    const share =
+      start && end && !finished && passed !== undefined && passed >= 0
+        ? `计划工期已过去${Math.min(100, Math.round((passed / Math.max(1, daysBetween(start, end))) * 100))}%`
+        : ''
+    const startText = start
+      ? passed !== undefined && passed >= 0
+        ? `项目${this.day(start)}开始，已进行${passed}天`
+        : `项目计划${this.day(start)}开始`
+      : '项目没有定开始日期'
+    let first: string
+    switch (this.u.dateAspect) {
+      case 'start':
+        first = `${startText}。`
+        break
+      case 'finished':
+        first = finished ? `项目已完成。` : `项目还没有完成，${status.replace(/^项目进行中，/, '')}。`
+        break
+      case 'overdue':
+        first =
+          left !== undefined && left < 0 && !finished
+            ? `${status}。`
+            : `项目没有延期：${status.replace(/^项目/, '')}。`
+        break
+      case 'progress':
+        first = `${[status, share].filter(Boolean).join('，')}。${startText}。`
+        break
+      default:
+        first = `${[status, share].filter(Boolean).join('，')}。`
+    }
+    const milestone = this.ev.records[0]
+    return [first, milestone ? [`最新里程碑：${this.line(milestone)}`] : []]
+  }
+
+  /** Where the project stands: its dates, what still waits, its latest milestone. */
+  private overview(): [string, string[]] {
+    const [status] = this.dates()
+    const open = this.ev.records.filter(isOpenSyncPoint)
+    const milestone = this.ev.records.find((r) => r.kind === MILESTONE)
+    const waiting = open.length ? `有${open.length}个同步点待确认` : '没有待确认的同步点'
+    return [
+      `${status.replace(/。$/, '')}；共有${this.log.records.length}条记录，${waiting}。`,
+      [
+        ...(milestone ? [`最新里程碑：${this.line(milestone)}`] : []),
+        ...open.map((r) => `待确认：${this.line(r)}`),
+      ],
+    ]
+  }
+
+  private members(): [string, string[]] {
+    const members = [...this.log.people.values()].filter((p) => p.enabled)
+    const names = members.map((p) => (p.inCharge ? `${p.name}（负责人）` : p.name))
+    return [`项目有${members.length}名成员：${names.join('、')}。`, []]
+  }
+
+  private inCharge(): [string, string[]] {
+    const boss = [...this.log.people.values()].find((p) => p.inCharge)
+    return [boss ? `项目负责人是${boss.name}。` : '项目没有负责人。', []]
+  }
+
+  private unacknowledged(): [string, string[]] {
+    const records = this.ev.records
+    const waiting = (r: LogRecord) =>
+      r.acks.filter((a) => a.open).map((a) => personName(this.log, a.addresseeId))
+    const lines = records.map((r) => {
+      const names = waiting(r)
+      return `${this.line(r)}（${names.length ? `待${names.join('、')}确认` : '已全部确认'}）`
+    })
+    if (this.u.terms.length) {
+      const r = records[0]
+      if (!r) return this.nothing('同步点')
+      const names = waiting(r)
+      const first = names.length
+        ? `${this.ref(r)}还在等${names.join('、')}确认。`
+        : `${this.ref(r)}已全部确认。`
+      return [first, [names.length ? this.line(r) : `${this.line(r)}${this.ackState(r)}`]]
+    }
+    const who = this.u.person ? `${this.u.person.name}` : ''
+    const when = this.u.period ? this.u.period.label : ''
+    if (!records.length) return [`${when}没有${who ? `等${who}确认的` : '待确认的'}同步点，都已确认。`, []]
+    if (!who && this.u.text.includes('谁')) {
+      const byPerson = new Map<string, string[]>()
+      for (const r of records)
+        for (const name of waiting(r))
+          byPerson.set(name, [...(byPerson.get(name) ?? []), `#${recordNoText(r.recordNo)}`])
+      const list = [...byPerson].map(([name, nos]) => `${name}（${nos.join('、')}）`).join('、')
+      return [`还没确认的有${list}，共${records.length}个同步点待确认。`, lines]
+    }
+    return [`${when}有${records.length}个同步点${who ? `在等${who}确认` : '还在等确认'}：`, lines]
+  }
+
+  private acknowledged(): [string, string[]] {
+    const who = this.u.person?.name ?? ''
+    const records = this.ev.records
+    if (!records.length) return [`${this.u.period?.label ?? ''}${who}还没有确认过同步点。`, []]
+    const reply = (r: LogRecord) => r.acks.find((a) => !a.open && a.addresseeId === this.u.person?.userId)
+    return [
+      `${this.u.period?.label ?? ''}${who}确认了${records.length}个同步点${records.length > 1 ? '，最近的' : ''}：`,
+      records.map((r) => {
+        const a = reply(r)
+        return `${this.line(r)}（${this.day(a?.replyDate || r.date)}回复“${clip(a?.reply || '已确认', 20)}”）`
+      }),
+    ]
+  }
+
+  private wrote(): [string, string[]] {
+    const who = this.u.person?.name ?? ''
+    const records = this.ev.records
+    const scope = `${this.u.period?.label ?? ''}`
+    const kind = this.u.kind ? KIND_NAMES[this.u.kind] : '记录'
+    if (!records.length)
+      return [`${scope}${who}没有${this.u.terms.length ? `提到“${this.asked()}”的` : ''}${kind}。`, []]
+    return [
+      `${scope}${who}${this.u.terms.length ? `提到“${this.asked()}”的` : '写了'}${records.length}${unitOf(this.u.kind)}${kind}${this.u.kind ? '' : this.byKind(records)}${records.length > LINES_IN_SHORT && !this.u.list && !this.u.terms.length ? '，最近的' : ''}：`,
+      this.lineable(records).map((r) => this.line(r, this.matchedSentence(r))),
+    ]
+  }
+
+  private records(): [string, string[]] {
+    const records = this.ev.records
+    const kind = this.u.kind ? KIND_NAMES[this.u.kind] : '记录'
+    const when = this.u.period?.label ?? ''
+    const about = this.u.terms.length ? `提到“${this.asked()}”的` : ''
+    if (!records.length) {
+      const latest = this.ev.newestAnyTime
+      return [
+        `${when || '项目'}没有${about}${kind}。`,
+        latest ? [`最近一条${about}是${this.line(latest)}`] : this.suggestions(),
+      ]
+    }
+    if (this.u.position) {
+      const r = records[0]
+      const which = this.u.position === 'first' ? '第一条' : '最新的一条'
+      return [`${when}${which}${kind}是${this.cite(r)}：${this.gist(r, 100)}${this.ackState(r)}`, []]
+    }
+    const unit = unitOf(this.u.kind)
+    const shown = this.chronological(this.lineable(records))
+    const intro =
+      this.u.kind === AI_QUESTION
+        ? `${when || '项目里'}问过AI ${records.length}次`
+        : `${when || '项目'}${about ? `${about}` : '共有'}${records.length}${unit}${kind}${this.u.kind ? '' : this.byKind(records)}`
+    const more = records.length > LINES_IN_SHORT && !this.u.list ? `，主要有` : ''
+    return [`${intro}${more}：`, shown.map((r) => this.line(r, this.matchedSentence(r)))]
+  }
+
+  private fact(): [string, string[]] {
+    const records = this.ev.records
+    if (!records.length) return this.nothing('记录')
+    if (this.ev.near)
+      return [`没有找到直接提到“${this.asked()}”的记录，相近的有：`, records.map((r) => this.line(r))]
+    const scored = records.slice(0, FACT_CANDIDATES).map((r, rank) => ({ r, rank, ...this.bestSentence(r) }))
+    scored.sort((a, b) => b.score - a.score || a.rank - b.rank)
+    const [best, ...others] = scored
+    // Others back the answer only where they say as much: another delivery, not another use of the word.
+    const alike = others.filter((o) => o.score >= best.score && best.held.every((t) => o.held.includes(t)))
+    return [
+      `据${this.cite(best.r)}：${clip(best.text, 120)}${/[。！？]$/.test(best.text) ? '' : '。'}`,
+      alike.map((o) => `另见${this.line(o.r, o.text)}`),
+    ]
+  }
+
+  /** AI questions are counted with the others but shown only when asked for. */
+  private lineable(records: LogRecord[]): LogRecord[] {
+    return this.u.kind ? records : records.filter((r) => r.kind !== AI_QUESTION)
+  }
+
+  /** Records in time order, with milestones and sync points first when only a few fit. */
+  private chronological(records: LogRecord[]): LogRecord[] {
+    const limit = this.u.list ? LINES_IN_LIST : LINES_IN_SHORT
+    if (this.u.terms.length) return records.slice(0, limit)
+    const weight = (r: LogRecord) => (r.kind === MILESTONE ? 0 : r.kind === SYNC_POINT ? 1 : 2)
+    const picked =
+      records.length <= limit ? records : [...records].sort((a, b) => weight(a) - weight(b)).slice(0, limit)
+    return picked.sort((a, b) => a.recordNo - b.recordNo)
+  }
+
+  private byKind(records: LogRecord[]): string {
+    const counts = new Map<number, number>()
+    for (const r of records) counts.set(r.kind, (counts.get(r.kind) ?? 0) + 1)
+    if (counts.size < 2) return ''
+    return `（${[...counts]
+      .sort((a, b) => a[0] - b[0])
+      .map(([k, n]) => `${KIND_NAMES[k] ?? '记录'}${n}${unitOf(k)}`)
+      .join('、')}）`
+  }
+
+  /** The sentence of a record that holds most of the question's words, with the words it holds. */
+  private bestSentence(r: LogRecord): { text: string; held: string[]; score: number } {
+    const terms = this.ev.matched.get(r) ?? this.u.terms
+    let best = { text: this.gist(r, 120), held: [] as string[], score: 0 }
+    for (const s of sentencesOf(r)) {
+      const lower = s.toLowerCase()
+      const held = terms.filter((t) => lower.includes(t))
+      let score = held.length
+      if (this.u.quantity && /\d/.test(s)) score++
+      if (this.u.when && /\d{1,2}[月日号点:]|周[一二三四五六日]|明天|后天|下周/.test(s)) score++
+      if (score > best.score) best = { text: s, held: held.filter((t) => this.u.terms.includes(t)), score }
+    }
+    return best
+  }
+
+  private matchedSentence(r: LogRecord): string | undefined {
+    return this.ev.matched.has(r) ? clip(this.bestSentence(r).text, GIST_CHARS) : undefined
+  }
+
+  private nothing(what: string): [string, string[]] {
+    const words = this.asked()
+    return [`没有找到${words ? `与“${words}”` : '与问题'}相关的${what}。`, this.suggestions()]
+  }
+
+  /** The words looked for, as the user would name them: "工人工资", not its pieces "工人、工资". */
+  private asked(): string {
+    const terms = this.u.terms
+    return clip(terms.filter((t) => !terms.some((o) => o !== t && o.includes(t))).join('、'), 20)
+  }
+
+  private suggestions(): string[] {
+    const someone =
+      [...this.log.people.values()].find((p) => p.enabled && !p.inCharge) ?? [...this.log.people.values()][0]
+    return [
+      `可以这样问：项目什么时候结束、有几个待确认的同步点、有哪些里程碑、上周有什么进展${someone ? `、${someone.name}记录了什么` : ''}。`,
+    ]
+  }
+
+  /** "#042 12月3日 张伟": how a record is cited. */
+  private cite(r: LogRecord): string {
+    return `#${recordNoText(r.recordNo)} ${this.day(r.date)} ${personName(this.log, r.authorId)}`
+  }
+
+  /** "#042「图纸会审」" */
+  private ref(r: LogRecord): string {
+    return `#${recordNoText(r.recordNo)}「${clip(r.title || firstSentence(r.text), 20)}」`
+  }
+
+  private line(r: LogRecord, detail?: string): string {
+    return `${this.cite(r)}：${detail ?? this.gist(r, GIST_CHARS)}`
+  }
+
+  private gist(r: LogRecord, max: number): string {
+    const text = r.title ? `【${r.title}】${firstSentence(r.text)}` : firstSentence(r.text)
+    return clip(text || (r.pictures ? `图片${r.pictures}张` : '（无内容）'), max)
+  }
+
+  private ackState(r: LogRecord): string {
+    if (!r.acks.length) return ''
+    const open = r.acks.filter((a) => a.open).map((a) => personName(this.log, a.addresseeId))
+    const done = r.acks.filter((a) => !a.open).map((a) => personName(this.log, a.addresseeId))
+    return `（${[open.length && `待${open.join('、')}确认`, done.length && `${done.join('、')}已确认`].filter(Boolean).join('；')}）`
+  }
+
+  /** "12月3日", with the year when it is not this year's. */
+  private day(date: string): string {
+    const [y, m, d] = date.slice(0, 10).split('-').map(Number)
+    return `${y === Number(this.today.slice(0, 4)) ? '' : `${y}年`}${m}月${d}日`
+  }
+}
+
+// The subject comes last: a sentence of the text that says as much is the better answer.
+const sentencesOf = (r: LogRecord) =>
+  [...r.text.split(/(?<=[。！？!?；;])|\n/), r.title].map((s) => s.trim()).filter((s) => s.length > 0)
+
+const unitOf = (kind: number | undefined) => (kind === SYNC_POINT || kind === MILESTONE ? '个' : '条')
+
+const firstSentence = (text: string) => text.split(/(?<=[。！？!?])|\n/)[0]?.trim() ?? ''
+
+function daysBetween(from: string, to: string): number {
+  return Math.round(
+    (Date.parse(`${to.slice(0, 10)}T00:00:00Z`) - Date.parse(`${from.slice(0, 10)}T00:00:00Z`)) / DAY_MS,
+  )
+}
+
+export const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text)

@@ -1,0 +1,407 @@
+import * as chrono from 'chrono-node'
+import { pinyin } from 'pinyin-pro'
+import { localDate } from '../util/time.js'
+import { AI_QUESTION, INFORMATION, MILESTONE, SYNC_POINT, type LogPerson, type ProjectLog } from './ai-log.js'
+import { words } from './ai-search.js'
+
+/** Days "yyyy-mm-dd", both ends included. */
+interface Period {
+  from: string
+  to: string
+  /** How the answer names it: "上周（12月2日至12月8日）" */
+  label: string
+}
+
+type DateAspect = 'end' | 'start' | 'left' | 'progress' | 'finished' | 'overdue'
+
+type Topic =
+  | 'record'
+  | 'dates'
+  | 'overview'
+  | 'members'
+  | 'inCharge'
+  | 'unacknowledged'
+  | 'acknowledged'
+  | 'wrote'
+  | 'records'
+  | 'fact'
+
+/** What a question asks, as far as the words tell without a model. */
+export interface Understood {
+  /** The question as the cues read it */
+  text: string
+  topic: Topic
+  dateAspect?: DateAspect
+  kind?: number
+  /** Only sync points that still wait for someone */
+  openOnly: boolean
+  /** The user asked for a list: the answer may be longer */
+  list: boolean
+  person?: LogPerson
+  period?: Period
+  position?: 'first' | 'latest'
+  recordNo?: number
+  /** Content words left once the cues are taken out, for the search */
+  terms: string[]
+  /** Words of the cues that still help to rank: a question when something was finished looks for "完成" */
+  hints: string[]
+  quantity: boolean
+  when: boolean
+}
+
+// Cues, with the variants people type; slips of the pinyin keyboard are mended before (see `mended`).
+const CUE = {
+  recordRef: /#\s*(\d{1,4})|(\d{1,4})号记录|编号(\d{1,4})|记录(\d{1,4})(?!天|月|日|号)/,
+  nth: /第(\d{1,3})[条个](?:记录)?/,
+  first: /第一[条个]|最早|最开始|最初|头一[条个]|首条|开头那条|第1[条个]/,
+  latest:
+    /最新|最后一[条个]|最近一[条个]|最近的一[条个]|最近那[条个]|最后那[条个]|刚刚|刚才|最近发的|最后发的|最近写的/,
+  sync: /同步点|同步|待办|通知/,
+  milestone: /里程碑|里程|关键节点|大节点|节点/,
+  information: /信息点|信息|资讯/,
+  aiQuestion: /(?<![a-z])ai(?![a-z])|人工智能|智能助手/,
+  notAcknowledged:
+    /(没|未|待|还没|没有|还没有|尚未|不)(确认|回复|回|反馈|签收|响应|表态|答复|认|读|看)|还差谁|等谁|在等|待处理|未处理|没处理|没人(确认|回)/,
+  acknowledged: /确认了|确认过|回复过|回复了|回了|签收了|已确认|已回复|反馈了|怎么回|回的什么|答复了/,
+  ackState: /都(确认|回|回复|看|签收)|(确认|回|回复|签收)(了|完)?[吗没]|确认完|谁确认|谁回/,
+  members: /成员|有谁|哪些人|几个人|多少人|几位|都有谁|团队|参与|都谁|人员|组员|有哪几个人|谁在项目|哪几个人/,
+  inCharge: /负责人|谁负责|谁管|管事|项目经理|牵头|谁是头|头儿|主管|领导|谁建的|创建人|谁创建|谁带|带头/,
+  wrote: /记录|写|发|说|提|报|做了|干了|弄了|上传|汇报|更新|干啥|做啥|忙|贡献|负责了/,
+  // Only taken out of the words searched: every answer about records counts them.
+  count: /几个|几条|多少个|多少条|几次|数量|总共|一共|总数|几项|几件|有多少|多少/,
+  quantity: /多少|几[个条次项件吨方米台车根批处位人天层]|数量|用量|总量/,
+  list: /列出|列一下|列个|列表|清单|所有|全部|哪些|都有啥|有哪几|都列|分别|一一|都是什么|都(记|写|发|干|做|有)了?(啥|什么|哪些)/,
+  records:
+    /记录|动态|进展|情况|发生|干了啥|做了什么|做了啥|干了什么|有什么事|新鲜事|更新|消息|新闻|工作|啥事|什么事/,
+  time: /什么时候|啥时候|啥时|几时|哪天|何时|日期|时间|多久|几号|哪一天|多会|哪个月|几月|什么时间/,
+  end: /结束|完工|竣工|截止|截至|到期|收尾|交付|交工|结项|干完|做完|弄完|完事|搞完|deadline|ddl|完成时间|收官|封账/,
+  start: /开始|开工|启动|动工|开建|立项|开干|起始/,
+  left: /还剩|剩下|剩余|还有多少天|还有几天|还要多久|还差几天|多少天|几天|倒计时/,
+  overdue: /延期|逾期|超期|拖期|延误|晚了|按时|来得及|赶得上|超时|拖了/,
+  progress: /进度|进展到|到哪|百分之|完成了多少|多少了|进行到|干到哪|做到哪|做了多少|推进|完成度|百分比/,
+  finished:
+    /结束了[吗没]|完成了[吗没]|完工了[吗没]|结项了|完了[吗没]|还在进行|是否完成|是不是已经|结束没|完成没|完工没/,
+  projectWord: /项目|工程|工期|整个|这个活|这活/,
+  overview: /总结|概况|概括|汇总|整体|总体|大概|情况|怎么样|咋样|如何|简报|介绍|现状|状态|啥样/,
+  // The asker's own records and acknowledgements; "我们" and "给我列一下" are no such question.
+  self: /我(?!们|方|司)(的|写|发|记|还|有|要|确认|回|提|做|干)/,
+}
+
+// A question is a sentence or two; a pasted page is read by its beginning and searched by its first words.
+const QUESTION_CHARS = 500
+const MAX_TERMS = 12
+
+// Words of cues that are no content to search for.
+const CUE_WORDS = new Set(
+  (
+    '同步点 同步 里程碑 里程 节点 信息点 信息 确认 回复 反馈 签收 成员 负责人 负责 记录 写 发 说 提 ' +
+    '进展 动态 发生 更新 最新 最近 最后 最早 第一 第一条 结束 完工 竣工 截止 开始 开工 启动 进度 完成 ' +
+    '还剩 剩下 天 几天 多少 数量 列出 所有 全部 哪些 今天 昨天 前天 本周 上周 这周 本月 上月 这个 月 号 日 周 ' +
+    '星期 礼拜 年 今年 有人 人 谁 待 未 没 还没 已 已经 啥 事 事情 工作 干 做 搞 弄 一 两 三 上个 这个月 上个月 ' +
+    '近 这几天 几 吗 了 呢 已经 一下 问 ai 是 有 么 能 会 按时 延期 逾期 哪天 时间 日期 情况 怎么 都 个 条 给 ' +
+    '东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
+  ).split(' '),
+)
+
+const DIGITS: Record<string, number> = {
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  俩: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+}
+
+/** Chinese numbers up to 99 as digits, as in "最近三天", "十二月" or "二十号". */
+function arabicNumbers(text: string): string {
+  // A weekday keeps its word: "周三" is no number.
+  return text.replace(/(?<!周|星期|礼拜)[零〇一二两俩三四五六七八九十]+/g, (run) => {
+    if (!/^[一二两俩三四五六七八九]?十?[一二三四五六七八九]?$/.test(run) || run === '') return run
+    if (!run.includes('十')) return run.length === 1 ? String(DIGITS[run]) : run
+    const [tens, ones] = run.split('十')
+    return String((tens ? DIGITS[tens] : 1) * 10 + (ones ? DIGITS[ones] : 0))
+  })
+}
+
+/** The question as the cues read it: half-width, lowercase, no spaces or punctuation but "#". */
+function normalized(question: string): string {
+  return question
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{P}\p{S}]+/gu, (m) =>
+      m.includes('#') ? '#' : m.includes('-') || m.includes('~') ? '-' : '',
+    )
+}
+
+// Words whose slips are common on a pinyin keyboard: the same sounds, another character ("确任", "里程杯").
+const VOCABULARY = [
+  '同步点',
+  '里程碑',
+  '信息点',
+  '确认',
+  '回复',
+  '签收',
+  '负责人',
+  '成员',
+  '记录',
+  '进度',
+  '进展',
+  '结束',
+  '完工',
+  '竣工',
+  '截止',
+  '开始',
+  '开工',
+  '延期',
+  '逾期',
+  '剩余',
+  '最新',
+  '最早',
+  '上周',
+  '本周',
+  '本月',
+]
+
+/**
+ * The text with each run that sounds like a known word, and shares a character with it, written as that word:
+ * the words of the cues and the names of the project's people.
+ */
+export function mended(text: string, names: string[]): string {
+  const sounds = pinyin(text, { toneType: 'none', type: 'array' })
+  // A character outside the basic plane would shift the sounds against the text.
+  if (sounds.length !== text.length) return text
+  let out = text
+  for (const word of [...VOCABULARY, ...names.filter((n) => n.length >= 2)]) {
+    const heard = pinyin(word, { toneType: 'none', type: 'array' })
+    for (let i = 0; i + word.length <= text.length; i++) {
+      const run = out.slice(i, i + word.length)
+      if (run === word || ![...run].some((c, k) => c === word[k])) continue
+      if (!/^\p{Script=Han}+$/u.test(run) || heard.some((h, k) => h !== sounds[i + k])) continue
+      out = out.slice(0, i) + word + out.slice(i + word.length)
+    }
+  }
+  return out
+}
+
+export function understand(question: string, log: ProjectLog, askerId: number, now: Date): Understood {
+  const names = [...log.people.values()].flatMap((p) => p.names)
+  const text = mended(normalized(question.slice(0, QUESTION_CHARS)), names)
+  // Numbers as digits where a number is meant; the cues keep their words ("一共", "列一下").
+  const numeric = arabicNumbers(text)
+  const has = (re: RegExp) => re.test(text)
+
+  const u: Understood = {
+    text,
+    topic: 'fact',
+    openOnly: has(CUE.notAcknowledged),
+    list: has(CUE.list),
+    terms: [],
+    hints: [],
+    quantity: has(CUE.quantity),
+    when: has(CUE.time),
+  }
+
+  const ref = CUE.recordRef.exec(numeric)
+  const nth = CUE.nth.exec(numeric)
+  if (ref) u.recordNo = Number(ref[1] ?? ref[2] ?? ref[3] ?? ref[4])
+  else if (has(CUE.first)) u.position = 'first'
+  else if (nth) u.recordNo = Number(nth[1]) - 1
+  else if (has(CUE.latest)) u.position = 'latest'
+
+  if (has(CUE.aiQuestion)) u.kind = AI_QUESTION
+  else if (has(CUE.milestone)) u.kind = MILESTONE
+  else if (has(CUE.sync) || u.openOnly) u.kind = SYNC_POINT
+  else if (has(CUE.information)) u.kind = INFORMATION
+
+  u.person = personIn(text, log, askerId)
+  u.period = periodIn(numeric, now)
+
+  // What remains to look for in the texts, without the words of the cues, the people and the dates.
+  let rest = text
+  for (const n of names) rest = rest.replaceAll(n.toLowerCase(), ' ')
+  for (const cue of Object.values(CUE)) rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
+  rest = arabicNumbers(rest).replace(
+    /今天|今日|昨天|昨日|前天|今年|本月|这个?月|上个?月|本周|这周|上上?周|这几天|最近|近期|(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
+    ' ',
+  )
+  u.terms = [
+    ...new Set(words(rest).filter((w) => !CUE_WORDS.has(w) && !/^\d+$/.test(w) && !isPartOfCue(w))),
+  ].slice(0, MAX_TERMS)
+
+  u.topic = topicOf(u, text)
+  if (has(CUE.end)) u.hints.push('完成', '完工', '竣工', '结束')
+  if (has(CUE.start)) u.hints.push('开始', '开工', '启动')
+  return u
+}
+
+// A single character left over from a cue ("确", "认") is noise, not content.
+const isPartOfCue = (w: string) => w.length === 1 && /[\p{Script=Han}]/u.test(w)
+
+function topicOf(u: Understood, text: string): Topic {
+  const has = (re: RegExp) => re.test(text)
+  if (u.recordNo !== undefined) return 'record'
+  if (has(CUE.inCharge) && !u.terms.length) return 'inCharge'
+  if ((u.openOnly && u.kind === SYNC_POINT) || (has(CUE.ackState) && !u.person)) return 'unacknowledged'
+  if (u.person && has(CUE.acknowledged)) return 'acknowledged'
+  if (u.person && (has(CUE.wrote) || !u.terms.length) && !has(CUE.members)) return 'wrote'
+  if (has(CUE.members) && !u.kind && !u.terms.length) return 'members'
+
+  const aboutProject = has(CUE.projectWord) || !u.terms.length
+  if (aboutProject && !u.period && !u.kind && !u.position) {
+    const aspect = dateAspectOf(text)
+    if (aspect) {
+      u.dateAspect = aspect
+      return 'dates'
+    }
+  }
+  if (aboutProject && !u.terms.length && !u.period && !u.kind && !u.position && has(CUE.overview))
+    return 'overview'
+  if (u.kind || u.period || u.position || (has(CUE.records) && !u.terms.length)) return 'records'
+  if (u.person) return 'wrote'
+  return 'fact'
+}
+
+function dateAspectOf(text: string): DateAspect | undefined {
+  const has = (re: RegExp) => re.test(text)
+  if (has(CUE.finished)) return 'finished'
+  if (has(CUE.overdue)) return 'overdue'
+  if (has(CUE.left)) return 'left'
+  if (has(CUE.start) && (has(CUE.time) || /开始的|开工的|启动的/.test(text))) return 'start'
+  if (has(CUE.end) && (has(CUE.time) || has(CUE.left) || /能|会|要|得/.test(text))) return 'end'
+  if (has(CUE.progress)) return 'progress'
+  if (has(CUE.end)) return 'end'
+  return undefined
+}
+
+// Forms people use for a colleague: "王芳", "小王", "老王", "王工", "王总", "王经理", "芳姐".
+function personIn(text: string, log: ProjectLog, askerId: number): LogPerson | undefined {
+  const people = [...log.people.values()]
+  let best: { p: LogPerson; length: number } | undefined
+  for (const p of people)
+    for (const n of p.names)
+      if (n && text.includes(n.toLowerCase()) && (!best || n.length > best.length))
+        best = { p, length: n.length }
+  if (best) return best.p
+  const bySurname = (s: string) => people.filter((p) => p.names.some((n) => n.startsWith(s)))
+  for (const m of text.matchAll(
+    /(?:小|老)(\p{Script=Han})|(\p{Script=Han})(?:工|总|经理|主任|哥|姐|师傅|老师)/gu,
+  )) {
+    const found = bySurname(m[1] ?? m[2])
+    if (found.length === 1) return found[0]
+  }
+  if (CUE.self.test(text)) return log.people.get(askerId)
+  return undefined
+}
+
+const DAY_MS = 86400000
+// Calendar days as "yyyy-mm-dd", counted in UTC so that no zone shifts them.
+const dayOf = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10)
+const plusDays = (day: string, n: number) =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10)
+const shortDay = (day: string) => `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日`
+const span = (from: string, to: string) =>
+  from === to ? shortDay(from) : `${shortDay(from)}至${shortDay(to)}`
+const label = (name: string, from: string, to: string) => `${name}（${span(from, to)}）`
+const NOT_A_WEEKDAY = '(?![一二三四五六日天])'
+
+/**
+ * The days a question names (its numbers as digits). Today is the server's today, in the zone the records'
+ * dates are written in, so that a period and the dates it holds agree.
+ */
+function periodIn(text: string, now: Date): Period | undefined {
+  const today = localDate(now)
+  const [y, m, d] = today.split('-').map(Number)
+  const back = (days: number) => plusDays(today, -days)
+  const weekday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7
+  const monday = back(weekday)
+  const week = (name: string, from: string): Period => ({
+    from,
+    to: plusDays(from, 6),
+    label: label(name, from, plusDays(from, 6)),
+  })
+  const upTo = (name: string, from: string): Period => ({ from, to: today, label: label(name, from, today) })
+
+  const recent =
+    /(?:最近|近|过去|这|前)(\d{1,3})(天|日|周|星期|个星期|礼拜|个月)|(\d{1,3})(天|日|周)(?:内|以内|之内|里)/.exec(
+      text,
+    )
+  if (recent) {
+    const n = Number(recent[1] ?? recent[3])
+    const unit = recent[2] ?? recent[4]
+    const days = unit === '个月' ? n * 30 : /周|星期|礼拜/.test(unit) ? n * 7 : n
+    if (n > 0) return upTo(`最近${n}${unit === '日' ? '天' : unit}`, back(days - 1))
+  }
+  const named = /(今天|今日)|(昨天|昨日)|(前天)/.exec(text)
+  if (named) {
+    const day = back(named[1] ? 0 : named[2] ? 1 : 2)
+    return { from: day, to: day, label: label(named[1] ? '今天' : named[2] ? '昨天' : '前天', day, day) }
+  }
+  if (new RegExp(`上上(周|星期|个星期|礼拜)${NOT_A_WEEKDAY}`).test(text))
+    return week('上上周', back(weekday + 14))
+  if (new RegExp(`(上(周|星期|个星期|礼拜)|前一周|上一周)${NOT_A_WEEKDAY}`).test(text))
+    return week('上周', back(weekday + 7))
+  if (new RegExp(`(本周|这周|这星期|这个星期|这礼拜|这一周|本星期)${NOT_A_WEEKDAY}`).test(text))
+    return upTo('本周', monday)
+  if (/上个?月/.test(text)) {
+    const from = dayOf(m === 1 ? y - 1 : y, m === 1 ? 12 : m - 1, 1)
+    const to = back(d)
+    return { from, to, label: label('上个月', from, to) }
+  }
+  if (/本月|这个月|这月|当月/.test(text)) return upTo('本月', dayOf(y, m, 1))
+  if (/今年|本年/.test(text)) return { from: dayOf(y, 1, 1), to: today, label: '今年' }
+  if (/这几天|近几天|最近几天|这两天|近期|最近(?!一[条个]|的一[条个]|那)/.test(text))
+    return upTo('最近', back(6))
+
+  const range =
+    /(?:(\d{4})年)?(?:(\d{1,2})月)?(\d{1,2})[日号]?(?:到|至|-|~)(?:(\d{1,2})月)?(\d{1,2})[日号]/.exec(text)
+  if (range) {
+    const year = range[1] ? Number(range[1]) : y
+    const m1 = range[2] ? Number(range[2]) : m
+    const m2 = range[4] ? Number(range[4]) : m1
+    const from = dayOf(year, m1, Number(range[3]))
+    let to = dayOf(year, m2, Number(range[5]))
+    if (to < from) to = dayOf(year + 1, m2, Number(range[5]))
+    return { from, to, label: span(from, to) }
+  }
+
+  // chrono counts from today's noon in the zone it reads; a time of day alone ("8点") names no day.
+  const parsed = chrono.zh
+    .parse(text, new Date(y, m - 1, d, 12))
+    .find((p) => p.start.isCertain('day') || p.start.isCertain('weekday') || p.start.isCertain('month'))
+  if (parsed) {
+    const s = parsed.start
+    const year = s.get('year') ?? y
+    const month = s.get('month') ?? m
+    if (!s.isCertain('day') && !s.isCertain('weekday') && s.isCertain('month')) {
+      const from = dayOf(year, month, 1)
+      return {
+        from,
+        to: plusDays(dayOf(month === 12 ? year + 1 : year, month === 12 ? 1 : month + 1, 1), -1),
+        label: `${month}月`,
+      }
+    }
+    let day = dayOf(year, month, s.get('day') ?? 1)
+    // A weekday alone means the last one, not the next: the log holds the past.
+    if (day > today && !s.isCertain('day')) day = plusDays(day, -7)
+    const end = parsed.end
+      ? dayOf(parsed.end.get('year') ?? year, parsed.end.get('month') ?? month, parsed.end.get('day') ?? 1)
+      : day
+    return { from: day, to: end, label: span(day, end) }
+  }
+
+  const bare = /(?<![月\d])(\d{1,2})[号日](?!记录)/.exec(text)
+  if (bare) {
+    const n = Number(bare[1])
+    let day = dayOf(y, m, n)
+    if (day > today) day = dayOf(m === 1 ? y - 1 : y, m === 1 ? 12 : m - 1, n)
+    return { from: day, to: day, label: shortDay(day) }
+  }
+  return undefined
+}
