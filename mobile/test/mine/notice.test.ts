@@ -88,6 +88,17 @@ describe('rich text', () => {
     await app.tap('详情')
     expect(app.fake.openedUrls).toEqual(['https://morlith.example.com/more'])
   })
+
+  it('shows pictures and links on the server by the server’s address, which the native shells need', async () => {
+    const [id] = await publish(
+      1,
+      () => '<div><img src="/files/a.png" alt=""><a href="/files/b.pdf">附件</a></div>',
+    )
+    const app = await mountAt(server, await signIn(server), 'pages/content/content', { id })
+    expect(inPage('.rich-text img')[0]?.getAttribute('src')).toBe(`${server.url}/files/a.png`)
+    await app.tap('附件')
+    expect(app.fake.openedUrls).toEqual([`${server.url}/files/b.pdf`])
+  })
 })
 
 describe('the renting guide', () => {
