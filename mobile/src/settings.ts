@@ -1,11 +1,11 @@
 // App-wide settings. Each can be replaced at build time through the VITE_… variable named beside it.
-import aboutBanner from '@/assets/about-banner.svg'
-import banner1 from '@/assets/banner1.svg'
-import banner2 from '@/assets/banner2.svg'
-import banner3 from '@/assets/banner3.svg'
-import loginHeader from '@/assets/login-header.svg'
-import logo from '@/assets/logo.svg'
-import mineHeader from '@/assets/mine-header.svg'
+import aboutBanner from '@/assets/about-banner.svg?no-inline'
+import banner1 from '@/assets/banner1.svg?no-inline'
+import banner2 from '@/assets/banner2.svg?no-inline'
+import banner3 from '@/assets/banner3.svg?no-inline'
+import loginHeader from '@/assets/login-header.svg?no-inline'
+import logo from '@/assets/logo.svg?no-inline'
+import mineHeader from '@/assets/mine-header.svg?no-inline'
 
 const env = import.meta.env as Record<string, string | undefined>
 
