@@ -251,3 +251,18 @@ export interface UploadReply extends ApiResult {
   /** The uploaded file's own name */
   realName: string
 }
+
+/** A notice as the list gives it; the full notice adds its HTML body. */
+export interface Notice {
+  noticeId: number
+  noticeTitle: string
+  createTime: string
+  remark: string
+  noticeContent?: string
+}
+
+/** A text of the content service (the renting guide), HTML. */
+export interface CmsItem {
+  type: string
+  content: string
+}

@@ -209,8 +209,8 @@ describe('refreshing the lists', () => {
     const done = vi.fn()
     pageEvents.pullDownRefresh(page, done)
     expect(done).toHaveBeenCalledTimes(1)
-    // The two lists and what waits for the user's acknowledgement.
-    expect(mounted.fake.inFlight()).toBe(3)
+    // The two lists, what waits for the user's acknowledgement and the newest notice.
+    expect(mounted.fake.inFlight()).toBe(4)
     await mounted.flush()
     expect(callsTo(mounted, '/api/assistApi/listAssistMessage')).toHaveLength(2)
     expect(callsTo(mounted, '/api/assistApi/listAssistActivity')).toHaveLength(2)

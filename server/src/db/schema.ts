@@ -105,6 +105,8 @@ export interface FeedbackTable {
   problem: string
   linkman: string
   content: string
+  /** The page it was sent from */
+  screen: Generated<string>
   create_time: string
 }
 
@@ -175,6 +177,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   nicknames: NicknamesTable
   rate_buckets: RateBucketsTable
+  notices: NoticesTable
+  cms_items: CmsItemsTable
 }
 
 /** A limit's bucket, whose row is locked while one attempt against it is counted. */
@@ -182,4 +186,22 @@ export interface RateBucketsTable {
   bucket: string
   /** When an attempt last touched it */
   at_ms: number
+}
+
+/** A published notice; its body is HTML, cleaned when stored. */
+export interface NoticesTable {
+  id: Generated<number>
+  notice_title: string
+  notice_content: string
+  /** The short summary of the list */
+  remark: string
+  create_time: string
+}
+
+/** A text of the content service by its type (the renting guide); HTML, cleaned when stored. */
+export interface CmsItemsTable {
+  id: Generated<number>
+  item_type: string
+  content: string
+  update_time: string
 }

@@ -5,6 +5,7 @@ import { hashPassword, verifyPassword } from '../services/accounts.js'
 import { addAssistMessage } from '../services/messages.js'
 import { localDate, localDateTime } from '../util/time.js'
 import type { Db } from './index.js'
+import { seedNotices } from './seed-notices.js'
 
 export const DEMO_PHONE = '13800000000'
 
@@ -168,6 +169,7 @@ export async function seedDemoData(db: Db, config: Config, log: FastifyBaseLogge
   const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (!anyone) {
     await fill(db, config.demoPassword)
+    await seedNotices(db)
     log.info('Demo data added')
   }
   const demo = await db

@@ -4,6 +4,7 @@ import account from './account.js'
 import feedback from './feedback.js'
 import home from './home.js'
 import logTools from './log-tools.js'
+import notice from './notice.js'
 import system from './system.js'
 import projects from './projects.js'
 import accountPages from './register.js'
@@ -14,6 +15,7 @@ export async function routes(app: FastifyInstance) {
   await app.register(account)
   await app.register(feedback)
   await app.register(home)
+  await app.register(notice)
   await app.register(system)
   await app.register(projects)
   await app.register(logTools)
