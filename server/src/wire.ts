@@ -324,3 +324,15 @@ export interface HouseEval {
   evaluate: string
   createTime: string
 }
+
+/** A place of the map web service, as the address pages hold it (GCJ-02). */
+export interface MapPlace {
+  title: string
+  address: string
+  location: { lat: number; lng: number }
+  adcode?: string
+  city?: string
+  district?: string
+  province?: string
+  ad_info?: { adcode: string; city: string; district: string; province: string }
+}

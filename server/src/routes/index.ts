@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import ai from './ai.js'
 import account from './account.js'
 import feedback from './feedback.js'
+import geo from './geo.js'
 import home from './home.js'
 import system from './system.js'
 import projects from './projects.js'
@@ -12,6 +13,7 @@ export async function routes(app: FastifyInstance) {
   await app.register(ai)
   await app.register(account)
   await app.register(feedback)
+  await app.register(geo)
   await app.register(home)
   await app.register(system)
   await app.register(projects)
