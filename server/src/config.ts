@@ -76,6 +76,9 @@ export interface Config {
   registrationMaxPerHour: number
   /** Biographies asked of a model (they cost money), per address or user and hour. */
   nicknameAiMaxPerHour: number
+  /** Listing evaluations one user may write per day, and favourites one user may keep. */
+  houseEvalsPerDay: number
+  houseHeartsMax: number
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -130,6 +133,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeTriesMaxPerAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_ADDRESS, 50),
     registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
     nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
+    houseEvalsPerDay: intOf(env.MORLITH_HOUSE_EVALS_PER_DAY, 30),
+    houseHeartsMax: intOf(env.MORLITH_HOUSE_HEARTS_MAX, 500),
   }
 }
 

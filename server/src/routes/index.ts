@@ -4,6 +4,7 @@ import account from './account.js'
 import feedback from './feedback.js'
 import geo from './geo.js'
 import home from './home.js'
+import houses from './houses.js'
 import system from './system.js'
 import projects from './projects.js'
 import accountPages from './register.js'
@@ -15,6 +16,7 @@ export async function routes(app: FastifyInstance) {
   await app.register(feedback)
   await app.register(geo)
   await app.register(home)
+  await app.register(houses)
   await app.register(system)
   await app.register(projects)
   await app.register(accountPages)

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { type Selectable, sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { HousesTable } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import type { HouseRecord, HouseState } from '../wire.js'
 import type { AuthUser } from './accounts.js'
+import { localDateTime } from '../util/time.js'
 import { absoluteUrl } from './files.js'
 
 export type HouseRow = Selectable<HousesTable>
@@ -51,10 +52,13 @@ export async function requireEditable(db: Db, user: AuthUser, id: number): Promi
   return row
 }
 
-/** A listing visible to a user: anyone sees listings past review; a pending one only its publisher. */
+/** States anyone may see; a pending or withdrawn listing is its publisher's alone. */
+export const isPublicState = (state: number) => state === TO_LET || state === LET
+
+/** A listing the user may see, or a refusal that does not tell a hidden listing from a missing one. */
 export async function requireVisible(db: Db, user: AuthUser | null, id: number): Promise<HouseRow> {
   const row = await findHouse(db, id)
-  if (!row || (row.state === PENDING && row.publish_id !== user?.userId)) throw new Refusal('房源不存在')
+  if (!row || (!isPublicState(row.state) && row.publish_id !== user?.userId)) throw new Refusal('房源不存在')
   return row
 }
 
@@ -102,4 +106,189 @@ export function toHouseRecord(row: HouseRow, origin: string, viewerId: number | 
     createTime: row.create_time,
     updateTime: row.update_time,
   }
+}
+
+/** The columns a listing list may be sorted by, under the names the app sends. */
+const SORTABLE = {
+  update_time: 'houses.update_time',
+  create_time: 'houses.create_time',
+  price: 'houses.price',
+  house_area: 'houses.house_area',
+  id: 'houses.id',
+} as const
+type SortColumn = (typeof SORTABLE)[keyof typeof SORTABLE]
+
+/** The requested sort columns in order; a name outside the list is refused, never passed on. */
+export function sortColumns(requested: string | undefined): SortColumn[] {
+  const names = (requested ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean)
+  const out: SortColumn[] = []
+  for (const name of names) {
+    if (!Object.hasOwn(SORTABLE, name)) throw new Refusal('排序字段不正确')
+    const column = SORTABLE[name as keyof typeof SORTABLE]
+    if (!out.includes(column)) out.push(column)
+  }
+  return out.length > 0 ? out : ['houses.update_time', 'houses.create_time']
+}
+
+export const ROOM_CHOICES = ['一室', '二室', '三室', '四室'] as const
+export const DECORATIONS = ['简装', '中装', '精装修', '豪装'] as const
+export const FEATURES = [
+  '看房方便',
+  '独卫',
+  '独立阳台',
+  '智能锁',
+  '可短租',
+  '首次出租',
+  '免物业费',
+  '民用水电',
+] as const
+/** The results page offers the decoration "精装修" among the highlights too. */
+export const FILTER_FEATURES: readonly string[] = [...FEATURES, '精装修']
+
+/** A comma list of choices from a fixed set; anything else is refused with the filter's name. */
+export function choiceList(text: string | undefined, allowed: readonly string[], what: string): string[] {
+  const values = [
+    ...new Set(
+      (text ?? '')
+        .split(',')
+        .map((v) => v.trim())
+        .filter(Boolean),
+    ),
+  ]
+  for (const v of values) if (!allowed.includes(v)) throw new Refusal(`${what}不正确`)
+  return values
+}
+
+/** Rents and areas: finite, not negative, below a bound no real flat reaches. */
+export const MAX_PRICE = 10000000
+export const MAX_AREA = 100000
+
+export interface HouseFilter {
+  states: HouseState[]
+  villageCity?: string
+  villageName?: string
+  type?: 0 | 1
+  /** The rent band's upper value */
+  price?: number
+  houseNum: string[]
+  decoration: string[]
+  feature: string[]
+  /** Set for the publisher's own commissions */
+  publishId?: number
+  /** Set for a user's favourites */
+  heartOf?: number
+}
+
+/** `%`, `_` and the escape itself match literally inside a LIKE pattern. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** One page of listings and the count of all that match: two queries whatever the page holds. */
+export async function housePage(
+  db: Db,
+  filter: HouseFilter,
+  sort: SortColumn[],
+  p: { limit: number; offset: number; ascending: boolean },
+): Promise<{ rows: HouseRow[]; total: number }> {
+  let q = db.selectFrom('houses').where('houses.state', 'in', filter.states)
+  if (filter.villageCity !== undefined) q = q.where('houses.village_city', '=', filter.villageCity)
+  if (filter.villageName) {
+    const pattern = likePattern(filter.villageName)
+    q = q.where(sql<boolean>`houses.village_name like ${pattern} escape '\\'`)
+  }
+  if (filter.type !== undefined) q = q.where('houses.type', '=', filter.type)
+  if (filter.price !== undefined) q = q.where('houses.price', '<=', filter.price)
+  if (filter.houseNum.length > 0) q = q.where('houses.house_num', 'in', filter.houseNum)
+  if (filter.decoration.length > 0) q = q.where('houses.decoration', 'in', filter.decoration)
+  for (const feature of filter.feature)
+    q = q.where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('house_features')
+            .select('house_features.id')
+            .whereRef('house_features.house_id', '=', 'houses.id')
+            .where('house_features.feature', '=', feature),
+        ),
+        ...(feature === '精装修' ? [eb('houses.decoration', '=', feature)] : []),
+      ]),
+    )
+  if (filter.publishId !== undefined) q = q.where('houses.publish_id', '=', filter.publishId)
+  if (filter.heartOf !== undefined) {
+    const userId = filter.heartOf
+    q = q.where('houses.id', 'in', (eb) =>
+      eb
+        .selectFrom('house_hearts')
+        .select('house_hearts.house_id')
+        .where('house_hearts.user_id', '=', userId),
+    )
+  }
+  const direction = p.ascending ? 'asc' : 'desc'
+  let rows = q.selectAll('houses')
+  for (const column of sort) rows = rows.orderBy(column, direction)
+  const [list, count] = await Promise.all([
+    rows.orderBy('houses.id', direction).limit(p.limit).offset(p.offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: list, total: Number(count.n) }
+}
+
+/** A listing with its pictures, highlights and compound: four queries. */
+export async function houseDetail(
+  db: Db,
+  row: HouseRow,
+  origin: string,
+  viewerId: number | null,
+): Promise<HouseRecord> {
+  const [images, features, village] = await Promise.all([
+    db
+      .selectFrom('house_images')
+      .select(['image_name', 'image_path', 'img_url', 'image_size'])
+      .where('house_id', '=', row.id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('house_features').select('feature').where('house_id', '=', row.id).orderBy('id').execute(),
+    db
+      .selectFrom('villages')
+      .select(['name', 'year', 'type', 'green'])
+      .where('id', '=', row.village_id)
+      .executeTakeFirst(),
+  ])
+  return {
+    ...toHouseRecord(row, origin, viewerId),
+    imageList: images.map((i) => ({
+      imageName: i.image_name,
+      imagePath: i.image_path,
+      imgUrl: absoluteUrl(origin, i.img_url),
+      imageSize: i.image_size,
+    })),
+    featureList: features.map((f) => ({ feature: f.feature })),
+    village: village ?? { name: row.village_name, year: '', type: '', green: '' },
+  }
+}
+
+/** The operator's decision on a pending listing: approved it is to let, rejected it is withdrawn. */
+export async function reviewHouse(db: Db, id: number, approve: boolean): Promise<HouseRow> {
+  const changed = await db
+    .updateTable('houses')
+    .set({ state: approve ? TO_LET : WITHDRAWN, update_time: localDateTime() })
+    .where('id', '=', id)
+    .where('state', '=', PENDING)
+    .returningAll()
+    .executeTakeFirst()
+  if (!changed) throw new Refusal(`房源 ${id} 不存在或不在待审核状态`)
+  return changed
+}
+
+export async function pendingHouses(db: Db): Promise<HouseRow[]> {
+  return db
+    .selectFrom('houses')
+    .selectAll()
+    .where('state', '=', PENDING)
+    .orderBy('create_time')
+    .orderBy('id')
+    .execute()
 }
