@@ -1,6 +1,5 @@
 import { BlockList, isIP } from 'node:net'
 import { createRequire } from 'node:module'
-import type ip2region from 'ip2region'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import { Refusal } from '../http/envelope.js'
@@ -26,8 +25,13 @@ for (const [net, bits] of [
   local.addSubnet(net, bits, 'ipv6')
 
 // A CommonJS package whose class is its `default` export, however the loader wraps it.
-const { default: OfflineDatabase } = createRequire(import.meta.url)('ip2region') as typeof ip2region
-let database: InstanceType<typeof OfflineDatabase> | null = null
+interface OfflineDatabase {
+  search(ip: string): { city: string } | null
+}
+const { default: OpenDatabase } = createRequire(import.meta.url)('ip2region') as {
+  default: new () => OfflineDatabase
+}
+let database: OfflineDatabase | null = null
 
 /** The city ("杭州市") of a public address from the offline database; empty for local, unknown or bad addresses. */
 export function cityOfAddress(address: string): string {
@@ -36,7 +40,7 @@ export function cityOfAddress(address: string): string {
   if (mapped) ip = mapped[1]
   const family = isIP(ip)
   if (family === 0 || local.check(ip, family === 4 ? 'ipv4' : 'ipv6')) return ''
-  database ??= new OfflineDatabase()
+  database ??= new OpenDatabase()
   const found = database.search(ip)
   const city = found?.city ?? ''
   // The database marks addresses it knows as internal in the city field.
