@@ -5,6 +5,7 @@ import feedback from './feedback.js'
 import geo from './geo.js'
 import home from './home.js'
 import houses from './houses.js'
+import houseEditor from './houseEditor.js'
 import system from './system.js'
 import projects from './projects.js'
 import accountPages from './register.js'
@@ -17,6 +18,7 @@ export async function routes(app: FastifyInstance) {
   await app.register(geo)
   await app.register(home)
   await app.register(houses)
+  await app.register(houseEditor)
   await app.register(system)
   await app.register(projects)
   await app.register(accountPages)
