@@ -21,6 +21,7 @@ export function createWebMapControl(tiles: TileSource, position: () => Promise<C
         zoomControl: false,
         attributionControl: true,
       })
+      map.attributionControl.setPrefix('Leaflet')
       L.tileLayer(tiles.url, {
         subdomains: tiles.subdomains,
         attribution: tiles.attribution,
