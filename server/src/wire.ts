@@ -232,6 +232,20 @@ export interface UploadReply extends ApiResult {
   realName: string
 }
 
+/** The fixed choices of a listing, the same for the app's forms and filters and the server's checks. */
+export const HOUSE_ROOMS = ['一室', '二室', '三室', '四室'] as const
+export const HOUSE_DECORATIONS = ['简装', '中装', '精装修', '豪装'] as const
+export const HOUSE_FEATURES = [
+  '看房方便',
+  '独卫',
+  '独立阳台',
+  '智能锁',
+  '可短租',
+  '首次出租',
+  '免物业费',
+  '民用水电',
+] as const
+
 /** Listing states: 0 pending review, 1 to let, 2 let, 3 withdrawn. */
 export type HouseState = 0 | 1 | 2 | 3
 

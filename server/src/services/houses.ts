@@ -3,7 +3,7 @@ import { type Selectable, sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { HousesTable } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
-import type { HouseRecord, HouseState } from '../wire.js'
+import { HOUSE_DECORATIONS, HOUSE_FEATURES, HOUSE_ROOMS, type HouseRecord, type HouseState } from '../wire.js'
 import type { AuthUser } from './accounts.js'
 import { localDateTime } from '../util/time.js'
 import { absoluteUrl } from './files.js'
@@ -133,20 +133,9 @@ export function sortColumns(requested: string | undefined): SortColumn[] {
   return out.length > 0 ? out : ['houses.update_time', 'houses.create_time']
 }
 
-export const ROOM_CHOICES = ['一室', '二室', '三室', '四室'] as const
-export const DECORATIONS = ['简装', '中装', '精装修', '豪装'] as const
-export const FEATURES = [
-  '看房方便',
-  '独卫',
-  '独立阳台',
-  '智能锁',
-  '可短租',
-  '首次出租',
-  '免物业费',
-  '民用水电',
-] as const
+export { HOUSE_DECORATIONS as DECORATIONS, HOUSE_FEATURES as FEATURES, HOUSE_ROOMS as ROOM_CHOICES }
 /** The results page offers the decoration "精装修" among the highlights too. */
-export const FILTER_FEATURES: readonly string[] = [...FEATURES, '精装修']
+export const FILTER_FEATURES: readonly string[] = [...HOUSE_FEATURES, '精装修']
 
 /** A comma list of choices from a fixed set; anything else is refused with the filter's name. */
 export function choiceList(text: string | undefined, allowed: readonly string[], what: string): string[] {
