@@ -5,7 +5,7 @@ import type { HousesTable } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import { HOUSE_DECORATIONS, HOUSE_FEATURES, HOUSE_ROOMS, type HouseRecord, type HouseState } from '../wire.js'
 import type { AuthUser } from './accounts.js'
-import { localDateTime } from '../util/time.js'
+import { localDate, localDateTime } from '../util/time.js'
 import { absoluteUrl } from './files.js'
 
 export type HouseRow = Selectable<HousesTable>
@@ -26,14 +26,10 @@ export function houseId(value: unknown): number {
   return id
 }
 
-/** A listing code nobody can guess from another: "FY" and twelve random digits-and-letters. */
-export function newHouseCode(): string {
-  return `FY${crypto
-    .randomBytes(9)
-    .toString('base64url')
-    .toUpperCase()
-    .replace(/[^0-9A-Z]/g, '0')
-    .slice(0, 12)}`
+/** A listing code as people read it out: "FY", the day, and eight random digits that keep it unique. */
+export function newHouseCode(now = new Date()): string {
+  const day = localDate(now).slice(2).replaceAll('-', '')
+  return `FY${day}${String(crypto.randomInt(100000000)).padStart(8, '0')}`
 }
 
 export async function findHouse(db: Db, id: number): Promise<HouseRow | undefined> {
