@@ -8,6 +8,7 @@ import {
   DECORATIONS,
   FILTER_FEATURES,
   type HouseFilter,
+  MAX_ID,
   MAX_PRICE,
   ROOM_CHOICES,
   houseDetail,
@@ -24,6 +25,8 @@ import type { HouseEval, HouseRecord, HouseState, VillageRow } from '../wire.js'
 
 // Ids come as text from query strings; the service reads them and refuses what names no listing.
 const IdText = Type.Union([Type.Integer(), Type.String({ maxLength: 12 })])
+// A JSON body carries ids as numbers, as the app sends them.
+const BodyId = Type.Integer({ minimum: 1, maximum: MAX_ID })
 const Digit = (max: number) => Type.String({ pattern: `^[0-${max}]?$` })
 
 const ListQuery = Type.Composite([
@@ -185,7 +188,7 @@ export default async function houses(app: App) {
     '/api/houseApi/saveHeart',
     {
       schema: {
-        body: Type.Object({ heart: Type.Boolean(), houseId: IdText, userId: Type.Optional(IdText) }),
+        body: Type.Object({ heart: Type.Boolean(), houseId: BodyId, userId: Type.Optional(BodyId) }),
       },
     },
     async (req) => {
