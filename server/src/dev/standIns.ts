@@ -20,6 +20,9 @@ async function serve(answer: Answer, port = 0): Promise<StandInService> {
   const requests: URLSearchParams[] = []
   const paths: string[] = []
   const server = http.createServer((req, res) => {
+    // A server whose fetch is a browser's (the app tests' page runtime) asks cross-origin leave first.
+    res.setHeader('access-control-allow-origin', '*')
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
     const url = new URL(req.url ?? '/', 'http://stand-in')
     requests.push(url.searchParams)
     paths.push(url.pathname)
