@@ -4,13 +4,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Insertable, KyselyPlugin } from 'kysely'
+import type { Insertable } from 'kysely'
 import { buildServer } from '../src/app.js'
-import type { Db } from '../src/db/index.js'
 import type { HousesTable } from '../src/db/schema.js'
 import { paging } from '../src/http/paging.js'
 import { housePage, newHouseCode, sortColumns } from '../src/services/houses.js'
 import { HOUSE_DECORATIONS, HOUSE_FEATURES, HOUSE_ROOMS } from '../src/wire.js'
+import { countingQueries, median } from './measure.js'
 import { createUser, insertVillage } from '../test/fixtures.js'
 
 const LISTINGS = 100_000
@@ -88,27 +88,7 @@ try {
   })
   console.log(`seeded ${LISTINGS} listings in ${CITIES} cities in ${Date.now() - started} ms`)
 
-  let queries = 0
-  const counting: KyselyPlugin = {
-    transformQuery: (args) => {
-      queries++
-      return args.node
-    },
-    transformResult: async (args) => args.result,
-  }
-  const counted: Db = app.db.withPlugin(counting)
-
-  async function median(run: () => Promise<unknown>): Promise<number> {
-    for (let i = 0; i < 3; i++) await run()
-    const times: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const t = process.hrtime.bigint()
-      await run()
-      times.push(Number(process.hrtime.bigint() - t) / 1e6)
-    }
-    times.sort((a, b) => a - b)
-    return times[Math.floor(times.length / 2)]!
-  }
+  const counted = countingQueries(app.db)
 
   const endpoint = (query: Record<string, string>) => () =>
     app.inject({
@@ -131,17 +111,17 @@ try {
     ['rent, rooms and a highlight', { pageNum: '1', price: '3000', houseNum: '一室,二室', feature: '独卫' }],
   ]
   const times: [string, number][] = []
-  for (const [what, query] of cases) times.push([what, await median(endpoint(query))])
+  for (const [what, query] of cases) times.push([what, await median(endpoint(query), RUNS)])
 
   async function queriesFor(pageSize: number, feature: string[]): Promise<number> {
-    queries = 0
+    counted.reset()
     await housePage(
-      counted,
+      counted.db,
       { states: [1], villageCity: '城市3', houseNum: [], decoration: [], feature },
       sortColumns('update_time,create_time'),
       paging({ pageNum: 1, pageSize }),
     )
-    return queries
+    return counted.count()
   }
   const counts = [
     await queriesFor(10, []),
