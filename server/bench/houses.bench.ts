@@ -39,7 +39,8 @@ try {
         const v = villages[i % villages.length]!
         const time = `2026-01-${String((i % 28) + 1).padStart(2, '0')} 10:00:${String(i % 60).padStart(2, '0')}`
         rows.push({
-          code: newHouseCode(),
+          // Spread over a year, as listings come in.
+          code: newHouseCode(new Date(2026, 0, 1 + (i % 365))),
           type: i % 2,
           room_type: (i % 2) + 1,
           house_num: HOUSE_ROOMS[i % 4]!,

@@ -107,7 +107,7 @@ describe('saving a new listing', () => {
       face_url: body.imageList[0].imagePath,
       agent_avatar: '',
     })
-    expect(row.code).toMatch(/^FY\d{14}$/)
+    expect(row.code).toMatch(/^FY\d{16}$/)
     const seen = await detail(owner.token, id)
     expect(seen?.featureList).toEqual([{ feature: '独卫' }, { feature: '智能锁' }])
     expect(seen?.imageList).toEqual([

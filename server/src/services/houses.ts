@@ -26,10 +26,15 @@ export function houseId(value: unknown): number {
   return id
 }
 
-/** A listing code as people read it out: "FY", the day, and eight random digits that keep it unique. */
+/**
+ * A listing code as people read it out: "FY", the day, and ten random digits, so that two listings of one
+ * day share a code about once in ten billion pairs.
+ */
 export function newHouseCode(now = new Date()): string {
   const day = localDate(now).slice(2).replaceAll('-', '')
-  return `FY${day}${String(crypto.randomInt(100000000)).padStart(8, '0')}`
+  const digits =
+    `${crypto.randomInt(100000)}`.padStart(5, '0') + `${crypto.randomInt(100000)}`.padStart(5, '0')
+  return `FY${day}${digits}`
 }
 
 export async function findHouse(db: Db, id: number): Promise<HouseRow | undefined> {
