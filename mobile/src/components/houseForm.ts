@@ -1,6 +1,6 @@
 // What the editor's two forms share: the record they change in place, the highlights, the start date, the
 // pictures and the submit that checks, saves or updates, and opens the commissions.
-import { reactive, watch, type InjectionKey } from 'vue'
+import { provide, reactive, watch, type InjectionKey } from 'vue'
 import { openPage } from '@/app/runtime'
 import { settings } from '@/app/settings'
 import { api } from '@/core/client'
@@ -8,6 +8,7 @@ import { formatDate } from '@/core/format'
 import { mytip } from '@/core/mytip'
 import { store } from '@/core/store'
 import type { HouseRecord, LoginUser } from '@/core/types'
+import { HOUSE_FEATURES } from '@wire'
 import type { PictureLine } from './HousePictures.vue'
 
 /** The listing record being edited, as the basics form built it. */
@@ -15,16 +16,7 @@ export type EditorModel = Partial<HouseRecord> & Record<string, unknown>
 
 export const houseModelKey: InjectionKey<EditorModel> = Symbol('houseModel')
 
-export const highlights = [
-  '看房方便',
-  '独卫',
-  '独立阳台',
-  '智能锁',
-  '可短租',
-  '首次出租',
-  '免物业费',
-  '民用水电',
-]
+export const highlights: readonly string[] = HOUSE_FEATURES
 
 export const maxDate = new Date(2100, 0, 1)
 
@@ -38,8 +30,16 @@ export const isEmpty = (value: unknown) =>
 /** A form's own checks, in order: the field and the message when it is empty. */
 export type FieldChecks = [field: string, message: string][]
 
-export function useHouseForm(model: EditorModel, follow: () => void) {
-  const state = reactive({
+interface HouseFormState {
+  show: boolean
+  dateLabel: string
+  checked: string[]
+  pictures: PictureLine[]
+  action: string
+}
+
+export function useHouseForm(model: EditorModel, follow: () => void): HouseForm {
+  const state: HouseFormState = reactive({
     show: false,
     dateLabel: '随时入住',
     checked: [] as string[],
@@ -100,5 +100,18 @@ export function useHouseForm(model: EditorModel, follow: () => void) {
     )
   }
 
-  return { state, checkboxGroupChange, dateClick, changeDate, submit }
+  const form = { state, checkboxGroupChange, dateClick, changeDate, submit }
+  provide(houseFormKey, form)
+  return form
 }
+
+export interface HouseForm {
+  state: HouseFormState
+  checkboxGroupChange(names: string[]): void
+  dateClick(): void
+  changeDate(day: Date): void
+  submit(checks: FieldChecks): void
+}
+
+/** The form whose shared rows the tail draws. */
+export const houseFormKey: InjectionKey<HouseForm> = Symbol('houseForm')
