@@ -295,3 +295,26 @@ describe('the saving limit', () => {
     }
   })
 })
+
+describe('the picture upload', () => {
+  it('keeps each upload with its uploader and counts uploads per user and day, as set', async () => {
+    const limited = await startServer({ uploadsPerDay: 1 })
+    try {
+      const [a, b] = [await signedInUser(limited.app), await signedInUser(limited.app)]
+      const send = (who: { token: string }) =>
+        fetchForm<UploadReply>(`${limited.url}/common/upload`, who.token, {}, { name: 'p.png', data: PNG })
+      const first = await send(a)
+      expect(first.code).toBe(200)
+      expect(await send(a)).toMatchObject({ code: 301, msg: '今天上传的图片已达上限，请明天再试' })
+      expect((await send(b)).code).toBe(200)
+      const kept = await limited.app.db
+        .selectFrom('uploads')
+        .selectAll()
+        .where('file_name', '=', first.fileName)
+        .execute()
+      expect(kept).toMatchObject([{ user_id: a.userId, size: PNG.length }])
+    } finally {
+      await limited.close()
+    }
+  })
+})
