@@ -84,6 +84,13 @@ test('enter a listing in two steps with a picture and a place on the map, find i
   await pre.getByPlaceholder('请在地图选择详细地址').tap()
   const chooser = screen(page, 'pages/chooseAddress/index')
   await expect.poll(() => chooser.locator('.place').count()).toBe(30)
+  // A suggestion found by keyword becomes the map's centre and the head of the list.
+  await chooser.locator('.search').tap()
+  const search = screen(page, 'pages/chooseAddress/search')
+  await search.getByPlaceholder('请输入地址关键字搜索').fill('西湖')
+  await search.locator('.place', { hasText: '西湖地铁站' }).tap()
+  await expect.poll(() => chooser.locator('.place-title').first().textContent()).toBe('西湖地铁站')
+  await expect.poll(() => chooser.locator('.place').count()).toBe(31)
   await chooser.locator('.place', { hasText: '文一西路地铁站' }).first().tap()
   await expect.poll(() => chooser.locator('.current-title').textContent()).toContain('文一西路地铁站')
   await flows.phone.snapshot('listing-editor-map')

@@ -45,6 +45,9 @@ export function createWebMapControl(tiles: TileSource, position: () => Promise<C
       }
       map.on('movestart', () => tell('begin'))
       map.on('moveend', () => tell('end'))
+      // A page covered by another is hidden, and its map has no size until it shows again.
+      const resized = new ResizeObserver(() => map.invalidateSize())
+      resized.observe(element)
       return {
         setCenter(center) {
           map.setView([center.latitude, center.longitude], map.getZoom())
@@ -58,6 +61,7 @@ export function createWebMapControl(tiles: TileSource, position: () => Promise<C
           return () => listeners.delete(listener)
         },
         destroy() {
+          resized.disconnect()
           listeners.clear()
           map.remove()
         },
