@@ -161,6 +161,7 @@ describe('saving a new listing', () => {
     ['a position off the globe', () => ({ latitude: 123 }), '房源位置不正确'],
     ['a landlord phone that is no mobile number', () => ({ owerPhone: '1391234' }), '房东电话请输入手机号码'],
     ['an unknown payment period', () => ({ payType: '日付' }), '付款方式不正确'],
+    ['a start date that is no date', () => ({ startDate: 'soon' }), '起租日期不正确'],
     ['no picture', () => ({ imageList: [] }), '请至少选择一张房源图片'],
     ['pictures that are no list', () => ({ imageList: '/files/a.png' }), '房源图片不正确'],
     ['no highlight', () => ({ featureList: [] }), '请至少选择一个房源亮点'],

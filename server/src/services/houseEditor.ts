@@ -129,12 +129,19 @@ export function listingInput(raw: unknown): ListingInput {
     ownerName: required(body, 'ownerName', 32, '房东姓名', '请输入房东姓名'),
     owerPhone: required(body, 'owerPhone', 16, '房东电话', '请输入房东电话'),
     payType: oneOf(body, 'payType', PAY_TYPES, '付款方式'),
-    startDate: textOf(body, 'startDate', 32, '起租日期'),
+    startDate: dateOf(body),
     pictures: picturesOf(body.imageList),
     features: featuresOf(body.featureList),
   }
   if (!isMobile(input.owerPhone)) throw new Refusal('房东电话请输入手机号码')
   return input
+}
+
+/** The start date as the editor's calendar gives it ("2025-03-01"), or empty for "at any time". */
+function dateOf(body: Body): string {
+  const text = textOf(body, 'startDate', 10, '起租日期')
+  if (text && !/^\d{4}-\d{2}-\d{2}$/.test(text)) throw new Refusal('起租日期不正确')
+  return text
 }
 
 function picturesOf(value: unknown): ListingInput['pictures'] {
