@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { review } from '../src/cli/review.js'
 import { requireEditable } from '../src/services/houses.js'
 import type { HouseEval, HouseRecord, VillageRow } from '../src/wire.js'
 import { insertHouse, insertVillage, signedInUser } from './fixtures.js'
@@ -371,41 +372,54 @@ describe('changing a listing', () => {
 })
 
 describe('the operator’s review', () => {
-  const run = promisify(execFile)
-  const cli = (args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', path.resolve('src/cli/listings.ts'), ...args], {
-      env: {
-        ...process.env,
-        MORLITH_DATA_DIR: server.dataDir,
-        DATABASE_URL: server.app.config.databaseUrl ?? '',
-        INIT_CWD: process.cwd(),
-      },
-    }).then(
-      (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
-      (e: { code: number; stdout: string; stderr: string }) => ({
-        code: e.code,
-        out: e.stdout,
-        err: e.stderr,
-      }),
-    )
+  async function run(args: string[]) {
+    const io = { out: [] as string[], err: [] as string[] }
+    const code = await review(app().db, args, { out: (l) => io.out.push(l), err: (l) => io.err.push(l) })
+    return { code, out: io.out.join('\n'), err: io.err.join('\n') }
+  }
+  const state = async (id: number) =>
+    (await app().db.selectFrom('houses').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
 
-  it('lists pending listings, approves one out of "待审核" and rejects another', async () => {
+  it('lists pending listings, approves one out of "待审核", rejects another, and refuses what is not pending', async () => {
     const approved = await insertHouse(app(), { village_id: village, publish_id: owner.userId, state: 0 })
     const rejected = await insertHouse(app(), { village_id: village, publish_id: owner.userId, state: 0 })
-    const pending = await cli(['pending'])
+    const pending = await run(['pending'])
     expect(pending.code).toBe(0)
     expect(pending.out).toContain(`${approved}\t`)
     expect(pending.out).toContain(`${rejected}\t`)
 
-    expect((await cli(['approve', String(approved)])).code).toBe(0)
-    expect((await cli(['reject', String(rejected)])).code).toBe(0)
-    const state = async (id: number) =>
-      (await app().db.selectFrom('houses').select('state').where('id', '=', id).executeTakeFirstOrThrow())
-        .state
+    expect((await run(['approve', String(approved)])).code).toBe(0)
+    expect((await run(['reject', String(rejected)])).code).toBe(0)
     expect([await state(approved), await state(rejected)]).toEqual([1, 3])
-    const again = await cli(['approve', String(approved)])
-    expect(again.code).toBe(1)
-    expect(again.err).toContain('不在待审核状态')
-    expect((await cli(['publish'])).code).toBe(2)
-  }, 30000)
+    const mine = await call<HouseRecord[]>(app(), 'GET', '/api/houseApi/findHouseRoomList', {
+      token: owner.token,
+      query: { state: 0, publishId: owner.userId, villageCity: '测试市' },
+    })
+    expect(mine.rows?.map((h) => h.id)).not.toContain(approved)
+
+    expect(await run(['approve', String(approved)])).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('不在待审核状态'),
+    })
+    expect(await run(['reject', 'abc'])).toMatchObject({ code: 1, err: '房源不存在' })
+    for (const args of [['publish'], ['approve'], []]) expect((await run(args)).code).toBe(2)
+  })
+
+  it('runs as the npm script on the server’s database', async () => {
+    const id = await insertHouse(app(), { village_id: village, publish_id: owner.userId, state: 0 })
+    const script = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.resolve('src/cli/listings.ts'), 'approve', String(id)],
+      {
+        env: {
+          ...process.env,
+          MORLITH_DATA_DIR: server.dataDir,
+          DATABASE_URL: server.app.config.databaseUrl ?? '',
+          INIT_CWD: process.cwd(),
+        },
+      },
+    )
+    expect(script.stdout).toContain('已通过，待出租')
+    expect(await state(id)).toBe(1)
+  }, 60000)
 })
