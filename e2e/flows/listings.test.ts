@@ -44,6 +44,14 @@ test('choose a city, search a compound, filter, open a listing, favourite and ev
   await page.locator('.chip:visible', { hasText: '二室' }).tap()
   await flows.phone.snapshot('listings-2-filter')
   await page.getByRole('button', { name: '确定' }).tap()
+  // The list starts again from the first page: only two-room whole flats are left.
+  const titles = results.locator('.flow-title')
+  await expect
+    .poll(async () => {
+      const all = await titles.allTextContents()
+      return all.length > 0 && all.every((t) => t.includes('二室'))
+    })
+    .toBe(true)
   const card = results.locator('.flow-item', { hasText: '西溪花园 二室一厅一卫' }).first()
   await expect.poll(() => card.isVisible()).toBe(true)
   const price = (await card.locator('.flow-price').textContent())?.trim() ?? ''
