@@ -169,6 +169,23 @@ describe('the history', () => {
     expect(app.stack().filter((p) => p === 'pages/detail/detail')).toHaveLength(1)
   })
 
+  it('is cleared after a confirmation from the bar', async () => {
+    const user = await signIn(server)
+    const stored = [{ id: 7, code: 'A', type: '整租', villageName: '东园', price: '900', faceUrl: 'x.jpg' }]
+    const app = await mountApp({
+      serverUrl: server.url,
+      lifeData: user.lifeData,
+      storage: { houseHistory: JSON.stringify(stored) },
+    })
+    await open(app, 'pages/center/history')
+    await app.tap('.van-nav-bar__right .van-icon')
+    expect(app.dialogs().at(-1)).toMatchObject({ title: '提示', message: '是否清除浏览记录？' })
+    await app.tap('确认')
+    expect(app.fake.stored.has('houseHistory')).toBe(false)
+    expect(app.toasts()).toContain('清除成功')
+    expect(app.text()).toContain('您还没有浏览过的房源')
+  })
+
   it('shows its empty state with nothing stored', async () => {
     const user = await signIn(server)
     const app = await mountAt(server, user, 'pages/center/history')
