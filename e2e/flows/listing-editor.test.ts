@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { type StandInService, startIpLookupStandIn, startMapStandIn } from '../../server/src/dev/standIns.js'
-import { signedInPhone, startFlows } from '../lib/flow.js'
+import { openLink, screen, signedInPhone, startFlows } from '../lib/flow.js'
 import { solidPng } from '../lib/png.js'
 
 const KEY = 'FLOWK-EYFLO-WKEYF-LOWKE-YFLOW-KEY01'
@@ -28,16 +28,6 @@ afterAll(async () => {
   await map?.close()
   await ipLookup?.close()
 })
-
-/** The open page of `route`; pages beneath it stay in the document, hidden. */
-function screen(page: Page, route: string) {
-  return page.locator(`[data-page-path="${route}"]`).filter({ visible: true })
-}
-
-/** Opens a page as an app link does. */
-async function openLink(page: Page, route: string): Promise<void> {
-  await page.goto(`${flows.product.url}/?link=${encodeURIComponent(`vemo://${route}`)}`)
-}
 
 async function toastSays(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast', { hasText: text }).isVisible()).toBe(true)
@@ -65,14 +55,14 @@ test('enter a listing in two steps with a picture and a place on the map, find i
   await context.setGeolocation({ latitude: 30.29, longitude: 120.08 })
 
   // The city the compounds are listed for.
-  await openLink(page, 'pages/location/location')
+  await openLink(flows, page, 'pages/location/location')
   const location = screen(page, 'pages/location/location')
   await expect.poll(() => location.getByText('当前定位').isVisible()).toBe(true)
   await location.getByText('杭州市', { exact: true }).last().tap()
   await expect.poll(() => page.getByText('工作台', { exact: true }).isVisible()).toBe(true)
 
   // No listing yet: the commissions offer to enter one.
-  await openLink(page, 'pages/center/order')
+  await openLink(flows, page, 'pages/center/order')
   await screen(page, 'pages/center/order').getByRole('button', { name: '委托房源' }).first().tap()
   const pre = screen(page, 'pages/detail/preHouse')
   await pre.getByPlaceholder('请选择小区(必选)').tap()
@@ -148,9 +138,9 @@ test('enter a listing in two steps with a picture and a place on the map, find i
     .toBe(true)
 
   // Viewed once, it is in the browsing history.
-  await openLink(page, `pages/detail/detail?houseId=${reply.data.id}`)
+  await openLink(flows, page, `pages/detail/detail?houseId=${reply.data.id}`)
   await expect.poll(() => page.getByText('¥2500').first().isVisible()).toBe(true)
-  await openLink(page, 'pages/center/history')
+  await openLink(flows, page, 'pages/center/history')
   await expect
     .poll(() => screen(page, 'pages/center/history').getByText(villageName).first().isVisible())
     .toBe(true)

@@ -1,18 +1,7 @@
-import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { signedInPhone, startFlows } from '../lib/flow.js'
+import { openLink, screen, signedInPhone, startFlows } from '../lib/flow.js'
 
 const flows = startFlows()
-
-/** The open page of `route`; pages beneath it stay in the document, hidden. */
-function screen(page: Page, route: string) {
-  return page.locator(`[data-page-path="${route}"]`).filter({ visible: true })
-}
-
-/** Opens a page as an app link does. */
-async function openLink(page: Page, route: string): Promise<void> {
-  await page.goto(`${flows.product.url}/?link=${encodeURIComponent(`vemo://${route}`)}`)
-}
 
 test('choose a city, search a compound, filter, open a listing, favourite and evaluate it, and find it again', async () => {
   const { context, page } = await signedInPhone(flows, '13800000003')
@@ -20,14 +9,14 @@ test('choose a city, search a compound, filter, open a listing, favourite and ev
   await context.setGeolocation({ latitude: 30.2823, longitude: 120.09 })
   const evaluation = `采光很好${String(Date.now()).slice(-5)}`
 
-  await openLink(page, 'pages/location/location')
+  await openLink(flows, page, 'pages/location/location')
   const location = screen(page, 'pages/location/location')
   await expect.poll(() => location.getByText('当前定位').isVisible()).toBe(true)
   await location.getByText('杭州市', { exact: true }).last().tap()
   await expect.poll(() => page.getByText('工作台', { exact: true }).isVisible()).toBe(true)
 
   // A compound searched by part of its name.
-  await openLink(page, 'pages/search/search')
+  await openLink(flows, page, 'pages/search/search')
   const search = screen(page, 'pages/search/search')
   await search.getByPlaceholder('请输入小区').fill('西溪')
   await search.getByPlaceholder('请输入小区').press('Enter')
@@ -70,13 +59,13 @@ test('choose a city, search a compound, filter, open a listing, favourite and ev
   await flows.phone.snapshot('listings-3-detail')
 
   // The favourite and the history both lead back to it.
-  await openLink(page, 'pages/center/heart')
+  await openLink(flows, page, 'pages/center/heart')
   const heart = screen(page, 'pages/center/heart')
   await expect.poll(() => heart.locator('.house-card').count()).toBe(1)
   await expect.poll(() => heart.locator('.price').textContent()).toBe(price)
   await flows.phone.snapshot('listings-4-favourites')
 
-  await openLink(page, 'pages/center/history')
+  await openLink(flows, page, 'pages/center/history')
   const history = screen(page, 'pages/center/history')
   await expect.poll(() => history.locator('.house-card').count()).toBe(1)
   await history.getByRole('button', { name: '查看' }).tap()

@@ -1,8 +1,10 @@
 // What every listing page shares: the display conversion, the title and summary lines, the price text,
 // the straight-line distance and the browsing history on the device.
 import { settings } from '@/app/settings'
+import { api } from '@/core/client'
 import { storage } from '@/core/storage'
-import type { HouseRecord } from '@/core/types'
+import { store } from '@/core/store'
+import type { HouseRecord, VillageRow } from '@/core/types'
 
 /** A listing as the pages show it: converted in place, with the completed cover picture where a list needs it. */
 export type DisplayHouse = HouseRecord & { image?: string }
@@ -102,4 +104,13 @@ export function addHouseHistory(house: DisplayHouse): DisplayHouse[] {
   const kept = list.slice(Math.max(0, list.length - HISTORY_MAX))
   storage.set(houseHistoryKey, JSON.stringify(kept))
   return kept
+}
+
+/** The compounds of the chosen city, as the compound choices of the listing pages list them. */
+export function findVillages() {
+  return api.get<VillageRow[]>('/api/houseApi/findVillageList', {
+    city: store.state.city,
+    orderByColumn: 'name',
+    isAsc: 'desc',
+  })
 }
