@@ -66,10 +66,10 @@ export interface Settings {
   /** The maker's web site: the privacy prompt's service and policy pages, the help page's official site. */
   siteUrl: string
   amapKey: string
-  amapWebKey: string
-  ipLookupUrl: string
-  ipLookupAppId: string
-  ipLookupAppSecret: string
+  /** Raster tiles of the map control ({x}, {y}, {z}, {s}); GCJ-02 like every position of the app. */
+  mapTileUrl: string
+  mapTileSubdomains: string
+  mapTileAttribution: string
   initialPassword: string
   hotline: string
   contact: ContactSettings
@@ -96,10 +96,12 @@ export const settings: Settings = {
   downloadUrl: pick('VITE_DOWNLOAD_URL', `${base}/download?pid=`),
   siteUrl: site,
   amapKey: pick('VITE_AMAP_KEY', ''),
-  amapWebKey: pick('VITE_AMAP_WEB_KEY', ''),
-  ipLookupUrl: pick('VITE_IP_LOOKUP_URL', 'https://v1.yiketianqi.com/api'),
-  ipLookupAppId: pick('VITE_IP_LOOKUP_APP_ID', ''),
-  ipLookupAppSecret: pick('VITE_IP_LOOKUP_APP_SECRET', ''),
+  mapTileUrl: pick(
+    'VITE_MAP_TILE_URL',
+    'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  ),
+  mapTileSubdomains: pick('VITE_MAP_TILE_SUBDOMAINS', '1234'),
+  mapTileAttribution: pick('VITE_MAP_TILE_ATTRIBUTION', '© 高德地图'),
   initialPassword: pick('VITE_INITIAL_PASSWORD', '123456'),
   hotline: pick('VITE_HOTLINE', '400-000-0000'),
   contact: {
@@ -127,7 +129,7 @@ export const settings: Settings = {
   aboutBannerImage: aboutBanner,
   villageImage: pick('VITE_VILLAGE_IMAGE', `${site}/images/village.png`),
   preHouseBanner: pick('VITE_PRE_HOUSE_BANNER', `${site}/images/pre_house.png`),
-  mapMarkerImage: pick('VITE_MAP_MARKER_IMAGE', `${site}/images/marker.png`),
+  mapMarkerImage: pick('VITE_MAP_MARKER_IMAGE', './images/map-marker.svg'),
   adUnitId: pick('VITE_AD_UNIT_ID', ''),
   appLinkHost: pick('VITE_APP_LINK_HOST', 'app.morlith.com'),
 }

@@ -175,6 +175,32 @@ export interface MapView {
   openLocation(place: Coordinates & { name: string; address: string }): Promise<void>
 }
 
+/** "begin" when a move starts; "end" when it has settled. */
+export interface MapRegionChange {
+  type: 'begin' | 'end'
+}
+
+export interface MapControlOptions {
+  /** GCJ-02, as the tiles are. */
+  center: Coordinates
+  zoom: number
+  /** Whether the device's own position is drawn. */
+  showPosition: boolean
+}
+
+/** One map drawn into an element of a page. */
+export interface MapHandle {
+  setCenter(center: Coordinates): void
+  getCenter(): Promise<Coordinates>
+  /** Every move, whether the user dragged or the page set the centre. */
+  onRegionChange(listener: (change: MapRegionChange) => void): () => void
+  destroy(): void
+}
+
+export interface MapControl {
+  create(element: HTMLElement, options: MapControlOptions): Promise<MapHandle>
+}
+
 export interface SystemInfo {
   platform: 'android' | 'ios' | 'web'
   systemName: string
@@ -238,6 +264,7 @@ export interface Platform {
   audio: AudioPlayer
   position: Position
   map: MapView
+  mapControl: MapControl
   system: System
   network: Network
   permissions: Permissions

@@ -9,6 +9,8 @@ import type {
   HttpMethod,
   HttpResponse,
   LocalNotification,
+  MapControlOptions,
+  MapRegionChange,
   NetworkState,
   Platform,
   PushEvent,
@@ -48,6 +50,19 @@ export interface FakeFile {
   bytes: Uint8Array
 }
 
+/** A map a page drew: its options, where it is centred, and moves a test makes as a user would. */
+export interface FakeMap {
+  options: MapControlOptions
+  center: Coordinates
+  /** Centres the page set, in order. */
+  centersSet: Coordinates[]
+  /** Raises one region change, as a drag does at its start ("begin") and end ("end"). */
+  emit(type: MapRegionChange['type']): void
+  /** A drag to `to`: a begin, the new centre, an end. */
+  drag(to: Coordinates): void
+  destroyed: boolean
+}
+
 export interface FakePlatform extends Platform {
   calls: FakeCall[]
   callsOf(kind: keyof Platform, op?: string): FakeCall[]
@@ -66,6 +81,8 @@ export interface FakePlatform extends Platform {
   launchLink: string
   exited: boolean
   openedUrls: string[]
+  /** Maps drawn so far, oldest first. */
+  maps: FakeMap[]
   /** Delivers a push message as the push service would. */
   deliverPush(event: PushEvent): void
   /** Taps a local notification created earlier. */
@@ -231,6 +248,7 @@ export function createFakePlatform(
     launchLink: options.launchLink ?? '',
     exited: false,
     openedUrls: [],
+    maps: [],
     deliverPush(event) {
       for (const listener of [...pushListeners]) listener(event)
     },
@@ -412,6 +430,44 @@ export function createFakePlatform(
     map: {
       async openLocation(place) {
         record('map', 'openLocation', [place])
+      },
+    },
+    mapControl: {
+      async create(_element, options) {
+        record('mapControl', 'create', [options])
+        const listeners = new Set<(change: MapRegionChange) => void>()
+        const map: FakeMap = {
+          options,
+          center: { ...options.center },
+          centersSet: [],
+          destroyed: false,
+          emit(type) {
+            for (const listener of [...listeners]) listener({ type })
+          },
+          drag(to) {
+            map.emit('begin')
+            map.center = { ...to }
+            map.emit('end')
+          },
+        }
+        fake.maps.push(map)
+        return {
+          setCenter(center) {
+            map.centersSet.push({ ...center })
+            map.drag(center)
+          },
+          async getCenter() {
+            return { ...map.center }
+          },
+          onRegionChange(listener) {
+            listeners.add(listener)
+            return () => listeners.delete(listener)
+          },
+          destroy() {
+            map.destroyed = true
+            listeners.clear()
+          },
+        }
       },
     },
     system: {

@@ -33,6 +33,7 @@ import { createWebHttp } from '../web/http'
 import { createWebProtectedStorage } from '../web/protectedStorage'
 import { createWebAudio, createWebRecorder } from '../web/media'
 import { createWebMap, createWebPosition } from '../web/position'
+import { webMapControl } from '../web/mapControl'
 import { createWebNetwork, createWebPreviewer } from '../web/device'
 import { pictureFileBlob } from '../web/files'
 
@@ -376,6 +377,7 @@ function nativeLifecycle(): AppLifecycle {
 export function createNativePlatform(): Platform {
   const written: WrittenFiles = new Map()
   const phone = nativePhone()
+  const position = createWebPosition()
   return {
     storage: nativeStorage(),
     protectedStorage: createWebProtectedStorage(),
@@ -388,8 +390,9 @@ export function createNativePlatform(): Platform {
     share: nativeShare(written),
     recorder: createWebRecorder(),
     audio: createWebAudio(),
-    position: createWebPosition(),
+    position,
     map: createWebMap((url) => phone.openUrl(url)),
+    mapControl: webMapControl(position),
     system: nativeSystem(),
     network: createWebNetwork(),
     permissions: nativePermissions(),

@@ -7,6 +7,7 @@ import { accounts } from './005_accounts.js'
 import { records } from './006_records.js'
 import { rateBuckets } from './007_rate_buckets.js'
 import { notices } from './008_notices.js'
+import { listings } from './010_listings.js'
 import { search } from './013_search.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
@@ -18,6 +19,7 @@ const all: Record<string, DialectMigration> = {
   '006_records': records,
   '007_rate_buckets': rateBuckets,
   '008_notices': notices,
+  '010_listings': listings,
   '013_search': search,
 }
 
