@@ -1,4 +1,5 @@
-// Shapes that cross the wire between the app and the server. Both sides import these types.
+// Shapes that cross the wire between the app and the server. Both sides import these types; the few
+// constants among them take their values from index.js.
 
 /** Every reply of the API. `data` for one value; `rows` with `total` for one page of a list. */
 export interface ApiResult<T = unknown> {
@@ -79,6 +80,8 @@ export interface ProjectRecord {
   projectName: string
   createBy: string
   list?: ProjectRecord[]
+  /** On a sync point: seconds until its addressees may be reminded again, 0 when they may be now */
+  remindWait?: number
 }
 
 /** A row of the home page's sync messages. */
@@ -99,6 +102,24 @@ export interface AssistActivity {
   createBy: string
   recordDate: string
   projectId: number
+}
+
+/** A sync point whose acknowledgement by the signed-in user is still open (listMyOpenSync). */
+export interface OpenSyncPoint {
+  projectId: number
+  projectName: string
+  groupId: string
+  recordNo: number
+  recordTitle: string
+  recordContent: string
+  createBy: string
+  recordDate: string
+}
+
+/** `data` of remindSync. */
+export interface SyncReminder {
+  /** How many addressees were reminded */
+  reminded: number
 }
 
 /** What the server pushes to a signed-in device. */
@@ -230,4 +251,138 @@ export interface UploadReply extends ApiResult {
   url: string
   /** The uploaded file's own name */
   realName: string
+}
+
+/** A notice as the list gives it; the full notice adds its HTML body. */
+export interface Notice {
+  noticeId: number
+  noticeTitle: string
+  createTime: string
+  remark: string
+  noticeContent?: string
+}
+
+/** A text of the content service (the renting guide), HTML. */
+export interface CmsItem {
+  type: string
+  content: string
+}
+
+/** The fixed choices of a listing, the same for the app's forms and filters and the server's checks. */
+export declare const HOUSE_ROOMS: readonly ['一室', '二室', '三室', '四室']
+export declare const HOUSE_DECORATIONS: readonly ['简装', '中装', '精装修', '豪装']
+export declare const HOUSE_FEATURES: readonly [
+  '看房方便',
+  '独卫',
+  '独立阳台',
+  '智能锁',
+  '可短租',
+  '首次出租',
+  '免物业费',
+  '民用水电',
+]
+
+/** Listing states: 0 pending review, 1 to let, 2 let, 3 withdrawn. */
+export type HouseState = 0 | 1 | 2 | 3
+
+/** One picture of a listing. */
+export interface HouseImage {
+  /** The file's own name */
+  imageName: string
+  /** The stored file name, as the upload's `fileName` */
+  imagePath: string
+  /** Path or address of the picture */
+  imgUrl: string
+  /** Bytes */
+  imageSize: number
+}
+
+export interface HouseFeature {
+  feature: string
+}
+
+/** The residential compound of a listing. */
+export interface VillageRecord {
+  name: string
+  /** Building year */
+  year: string
+  /** Building type */
+  type: string
+  /** Greening rate in percent */
+  green: string
+}
+
+/** A row of findVillageList. */
+export interface VillageRow extends VillageRecord {
+  id: number
+  city: string
+  address: string
+  longitude: number
+  latitude: number
+}
+
+/**
+ * A listing as the server gives it (findHouseById, the listing lists) and as the editor sends it. The
+ * numbers the editor types arrive as text; the server answers them as number text. The display conversion
+ * of the app turns `type` and `roomType` into their texts in the app's own copy.
+ */
+export interface HouseRecord {
+  id?: number
+  code: string
+  /** 0 whole flat, 1 shared flat (a text "整租"/"合租" after the display conversion) */
+  type: number | string
+  /** 1 master bedroom, 2 second bedroom (a text after the display conversion) */
+  roomType: number | string
+  roomLabel?: string
+  houseNum: string
+  houseHall: string
+  toiletNum: string
+  houseType?: string
+  houseArea: string
+  roomArea: string
+  roomCode: string
+  direction: string
+  price: string
+  decoration: string
+  introduce: string
+  faceUrl: string
+  imageList?: HouseImage[]
+  featureList?: HouseFeature[]
+  village?: VillageRecord
+  villageName: string
+  villageId: number | string
+  address: string
+  houseNo: string
+  longitude: number
+  latitude: number
+  ownerName: string
+  owerPhone: string
+  payType: string
+  startDate?: string
+  agentName: string
+  agentPhone: string
+  agentAvatar: string
+  createName: string
+  publishId: number | string
+  state: number
+  createTime?: string
+  updateTime?: string
+}
+
+/** One evaluation of a listing. */
+export interface HouseEval {
+  evaluate: string
+  createTime: string
+}
+
+/** A place of the map web service, as the address pages hold it (GCJ-02). */
+export interface MapPlace {
+  title: string
+  address: string
+  location: { lat: number; lng: number }
+  adcode?: string
+  city?: string
+  district?: string
+  province?: string
+  ad_info?: { adcode: string; city: string; district: string; province: string }
 }

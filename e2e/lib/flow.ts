@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { type Phone, launchPhone } from './browser.js'
 import { type Product, startProduct } from './product.js'
@@ -62,4 +62,14 @@ export async function signedInPhone(
   const started = await startedPhone(flows)
   await signInByPassword(started.page, username)
   return started
+}
+
+/** The open page of `route`; pages beneath it stay in the document, hidden. */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`[data-page-path="${route}"]`).filter({ visible: true })
+}
+
+/** Opens a page of the app as an app link does. */
+export async function openLink(flows: Flows, page: Page, route: string): Promise<void> {
+  await page.goto(`${flows.product.url}/?link=${encodeURIComponent(`vemo://${route}`)}`)
 }

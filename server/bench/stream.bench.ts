@@ -4,13 +4,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Insertable, KyselyPlugin } from 'kysely'
+import type { Insertable } from 'kysely'
 import { buildServer } from '../src/app.js'
-import type { Db } from '../src/db/index.js'
 import type { ProjectRecordsTable } from '../src/db/schema.js'
 import { paging } from '../src/http/paging.js'
 import { streamPage } from '../src/services/records.js'
 import { localDateTime } from '../src/util/time.js'
+import { countingQueries, median } from './measure.js'
 import { createUser, insertProject, recordRow, tokenFor } from '../test/fixtures.js'
 
 const LARGE = 100_000
@@ -63,27 +63,7 @@ try {
   const small = await seededProject('小项目', SMALL)
   console.log(`seeded ${LARGE} and ${SMALL} heads with one entry each in ${Date.now() - started} ms`)
 
-  let queries = 0
-  const counting: KyselyPlugin = {
-    transformQuery: (args) => {
-      queries++
-      return args.node
-    },
-    transformResult: async (args) => args.result,
-  }
-  const counted: Db = app.db.withPlugin(counting)
-
-  async function median(run: () => Promise<unknown>): Promise<number> {
-    for (let i = 0; i < 3; i++) await run()
-    const times: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const t = process.hrtime.bigint()
-      await run()
-      times.push(Number(process.hrtime.bigint() - t) / 1e6)
-    }
-    times.sort((a, b) => a - b)
-    return times[Math.floor(times.length / 2)]!
-  }
+  const counted = countingQueries(app.db)
 
   const viewer = { userId, origin: 'http://127.0.0.1:8080' }
   const projectRow = (id: number) =>
@@ -92,11 +72,11 @@ try {
 
   async function queriesPerPage(id: number, pageSize: number): Promise<number> {
     const project = id === large ? largeProject : smallProject
-    queries = 0
-    const page = await streamPage(counted, project, viewer, paging({ pageNum: 1, pageSize }))
+    counted.reset()
+    const page = await streamPage(counted.db, project, viewer, paging({ pageNum: 1, pageSize }))
     if (page.rows.length !== pageSize || page.rows.some((r) => r.list?.length !== 1))
       throw new Error('the first page is not full or lacks entries')
-    return queries
+    return counted.count()
   }
 
   const endpoint = (projectId: number) => () =>
@@ -116,10 +96,10 @@ try {
     streamPage(app.db, project, viewer, paging({ pageSize: 50 }))
 
   const results = {
-    serviceLarge: await median(service(largeProject)),
-    serviceSmall: await median(service(smallProject)),
-    endpointLarge: await median(endpoint(large)),
-    endpointSmall: await median(endpoint(small)),
+    serviceLarge: await median(service(largeProject), RUNS),
+    serviceSmall: await median(service(smallProject), RUNS),
+    endpointLarge: await median(endpoint(large), RUNS),
+    endpointSmall: await median(endpoint(small), RUNS),
   }
   const counts = {
     large10: await queriesPerPage(large, 10),

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
@@ -16,6 +16,7 @@ import { Projects } from './services/projects.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
+import { warnOnBlindTrigrams } from './services/search.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import './http/types.js'
@@ -54,7 +55,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
       },
     },
     // One line per request, written when it is answered (Fastify's own are two).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
@@ -62,6 +63,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
 
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
+  if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
   await seedDemoData(database.db, config, app.log)
   app.decorate('config', config)
   app.decorate('db', database.db)

@@ -35,6 +35,22 @@ export interface Config {
   aiPerDay: number
   /** Largest project context given to a model, in characters. */
   aiContextChars: number
+  /** The map web service (Tencent's WebService interface) and its key; with no key the address lookups are refused. */
+  mapServiceUrl: string
+  mapServiceKey: string | undefined
+  /** The IP-lookup service that tells the public address it was called from, with its account. */
+  ipLookupUrl: string
+  ipLookupAppId: string | undefined
+  ipLookupAppSecret: string | undefined
+  /** How long the server waits for the map or IP-lookup service. */
+  lookupTimeoutMs: number
+  /** Calls of the map and IP-lookup services one user may cause per minute and per day. */
+  lookupsPerMinute: number
+  lookupsPerDay: number
+  /** Listings one user may save or change per day. */
+  houseSavesPerDay: number
+  /** Pictures one user may upload through the image upload per day. */
+  uploadsPerDay: number
   /** Where log lines go instead of stdout (tests capture them). */
   logStream?: DestinationStream
   /** Failed password sign-ins allowed per phone, and attempts per address, within the window. */
@@ -60,6 +76,15 @@ export interface Config {
   registrationMaxPerHour: number
   /** Biographies asked of a model (they cost money), per address or user and hour. */
   nicknameAiMaxPerHour: number
+  /** Reminders of sync points one user may send per hour. */
+  remindMaxPerHour: number
+  /** Searches in a project's log one user may run per minute. */
+  searchMaxPerMinute: number
+  /** Exports of a project's log one user may start per hour. */
+  exportMaxPerHour: number
+  /** Listing evaluations one user may write per day, and favourites one user may keep. */
+  houseEvalsPerDay: number
+  houseHeartsMax: number
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -89,6 +114,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiPerMinute: intOf(env.MORLITH_AI_PER_MINUTE, 10),
     aiPerDay: intOf(env.MORLITH_AI_PER_DAY, 200),
     aiContextChars: intOf(env.MORLITH_AI_CONTEXT_CHARS, 12000),
+    mapServiceUrl: (env.MORLITH_MAP_URL || 'https://apis.map.qq.com').replace(/\/+$/, ''),
+    mapServiceKey: env.MORLITH_MAP_KEY?.trim() || undefined,
+    ipLookupUrl: env.MORLITH_IP_LOOKUP_URL || 'https://v1.yiketianqi.com/api',
+    ipLookupAppId: env.MORLITH_IP_LOOKUP_APP_ID?.trim() || undefined,
+    ipLookupAppSecret: env.MORLITH_IP_LOOKUP_APP_SECRET?.trim() || undefined,
+    lookupTimeoutMs: intOf(env.MORLITH_LOOKUP_TIMEOUT_MS, 8000),
+    lookupsPerMinute: intOf(env.MORLITH_LOOKUPS_PER_MINUTE, 60),
+    lookupsPerDay: intOf(env.MORLITH_LOOKUPS_PER_DAY, 2000),
+    houseSavesPerDay: intOf(env.MORLITH_HOUSE_SAVES_PER_DAY, 50),
+    uploadsPerDay: intOf(env.MORLITH_UPLOADS_PER_DAY, 300),
     signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 10),
     signInMaxPerAddress: intOf(env.MORLITH_SIGNIN_MAX_PER_ADDRESS, 50),
     signInWindowMinutes: intOf(env.MORLITH_SIGNIN_WINDOW_MINUTES, 15),
@@ -104,6 +139,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeTriesMaxPerAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_ADDRESS, 50),
     registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
     nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
+    remindMaxPerHour: intOf(env.MORLITH_REMIND_MAX_PER_HOUR, 30),
+    searchMaxPerMinute: intOf(env.MORLITH_SEARCH_MAX_PER_MINUTE, 60),
+    exportMaxPerHour: intOf(env.MORLITH_EXPORT_MAX_PER_HOUR, 6),
+    houseEvalsPerDay: intOf(env.MORLITH_HOUSE_EVALS_PER_DAY, 30),
+    houseHeartsMax: intOf(env.MORLITH_HOUSE_HEARTS_MAX, 500),
   }
 }
 

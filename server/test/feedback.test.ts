@@ -38,15 +38,19 @@ describe('feedback', () => {
     })
   })
 
-  it('keeps who sent it when signed in', async () => {
+  it('keeps who sent it when signed in, and the page it came from', async () => {
     const u = await signedInUser(server.app)
-    const res = await send({ kind: 'help', problem: '无法上传图片' }, { token: u.token })
+    const res = await send(
+      { kind: 'help', problem: '无法上传图片', screen: 'pages/login/problem' },
+      { token: u.token },
+    )
     expect(res.code).toBe(200)
     expect((await stored()).at(-1)).toMatchObject({
       user_id: u.userId,
       kind: 'help',
       linkman: '',
       content: '',
+      screen: 'pages/login/problem',
     })
   })
 
@@ -54,7 +58,13 @@ describe('feedback', () => {
     ['an empty problem', { kind: 'help', problem: '   ' }, '问题描述必须填写'],
     ['no problem', { kind: 'help' }, '请求参数不正确'],
     ['an unknown kind', { kind: 'praise', problem: '很好' }, '请求参数不正确'],
-    ['a problem of 2001 characters', { kind: 'help', problem: '长'.repeat(2001) }, '请求参数不正确'],
+    ['a problem of 2001 characters', { kind: 'help', problem: '长'.repeat(2001) }, '问题描述不能超过2000字'],
+    [
+      'a contact of 129 characters',
+      { kind: 'help', problem: '问题', linkman: '长'.repeat(129) },
+      '联系方式不能超过128字',
+    ],
+    ['a screen that is no page path', { kind: 'help', problem: '问题', screen: '<b>' }, '请求参数不正确'],
   ])('refuses %s with code 301 and stores nothing', async (_case, body, msg) => {
     const before = (await stored()).length
     const res = await send(body)

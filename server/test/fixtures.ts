@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
-import type { ProjectRecordsTable } from '../src/db/schema.js'
+import type { HousesTable, ProjectRecordsTable } from '../src/db/schema.js'
 import { hashPassword } from '../src/services/accounts.js'
+import { newHouseCode } from '../src/services/houses.js'
 import { localDateTime } from '../src/util/time.js'
 import type { CreatedProject } from '@morlith/wire'
 import { call } from './helpers.js'
@@ -191,4 +192,87 @@ export function recordRow(r: NewRecordRow): Insertable<ProjectRecordsTable> {
     addressee_id: r.addresseeId ?? null,
     create_time: date,
   }
+}
+
+/** A compound straight in the database; returns its id. */
+export async function insertVillage(
+  app: FastifyInstance,
+  v: { name?: string; city?: string } = {},
+): Promise<number> {
+  const row = await app.db
+    .insertInto('villages')
+    .values({
+      name: v.name ?? `小区${++phoneSeq}`,
+      city: v.city ?? '杭州市',
+      address: '测试路 1 号',
+      year: '2010',
+      type: '板楼',
+      green: '30',
+      longitude: 120.1,
+      latitude: 30.3,
+      create_time: localDateTime(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export type NewHouse = Partial<Insertable<HousesTable>> & { village_id: number; publish_id: number }
+
+/** A listing straight in the database, to let unless `state` says otherwise; returns its id. */
+export async function insertHouse(
+  app: FastifyInstance,
+  h: NewHouse,
+  features: string[] = [],
+): Promise<number> {
+  const village = await app.db
+    .selectFrom('villages')
+    .select(['name', 'city'])
+    .where('id', '=', h.village_id)
+    .executeTakeFirstOrThrow()
+  const now = localDateTime()
+  const row = await app.db
+    .insertInto('houses')
+    .values({
+      code: newHouseCode(),
+      type: 0,
+      room_type: 0,
+      house_num: '二室',
+      house_hall: '一厅',
+      toilet_num: '一卫',
+      house_area: 80,
+      room_area: 0,
+      room_code: '',
+      direction: '南',
+      price: 3000,
+      decoration: '精装修',
+      introduce: '',
+      face_url: '/files/face.jpg',
+      village_name: village.name,
+      village_city: village.city,
+      address: '测试路 1 号',
+      house_no: '1 幢 101',
+      longitude: 120.1,
+      latitude: 30.3,
+      owner_name: '房东',
+      ower_phone: '13700000000',
+      pay_type: '月付',
+      start_date: '',
+      agent_name: '经纪人',
+      agent_phone: '13900000000',
+      agent_avatar: '',
+      create_name: '',
+      state: 1,
+      create_time: now,
+      update_time: now,
+      ...h,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (features.length > 0)
+    await app.db
+      .insertInto('house_features')
+      .values(features.map((feature) => ({ house_id: row.id, feature })))
+      .execute()
+  return row.id
 }

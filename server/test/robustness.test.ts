@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProjectRecord } from '@morlith/wire'
-import { createProject, signedInUser } from './fixtures.js'
+import { createProject, insertHouse, insertVillage, signedInUser } from './fixtures.js'
 import { type TestServer, call, fetchForm, startServer } from './helpers.js'
 
 // Malformed input through the main endpoints: every reply is the envelope with a refusal (or a harmless
@@ -11,6 +11,7 @@ let token = ''
 let projectId = 0
 let groupId = ''
 let ackId = 0
+let houseId = 0
 
 const HUGE_ID = 99999999999
 const LONG = 'x'.repeat(10000)
@@ -210,6 +211,58 @@ const endpoints: Endpoint[] = [
     query: () => ({ pageNum: '1', pageSize: '10' }),
   },
   { method: 'GET', url: () => '/download', query: () => ({ pid: String(projectId) }) },
+  { method: 'GET', url: () => '/api/houseApi/findHouseById', query: () => ({ id: String(houseId) }) },
+  {
+    method: 'GET',
+    url: () => '/api/houseApi/findHouseRoomList',
+    query: () => ({
+      state: '1',
+      villageCity: '测试市',
+      villageName: '花园',
+      type: '0',
+      price: '3000',
+      houseNum: '一室,二室',
+      decoration: '简装',
+      feature: '独卫',
+      publishId: '',
+      pageNum: '1',
+      pageSize: '20',
+      orderByColumn: 'update_time,create_time',
+      isAsc: 'desc',
+    }),
+  },
+  {
+    method: 'GET',
+    url: () => '/api/houseApi/findVillageList',
+    query: () => ({ city: '测试市', orderByColumn: 'name', isAsc: 'desc' }),
+  },
+  {
+    method: 'GET',
+    url: () => '/api/houseApi/findHouseHeartList',
+    query: () => ({
+      userId: '1',
+      pageNum: '1',
+      pageSize: '100',
+      orderByColumn: 'update_time',
+      isAsc: 'desc',
+    }),
+  },
+  {
+    method: 'GET',
+    url: () => '/api/houseApi/selectHouseHeart',
+    query: () => ({ houseId: String(houseId), userId: '1' }),
+  },
+  {
+    method: 'POST',
+    url: () => '/api/houseApi/saveHeart',
+    body: () => ({ heart: false, houseId, userId: 1 }),
+  },
+  { method: 'GET', url: () => '/api/houseApi/selectHouseEvals', query: () => ({ houseId: String(houseId) }) },
+  {
+    method: 'GET',
+    url: () => '/api/houseApi/saveHouseEvals',
+    query: () => ({ houseId: String(houseId), evalu: '好', userId: '1' }),
+  },
 ]
 
 /** Endpoints whose id is a path segment. */
@@ -265,6 +318,7 @@ beforeAll(async () => {
     nicknameAiMaxPerHour: 100000,
     aiPerMinute: 100000,
     aiPerDay: 100000,
+    houseEvalsPerDay: 100000,
   })
   const owner = await signedInUser(server.app, { realName: '负责人' })
   const other = await signedInUser(server.app, { realName: '成员' })
@@ -288,6 +342,10 @@ beforeAll(async () => {
     .where('message_type', '=', 6)
     .executeTakeFirstOrThrow()
   ackId = ack.id
+  houseId = await insertHouse(server.app, {
+    village_id: await insertVillage(server.app, { name: '测试花园', city: '测试市' }),
+    publish_id: owner.userId,
+  })
 })
 afterAll(() => server?.close())
 

@@ -1,7 +1,7 @@
 import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
-import type { AssistActivity, AssistMessage, LoginReply } from '@morlith/wire'
+import type { AssistActivity, AssistMessage, HouseRecord, LoginReply, VillageRow } from '@morlith/wire'
 import { type TestServer, call, startServer } from './helpers.js'
 
 let server: TestServer
@@ -77,6 +77,31 @@ describe('demo data', () => {
     const acks = await db.selectFrom('project_records').selectAll().where('message_type', '=', 6).execute()
     expect(new Set(acks.map((a) => a.record_status))).toEqual(new Set([0, 1]))
     expect(acks.every((a) => a.addressee_id !== null && a.is_head === 0)).toBe(true)
+  })
+
+  it('lists compounds and listings to let in several cities, whose pictures the server serves', async () => {
+    const listed = await call<HouseRecord[]>(server.app, 'GET', '/api/houseApi/findHouseRoomList', {
+      query: { state: 1, pageSize: 100 },
+    })
+    const villages = await call<VillageRow[]>(server.app, 'GET', '/api/houseApi/findVillageList', {})
+    const cities = new Set((villages.rows ?? []).map((v) => v.city))
+    expect(cities.size).toBeGreaterThan(4)
+    expect(new Set((listed.rows ?? []).map((h) => h.villageName)).size).toBe(villages.total)
+    const detail = await call<HouseRecord>(server.app, 'GET', '/api/houseApi/findHouseById', {
+      query: { id: listed.rows![0]!.id! },
+    })
+    expect(detail.data?.imageList?.length).toBeGreaterThan(0)
+    for (const address of [
+      detail.data!.faceUrl,
+      detail.data!.imageList![0]!.imgUrl,
+      detail.data!.agentAvatar,
+    ]) {
+      const picture = await server.app.inject({ method: 'GET', url: new URL(address).pathname })
+      expect(picture.statusCode).toBe(200)
+      expect(picture.headers['content-type']).toBe('image/jpeg')
+    }
+    const pending = await server.app.db.selectFrom('houses').select('id').where('state', '=', 0).execute()
+    expect(pending.length).toBeGreaterThan(0)
   })
 
   it('leaves a database with users alone', async () => {

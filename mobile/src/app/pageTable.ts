@@ -59,6 +59,7 @@ export const pageTable: readonly PageRow[] = [
   row('pages/addProject/addProject', '创建项目', 'system'),
   row('pages/projectAi/projectAi', 'Ai搜索', 'own'),
   row('pages/projectMember/projectMember', '项目成员', 'own'),
+  row('pages/assist/search_record', '搜索记录', 'own'),
 ]
 
 export const entryPath = 'pages/index/index'

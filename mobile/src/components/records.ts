@@ -41,6 +41,8 @@ export interface DisplayRecord {
   extendIcon: 'plus' | 'minus'
   extendFlag: boolean
   groupId?: string
+  /** On a sync point: seconds until its addressees may be reminded again. */
+  remindWait?: number
 }
 
 /** What the add-record page hands back to the stream: the `data` of its save reply. */
@@ -98,5 +100,6 @@ export function toDisplayRecord(record: ProjectRecord, expanded = false): Displa
     realName: record.realName,
     extendIcon: expanded ? 'minus' : 'plus',
     extendFlag: expanded,
+    remindWait: record.remindWait,
   }
 }

@@ -201,6 +201,10 @@ export const api = {
     return request<T>({ url: path, method: 'PUT', data: body ?? {} })
   },
   request,
+  /** A reply that came another way (a download) through the reply hook: false when it was refused, and shown. */
+  checkReply(body: ApiResult): ApiResult | false {
+    return hooks.reply(body)
+  },
   setConfig(partial: Partial<ClientConfig>): void {
     Object.assign(config, partial)
   },

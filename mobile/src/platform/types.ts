@@ -109,7 +109,24 @@ export interface Previewer {
   preview(options: { urls: string[]; current: number }): void
 }
 
+export interface DownloadRequest {
+  url: string
+  header: Record<string, string>
+  /** The name the user sees for the file. */
+  fileName: string
+  /** Until the server begins to answer. */
+  timeout: number
+}
+
+/** A download handed to the user, or the JSON reply the server gave instead of a file. */
+export type DownloadOutcome = { kind: 'file' } | { kind: 'reply'; data: unknown }
+
 export interface Files {
+  /**
+   * Fetches a file and hands it to the user as the platform allows: saved as a download in a browser, the
+   * share sheet on a phone. Rejects with an HttpFailure when no reply came.
+   */
+  download(request: DownloadRequest): Promise<DownloadOutcome>
   /** Writes picture data (a data URL) as a file and gives its path. */
   writeDataUrl(dataUrl: string, name: string): Promise<string>
   saveToGallery(path: string): Promise<void>
@@ -156,6 +173,32 @@ export interface Position {
 export interface MapView {
   /** Shows a place in the platform's map, from which the user can navigate. */
   openLocation(place: Coordinates & { name: string; address: string }): Promise<void>
+}
+
+/** "begin" when a move starts; "end" when it has settled. */
+export interface MapRegionChange {
+  type: 'begin' | 'end'
+}
+
+export interface MapControlOptions {
+  /** GCJ-02, as the tiles are. */
+  center: Coordinates
+  zoom: number
+  /** Whether the device's own position is drawn. */
+  showPosition: boolean
+}
+
+/** One map drawn into an element of a page. */
+export interface MapHandle {
+  setCenter(center: Coordinates): void
+  getCenter(): Promise<Coordinates>
+  /** Every move, whether the user dragged or the page set the centre. */
+  onRegionChange(listener: (change: MapRegionChange) => void): () => void
+  destroy(): void
+}
+
+export interface MapControl {
+  create(element: HTMLElement, options: MapControlOptions): Promise<MapHandle>
 }
 
 export interface SystemInfo {
@@ -221,6 +264,7 @@ export interface Platform {
   audio: AudioPlayer
   position: Position
   map: MapView
+  mapControl: MapControl
   system: System
   network: Network
   permissions: Permissions

@@ -12,10 +12,11 @@ const server = serverPerFile({ start: () => startServer({ feedbackMaxPerHour: re
 /** What the last page opener below mounted. */
 let app: MountedApp | undefined
 
-/** The two pages of this area that carry "（举报）", each with an AI text; resolves with that text. */
-const pages: [string, () => Promise<string>][] = [
+/** The two pages of this area that carry "（举报）", each with an AI text and its route. */
+const pages: [string, string, () => Promise<string>][] = [
   [
     'the profile page',
+    'pages/profile/profile',
     async () => {
       const user = await signInWithProfile(server, { nickName: '王维', profile: '唐代诗人' })
       app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
@@ -26,6 +27,7 @@ const pages: [string, () => Promise<string>][] = [
   ],
   [
     'the registration page',
+    'pages/login/register',
     async () => {
       app = await mountApp({ serverUrl: server.url })
       await app.tap('注 册')
@@ -44,16 +46,18 @@ function dialogField(name: string): HTMLInputElement {
   return input
 }
 
-async function storedReports(): Promise<{ problem: string; linkman: string; content: string }[]> {
+async function storedReports(): Promise<
+  { problem: string; linkman: string; content: string; screen: string; user_id: number | null }[]
+> {
   return server.app.db
     .selectFrom('feedback')
-    .select(['problem', 'linkman', 'content'])
+    .select(['problem', 'linkman', 'content', 'screen', 'user_id'])
     .where('kind', '=', 'report')
     .orderBy('id')
     .execute()
 }
 
-describe.each(pages)('the report dialog on %s', (_page, open) => {
+describe.each(pages)('the report dialog on %s', (_page, route, open) => {
   it('opens from "（举报）" with both fields, and keeps open with "问题描述必须填写" when the description is empty', async () => {
     await open()
     const mounted = app as MountedApp
@@ -74,7 +78,7 @@ describe.each(pages)('the report dialog on %s', (_page, open) => {
     expect(callsTo(mounted, '/api/assistApi/feedback')).toEqual([])
   })
 
-  it('stores what was typed with the reported text, then says "提交成功" and empties the fields', async () => {
+  it('stores what was typed with the reported text and the page, then says "提交成功" and empties the fields', async () => {
     const reported = await open()
     const mounted = app as MountedApp
     const before = (await storedReports()).length
@@ -87,12 +91,14 @@ describe.each(pages)('the report dialog on %s', (_page, open) => {
       problem: '内容不实',
       linkman: 'a@b.cn',
       content: reported,
+      screen: route,
     })
     expect(mounted.dialogs()).toEqual([])
     expect(mounted.toasts()).toEqual(['提交成功'])
-    expect((await storedReports()).slice(before)).toEqual([
-      { problem: '内容不实', linkman: 'a@b.cn', content: reported },
-    ])
+    const [stored] = (await storedReports()).slice(before)
+    expect(stored).toMatchObject({ problem: '内容不实', linkman: 'a@b.cn', content: reported, screen: route })
+    // Signed in on the profile page; registration comes before any account.
+    expect(stored.user_id === null).toBe(route === 'pages/login/register')
     await mounted.tap('（举报）')
     expect([dialogField('problem').value, dialogField('linkman').value]).toEqual(['', ''])
   })
@@ -110,7 +116,7 @@ describe.each(pages)('the report dialog on %s', (_page, open) => {
 
 describe('a report the backend does not store', () => {
   it('shows the refusal, not "提交成功", and keeps what was typed', async () => {
-    const [, open] = pages[0]
+    const [, , open] = pages[0]
     await open()
     const mounted = app as MountedApp
     // Other reports from this address use up its hour, through the endpoint itself.

@@ -202,17 +202,19 @@ describe('refreshing the lists', () => {
     expect(loads()).toBe(2)
   })
 
-  it('reloads both lists on pull-down and ends the indicator before the replies', async () => {
+  it('reloads every list on pull-down and ends the indicator before the replies', async () => {
     const mounted = await openHome({ user: await signIn(server) })
     const page = currentPage()
     if (!page) throw new Error('no page')
     const done = vi.fn()
     pageEvents.pullDownRefresh(page, done)
     expect(done).toHaveBeenCalledTimes(1)
-    expect(mounted.fake.inFlight()).toBe(2)
+    // The two lists, what waits for the user's acknowledgement and the newest notice.
+    expect(mounted.fake.inFlight()).toBe(4)
     await mounted.flush()
     expect(callsTo(mounted, '/api/assistApi/listAssistMessage')).toHaveLength(2)
     expect(callsTo(mounted, '/api/assistApi/listAssistActivity')).toHaveLength(2)
+    expect(callsTo(mounted, '/api/assistApi/listMyOpenSync')).toHaveLength(2)
   })
 })
 

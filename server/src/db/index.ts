@@ -34,6 +34,10 @@ export function openDb(config: Config, onIdleError?: (err: Error) => void): Open
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
+  // Every character a token of its own, for the search of keywords shorter than a trigram.
+  database.function('search_chars', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? [...text].join(' ') : '',
+  )
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
 }
 

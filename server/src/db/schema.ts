@@ -77,6 +77,8 @@ export interface ProjectRecordsTable {
   /** The member an acknowledgement is asked of */
   addressee_id: number | null
   create_time: string
+  /** For a sync point: when its addressees were last reminded, in ms; 0 never */
+  remind_ms: Generated<number>
 }
 
 /** The home page's sync messages: one row per recipient. */
@@ -103,6 +105,8 @@ export interface FeedbackTable {
   problem: string
   linkman: string
   content: string
+  /** The page it was sent from */
+  screen: Generated<string>
   create_time: string
 }
 
@@ -173,6 +177,15 @@ export interface Database {
   sms_codes: SmsCodesTable
   nicknames: NicknamesTable
   rate_buckets: RateBucketsTable
+  notices: NoticesTable
+  cms_items: CmsItemsTable
+  villages: VillagesTable
+  houses: HousesTable
+  house_images: HouseImagesTable
+  house_features: HouseFeaturesTable
+  house_hearts: HouseHeartsTable
+  house_evals: HouseEvalsTable
+  uploads: UploadsTable
 }
 
 /** A limit's bucket, whose row is locked while one attempt against it is counted. */
@@ -180,4 +193,126 @@ export interface RateBucketsTable {
   bucket: string
   /** When an attempt last touched it */
   at_ms: number
+}
+
+/** A published notice; its body is HTML, cleaned when stored. */
+export interface NoticesTable {
+  id: Generated<number>
+  notice_title: string
+  notice_content: string
+  /** The short summary of the list */
+  remark: string
+  create_time: string
+}
+
+/** A text of the content service by its type (the renting guide); HTML, cleaned when stored. */
+export interface CmsItemsTable {
+  id: Generated<number>
+  item_type: string
+  content: string
+  update_time: string
+}
+
+/** A residential compound ("village"); listings name one. */
+export interface VillagesTable {
+  id: Generated<number>
+  name: string
+  /** e.g. "杭州市", as the state store's city */
+  city: string
+  address: string
+  /** Building year */
+  year: string
+  /** Building type */
+  type: string
+  /** Greening rate in percent */
+  green: string
+  longitude: number
+  latitude: number
+  create_time: string
+}
+
+/** One listing. Positions are GCJ-02. */
+export interface HousesTable {
+  id: Generated<number>
+  code: string
+  /** 0 whole flat, 1 shared flat */
+  type: number
+  /** Shared flat: 1 master bedroom, 2 second bedroom; 0 not given */
+  room_type: number
+  house_num: string
+  house_hall: string
+  toilet_num: string
+  house_area: number
+  room_area: number
+  room_code: string
+  direction: string
+  /** Monthly rent in yuan */
+  price: number
+  decoration: string
+  introduce: string
+  face_url: string
+  village_id: number
+  /** Copied from the compound at save */
+  village_name: string
+  village_city: string
+  address: string
+  house_no: string
+  longitude: number
+  latitude: number
+  owner_name: string
+  ower_phone: string
+  pay_type: string
+  /** Empty: at any time */
+  start_date: string
+  agent_name: string
+  agent_phone: string
+  agent_avatar: string
+  create_name: string
+  publish_id: number
+  /** 0 pending review, 1 to let, 2 let, 3 withdrawn */
+  state: number
+  create_time: string
+  update_time: string
+}
+
+export interface HouseImagesTable {
+  id: Generated<number>
+  house_id: number
+  image_name: string
+  image_path: string
+  img_url: string
+  image_size: number
+  /** Position in the listing's picture list */
+  sort: number
+}
+
+export interface HouseFeaturesTable {
+  id: Generated<number>
+  house_id: number
+  feature: string
+}
+
+export interface HouseHeartsTable {
+  id: Generated<number>
+  house_id: number
+  user_id: number
+  create_time: string
+}
+
+export interface HouseEvalsTable {
+  id: Generated<number>
+  house_id: number
+  user_id: number
+  evaluate: string
+  create_time: string
+}
+
+/** A picture stored by the image upload, with its uploader. */
+export interface UploadsTable {
+  id: Generated<number>
+  /** As the upload's `fileName`, e.g. "/files/3f…e1.png" */
+  file_name: string
+  user_id: number
+  size: number
+  create_time: string
 }

@@ -4,7 +4,9 @@ import type { Config } from '../config.js'
 import { hashPassword, verifyPassword } from '../services/accounts.js'
 import { addAssistMessage } from '../services/messages.js'
 import { localDate, localDateTime } from '../util/time.js'
+import { fillHouses } from './seed-houses.js'
 import type { Db } from './index.js'
+import { seedNotices } from './seed-notices.js'
 
 export const DEMO_PHONE = '13800000000'
 
@@ -167,7 +169,8 @@ export async function seedDemoData(db: Db, config: Config, log: FastifyBaseLogge
   if (config.nodeEnv === 'production' || config.nodeEnv === 'test') return
   const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (!anyone) {
-    await fill(db, config.demoPassword)
+    await fill(db, config.demoPassword, config.dataDir)
+    await seedNotices(db)
     log.info('Demo data added')
   }
   const demo = await db
@@ -179,7 +182,7 @@ export async function seedDemoData(db: Db, config: Config, log: FastifyBaseLogge
     log.info(`Demo sign-in: ${DEMO_PHONE} / ${config.demoPassword}`)
 }
 
-async function fill(db: Db, password: string): Promise<void> {
+async function fill(db: Db, password: string, dataDir: string): Promise<void> {
   const now = Date.now()
   const at = (hoursAgo: number) => localDateTime(new Date(now - hoursAgo * 3600000))
   const created = at(800)
@@ -336,5 +339,11 @@ async function fill(db: Db, password: string): Promise<void> {
         }
       }
     }
+    await fillHouses(
+      trx,
+      dataDir,
+      { demo: idOf('张伟'), other: idOf('李娜'), demoName: '张伟', otherName: '李娜' },
+      now,
+    )
   })
 }

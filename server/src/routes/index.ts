@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import ai from './ai.js'
 import account from './account.js'
 import feedback from './feedback.js'
+import geo from './geo.js'
 import home from './home.js'
+import logTools from './log-tools.js'
+import notice from './notice.js'
+import houses from './houses.js'
+import houseEditor from './houseEditor.js'
 import system from './system.js'
 import projects from './projects.js'
 import accountPages from './register.js'
@@ -12,8 +17,13 @@ export async function routes(app: FastifyInstance) {
   await app.register(ai)
   await app.register(account)
   await app.register(feedback)
+  await app.register(geo)
   await app.register(home)
+  await app.register(notice)
+  await app.register(houses)
+  await app.register(houseEditor)
   await app.register(system)
   await app.register(projects)
+  await app.register(logTools)
   await app.register(accountPages)
 }

@@ -7,6 +7,7 @@ import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { publicOrigin } from '../services/files.js'
 import { qrJpegBase64 } from '../services/qr.js'
+import { likeAny } from '../services/search.js'
 import { displayName } from '../services/records.js'
 import { localDate, localDateTime } from '../util/time.js'
 import records from './records.js'
@@ -374,11 +375,6 @@ export function percentElapsed(startDate: string, endDate: string, today: string
   if (!(total > 0)) return 0
   const gone = dayOf(today) - dayOf(startDate) + 1
   return Math.max(0, Math.round((gone / total) * 1000) / 10)
-}
-
-/** A LIKE pattern for text anywhere in a value, with the pattern's own characters escaped by "!". */
-function likeAny(text: string): string {
-  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
 }
 
 function downloadPage(qrJpeg: string | null): string {

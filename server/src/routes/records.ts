@@ -19,7 +19,9 @@ import {
   mentionedMembers,
   requireOwnGroup,
   saveGroup,
+  streamAddress,
   streamPage,
+  subjectOf,
   timeLine,
   toWire,
 } from '../services/records.js'
@@ -200,18 +202,7 @@ export default async function records(app: App) {
   }
 }
 
-const authorName = (user: AuthUser) => user.realName || user.nickName || user.userName
-
-/** The subject of a record, else the start of its text. */
-function subjectOf(head: RecordRow): string {
-  const text = head.record_title || decodedText(head.record_content)
-  return text.length > 30 ? `${text.slice(0, 30)}…` : text
-}
-
-/** The page a push message about a project opens. */
-function streamAddress(project: Project): string {
-  return `pages/assist/chat?projectId=${project.id}&projectName=${encodeURIComponent(project.project_name)}`
-}
+export const authorName = (user: AuthUser) => user.realName || user.nickName || user.userName
 
 /** A record the signed-in user has just written, as the app reads it. */
 function ownRecord(row: RecordRow, user: AuthUser, project: Project, origin: string): ProjectRecord {

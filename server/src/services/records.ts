@@ -16,6 +16,9 @@ const FILE_KINDS = new Set([3, 5, 7])
 export const ACKNOWLEDGEMENT = 6
 /** Heads shown on the time line; older ones stay in the stream. */
 const TIME_LINE_HEADS = 100
+const SYNC_POINT = 2
+/** A sync point's addressees are reminded at most once in this time. */
+export const REMIND_INTERVAL_MS = 300000
 
 /** Who is looking, for `isItMe` and for absolute file addresses. */
 export interface Viewer {
@@ -181,7 +184,7 @@ export async function addEntry(db: Db, e: NewEntry & GroupWrite): Promise<Record
 }
 
 /** Records with the names of their author and addressee. */
-function withNames(db: Db) {
+export function withNames(db: Db) {
   return db
     .selectFrom('project_records as r')
     .innerJoin('users as author', 'author.id', 'r.user_id')
@@ -204,7 +207,7 @@ function headsByNumber(db: Db, projectId: number, direction: 'asc' | 'desc') {
     .orderBy('r.id', direction)
 }
 
-type NamedRow = RecordRow & {
+export type NamedRow = RecordRow & {
   author_real_name: string
   author_nick_name: string
   addressee_real_name: string | null
@@ -239,7 +242,13 @@ export function toWire(r: NamedRow, project: Project, viewer: Viewer): ProjectRe
     recordTitle: r.record_title,
     projectName: project.project_name,
     createBy: displayName(r.author_real_name, r.author_nick_name),
+    ...(r.is_head === 1 && r.record_type === SYNC_POINT ? { remindWait: remindWait(r.remind_ms) } : {}),
   }
+}
+
+/** Seconds until a sync point's addressees may be reminded again; 0 when they may be now. */
+export function remindWait(remindMs: number, nowMs = Date.now()): number {
+  return Math.max(0, Math.ceil((Number(remindMs) + REMIND_INTERVAL_MS - nowMs) / 1000))
 }
 
 /**
@@ -257,24 +266,36 @@ export async function streamPage(
 ): Promise<{ rows: ProjectRecord[]; total: number }> {
   const direction = p.ascending ? 'asc' : 'desc'
   const heads = await headsByNumber(db, project.id, direction).limit(p.limit).offset(p.offset).execute()
+  return { rows: await withEntries(db, project, viewer, heads), total: project.next_record_no }
+}
+
+/** Heads as the stream shows them, each with its entries in `list`, in one query for all of them. */
+export async function withEntries(
+  db: Db,
+  project: Project,
+  viewer: Viewer,
+  heads: NamedRow[],
+): Promise<ProjectRecord[]> {
   const entries = await entriesOf(
     db,
     project.id,
     heads.map((h) => h.group_id),
   )
-  return {
-    rows: heads.map((h) => ({
-      ...toWire(h, project, viewer),
-      list: (entries.get(h.group_id) ?? []).map((e) => ({
-        ...toWire(e, project, viewer),
-        recordNo: h.record_no,
-      })),
+  return heads.map((h) => ({
+    ...toWire(h, project, viewer),
+    list: (entries.get(h.group_id) ?? []).map((e) => ({
+      ...toWire(e, project, viewer),
+      recordNo: h.record_no,
     })),
-    total: project.next_record_no,
-  }
+  }))
 }
 
-async function entriesOf(db: Db, projectId: number, groupIds: string[]): Promise<Map<string, NamedRow[]>> {
+/** The entries of the given groups, by group, oldest first. */
+export async function entriesOf(
+  db: Db,
+  projectId: number,
+  groupIds: string[],
+): Promise<Map<string, NamedRow[]>> {
   const byGroup = new Map<string, NamedRow[]>()
   if (groupIds.length === 0) return byGroup
   const rows = await withNames(db)
@@ -401,6 +422,18 @@ export function decodedText(text: string): string {
   } catch {
     return text
   }
+}
+
+/** The subject of a record, else the start of its text. */
+export function subjectOf(head: RecordRow): string {
+  const text = head.record_title || decodedText(head.record_content)
+  return text.length > 30 ? `${text.slice(0, 30)}…` : text
+}
+
+/** The stream page a push message about a project opens; at a record when one is named. */
+export function streamAddress(project: Project, groupId?: string): string {
+  const at = groupId ? `&groupId=${encodeURIComponent(groupId)}` : ''
+  return `pages/assist/chat?projectId=${project.id}&projectName=${encodeURIComponent(project.project_name)}${at}`
 }
 
 export interface MentionCandidate {

@@ -9,6 +9,8 @@ import type {
   HttpMethod,
   HttpResponse,
   LocalNotification,
+  MapControlOptions,
+  MapRegionChange,
   NetworkState,
   Platform,
   PushEvent,
@@ -48,6 +50,19 @@ export interface FakeFile {
   bytes: Uint8Array
 }
 
+/** A map a page drew: its options, where it is centred, and moves a test makes as a user would. */
+export interface FakeMap {
+  options: MapControlOptions
+  center: Coordinates
+  /** Centres the page set, in order. */
+  centersSet: Coordinates[]
+  /** Raises one region change, as a drag does at its start ("begin") and end ("end"). */
+  emit(type: MapRegionChange['type']): void
+  /** A drag to `to`: a begin, the new centre, an end. */
+  drag(to: Coordinates): void
+  destroyed: boolean
+}
+
 export interface FakePlatform extends Platform {
   calls: FakeCall[]
   callsOf(kind: keyof Platform, op?: string): FakeCall[]
@@ -66,6 +81,8 @@ export interface FakePlatform extends Platform {
   launchLink: string
   exited: boolean
   openedUrls: string[]
+  /** Maps drawn so far, oldest first. */
+  maps: FakeMap[]
   /** Delivers a push message as the push service would. */
   deliverPush(event: PushEvent): void
   /** Taps a local notification created earlier. */
@@ -85,13 +102,20 @@ function headerRecord(headers: Record<string, string | string[] | undefined>): R
   return out
 }
 
-function exchange(
+interface RawReply {
+  statusCode: number
+  header: Record<string, string>
+  bytes: Buffer
+}
+
+/** One HTTP exchange through Node, its body as bytes. */
+function rawExchange(
   url: string,
   method: HttpMethod,
   header: Record<string, string>,
   body: Uint8Array | undefined,
   timeout: number,
-): Promise<HttpResponse> {
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const target = new URL(url)
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest
@@ -107,17 +131,11 @@ function exchange(
         )
         res.on('end', () => {
           clearTimeout(timer)
-          const text = Buffer.concat(chunks).toString('utf8')
-          let data: unknown = text
-          try {
-            data = text === '' ? '' : JSON.parse(text)
-          } catch {
-            // not JSON: the text is the body
-          }
-          const statusCode = res.statusCode ?? 0
-          const reply: HttpResponse = { statusCode, data, header: headerRecord(res.headers) }
-          if (statusCode !== 200) reply.errMsg = `请求失败（HTTP ${statusCode}）`
-          resolve(reply)
+          resolve({
+            statusCode: res.statusCode ?? 0,
+            header: headerRecord(res.headers),
+            bytes: Buffer.concat(chunks),
+          })
         })
       },
     )
@@ -133,6 +151,26 @@ function exchange(
     })
     req.end(body)
   })
+}
+
+async function exchange(
+  url: string,
+  method: HttpMethod,
+  header: Record<string, string>,
+  body: Uint8Array | undefined,
+  timeout: number,
+): Promise<HttpResponse> {
+  const raw = await rawExchange(url, method, header, body, timeout)
+  const text = raw.bytes.toString('utf8')
+  let data: unknown = text
+  try {
+    data = text === '' ? '' : JSON.parse(text)
+  } catch {
+    // not JSON: the text is the body
+  }
+  const reply: HttpResponse = { statusCode: raw.statusCode, data, header: raw.header }
+  if (raw.statusCode !== 200) reply.errMsg = `请求失败（HTTP ${raw.statusCode}）`
+  return reply
 }
 
 function multipart(
@@ -167,7 +205,7 @@ export function createFakePlatform(
   const stopListeners = new Set<(recording: Recording) => void>()
   let fileCount = 0
   let running = 0
-  const track = (exchanged: Promise<HttpResponse>) => {
+  const track = <T>(exchanged: Promise<T>) => {
     running++
     const settle = () => void running--
     exchanged.then(settle, settle)
@@ -210,6 +248,7 @@ export function createFakePlatform(
     launchLink: options.launchLink ?? '',
     exited: false,
     openedUrls: [],
+    maps: [],
     deliverPush(event) {
       for (const listener of [...pushListeners]) listener(event)
     },
@@ -328,6 +367,15 @@ export function createFakePlatform(
       },
     },
     files: {
+      async download(request) {
+        record('files', 'download', [request])
+        const res = await track(rawExchange(request.url, 'GET', request.header, undefined, request.timeout))
+        const type = res.header['content-type'] ?? ''
+        if (type.includes('json'))
+          return { kind: 'reply', data: JSON.parse(res.bytes.toString('utf8')) as unknown }
+        fake.addFile({ name: request.fileName, type, bytes: new Uint8Array(res.bytes) })
+        return { kind: 'file' }
+      },
       async writeDataUrl(dataUrl, name) {
         record('files', 'writeDataUrl', [dataUrl.slice(0, 40), name])
         const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
@@ -382,6 +430,44 @@ export function createFakePlatform(
     map: {
       async openLocation(place) {
         record('map', 'openLocation', [place])
+      },
+    },
+    mapControl: {
+      async create(_element, options) {
+        record('mapControl', 'create', [options])
+        const listeners = new Set<(change: MapRegionChange) => void>()
+        const map: FakeMap = {
+          options,
+          center: { ...options.center },
+          centersSet: [],
+          destroyed: false,
+          emit(type) {
+            for (const listener of [...listeners]) listener({ type })
+          },
+          drag(to) {
+            map.emit('begin')
+            map.center = { ...to }
+            map.emit('end')
+          },
+        }
+        fake.maps.push(map)
+        return {
+          setCenter(center) {
+            map.centersSet.push({ ...center })
+            map.drag(center)
+          },
+          async getCenter() {
+            return { ...map.center }
+          },
+          onRegionChange(listener) {
+            listeners.add(listener)
+            return () => listeners.delete(listener)
+          },
+          destroy() {
+            map.destroyed = true
+            listeners.clear()
+          },
+        }
       },
     },
     system: {

@@ -3,7 +3,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
-import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 import { LocalNotifications } from '@capacitor/local-notifications'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
@@ -16,6 +16,7 @@ import type {
   AndroidPermissionResult,
   AppLifecycle,
   Files,
+  HttpFailure,
   KeyValueStore,
   Permissions,
   Phone,
@@ -32,6 +33,7 @@ import { createWebHttp } from '../web/http'
 import { createWebProtectedStorage } from '../web/protectedStorage'
 import { createWebAudio, createWebRecorder } from '../web/media'
 import { createWebMap, createWebPosition } from '../web/position'
+import { webMapControl } from '../web/mapControl'
 import { createWebNetwork, createWebPreviewer } from '../web/device'
 import { pictureFileBlob } from '../web/files'
 
@@ -199,8 +201,38 @@ type WrittenFiles = Map<string, string>
 /** Temporary pictures stay in the app's own folder, out of the user's Documents. */
 const PRIVATE_DIR = Directory.Data
 
+/** A reply this small is the server's JSON refusal, not an archive. */
+const REPLY_BYTES = 4096
+
 function nativeFiles(written: WrittenFiles): Files {
   return {
+    async download({ url, header, fileName, timeout }) {
+      const path = `downloads/${fileName}`
+      await Filesystem.downloadFile({
+        url,
+        headers: header,
+        path,
+        directory: Directory.Cache,
+        recursive: true,
+        connectTimeout: timeout,
+        readTimeout: timeout,
+      }).catch((error: unknown) => {
+        throw { errMsg: `request:fail statusCode:-1 ${String(error)}` } satisfies HttpFailure
+      })
+      const { size, uri } = await Filesystem.stat({ path, directory: Directory.Cache })
+      if (size < REPLY_BYTES) {
+        const { data } = await Filesystem.readFile({
+          path,
+          directory: Directory.Cache,
+          encoding: Encoding.UTF8,
+        })
+        const text = typeof data === 'string' ? data : await data.text()
+        if (text.trimStart().startsWith('{')) return { kind: 'reply', data: JSON.parse(text) as unknown }
+      }
+      // Closing the share sheet leaves the file where it is; the download itself went well.
+      await Share.share({ title: fileName, files: [uri] }).catch(() => undefined)
+      return { kind: 'file' }
+    },
     async writeDataUrl(dataUrl, name) {
       const picture = await pictureFileBlob(dataUrl, name)
       const { uri } = await Filesystem.writeFile({
@@ -345,6 +377,7 @@ function nativeLifecycle(): AppLifecycle {
 export function createNativePlatform(): Platform {
   const written: WrittenFiles = new Map()
   const phone = nativePhone()
+  const position = createWebPosition()
   return {
     storage: nativeStorage(),
     protectedStorage: createWebProtectedStorage(),
@@ -357,8 +390,9 @@ export function createNativePlatform(): Platform {
     share: nativeShare(written),
     recorder: createWebRecorder(),
     audio: createWebAudio(),
-    position: createWebPosition(),
+    position,
     map: createWebMap((url) => phone.openUrl(url)),
+    mapControl: webMapControl(position),
     system: nativeSystem(),
     network: createWebNetwork(),
     permissions: nativePermissions(),

@@ -1,5 +1,5 @@
 // Files and sharing in a browser: written pictures are held in memory, "the gallery" is a download.
-import type { Files, Share } from '../types'
+import type { Files, HttpFailure, Share } from '../types'
 import { downloadBlob, heldFile, holdFile, readFile, releaseFile } from './blobs'
 
 export function dataUrlToBlob(dataUrl: string): Blob {
@@ -69,6 +69,25 @@ export async function pictureFileBlob(dataUrl: string, name: string): Promise<Bl
 
 export function createWebFiles(): Files {
   return {
+    async download({ url, header, fileName, timeout }) {
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), timeout)
+      const res = await fetch(url, { headers: header, signal: controller.signal }).then(
+        (r) => r,
+        (error: unknown) => {
+          const timedOut = controller.signal.aborted
+          throw {
+            errMsg: timedOut ? 'request:fail timeout' : `request:fail statusCode:-1 ${String(error)}`,
+          } satisfies HttpFailure
+        },
+      )
+      clearTimeout(timer)
+      if ((res.headers.get('content-type') ?? '').includes('json'))
+        return { kind: 'reply', data: await res.json() }
+      if (!res.ok) throw { errMsg: `request:fail statusCode:-1 HTTP ${res.status}` } satisfies HttpFailure
+      downloadBlob(await res.blob(), fileName)
+      return { kind: 'file' }
+    },
     async writeDataUrl(dataUrl, name) {
       return holdFile(await pictureFileBlob(dataUrl, name), name)
     },

@@ -8,6 +8,7 @@ import { createWebPictures } from './pictures'
 import { createWebFiles, createWebShare } from './files'
 import { createWebAudio, createWebRecorder } from './media'
 import { createWebMap, createWebPosition } from './position'
+import { webMapControl } from './mapControl'
 import {
   createWebLifecycle,
   createWebNetwork,
@@ -19,6 +20,7 @@ import {
 } from './device'
 
 export function createWebPlatform(): Platform {
+  const position = createWebPosition()
   return {
     storage: createWebStorage(),
     protectedStorage: createWebProtectedStorage(),
@@ -31,8 +33,9 @@ export function createWebPlatform(): Platform {
     share: createWebShare(),
     recorder: createWebRecorder(),
     audio: createWebAudio(),
-    position: createWebPosition(),
+    position,
     map: createWebMap(openInBrowser),
+    mapControl: webMapControl(position),
     system: createWebSystem(),
     network: createWebNetwork(),
     permissions: createWebPermissions(),

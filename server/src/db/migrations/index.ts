@@ -6,6 +6,9 @@ import { ai } from './004_ai.js'
 import { accounts } from './005_accounts.js'
 import { records } from './006_records.js'
 import { rateBuckets } from './007_rate_buckets.js'
+import { notices } from './008_notices.js'
+import { listings } from './010_listings.js'
+import { search } from './013_search.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -15,6 +18,9 @@ const all: Record<string, DialectMigration> = {
   '005_accounts': accounts,
   '006_records': records,
   '007_rate_buckets': rateBuckets,
+  '008_notices': notices,
+  '010_listings': listings,
+  '013_search': search,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
