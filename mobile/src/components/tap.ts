@@ -50,3 +50,11 @@ function nameIndex(el: HTMLElement): void {
 
 /** `v-index-letters` on a van-index-bar: each letter of its sidebar a button that keys reach. */
 export const vIndexLetters: Directive<HTMLElement> = { mounted: nameIndex, updated: nameIndex }
+
+function nameBack(el: HTMLElement): void {
+  const left = el.querySelector<HTMLElement>('.van-nav-bar__left')
+  if (left) makeControl(left, left.textContent?.trim() ? undefined : '返回')
+}
+
+/** `v-bar-back` on a van-nav-bar a page draws itself: its back arrow a button, named by its text or "返回". */
+export const vBarBack: Directive<HTMLElement> = { mounted: nameBack, updated: nameBack }
