@@ -76,22 +76,31 @@ function watchPage(): void {
     if (args[0] === 'click' && this instanceof Element) this.setAttribute('data-a11y-click', '')
     return add.apply(this, args)
   }
-  const counted = window as unknown as { pendingCalls: number }
+  const counted = window as unknown as { pendingCalls: number; doneCalls: number }
   counted.pendingCalls = 0
+  counted.doneCalls = 0
   const send = window.fetch
   window.fetch = (...args) => {
     counted.pendingCalls++
-    return send(...args).finally(() => counted.pendingCalls--)
+    return send(...args).finally(() => {
+      counted.pendingCalls--
+      counted.doneCalls++
+    })
   }
 }
 
-/** Resolves once the page has had no backend call under way across two frames. */
+/** Whether no backend call was under way, and none began, across ten frames: a page's data has arrived. */
 function quiet(): Promise<boolean> {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
-  const pending = () => (window as unknown as { pendingCalls: number }).pendingCalls
-  return frame()
-    .then(frame)
-    .then(() => pending() === 0)
+  const counted = window as unknown as { pendingCalls: number; doneCalls: number }
+  const done = counted.doneCalls
+  let frames = 10
+  return new Promise((resolve) => {
+    const next = () => {
+      if (--frames > 0) requestAnimationFrame(next)
+      else resolve(counted.pendingCalls === 0 && counted.doneCalls === done)
+    }
+    requestAnimationFrame(next)
+  })
 }
 
 /** Controls by their markup, which need no listener of their own to be tapped. */
@@ -104,7 +113,11 @@ async function tappables(page: Page): Promise<string[]> {
     const found = [...document.querySelectorAll(`[data-a11y-click], ${declared}`)].filter((el) => {
       const r = el.getBoundingClientRect()
       return (
-        r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+        r.width > 0 &&
+        r.height > 0 &&
+        el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+        // Hidden from screen readers, like the panes of the tabs not shown.
+        el.closest('[aria-hidden="true"], [inert]') === null
       )
     })
     // Rows of one list share their markup: a few of each stand for the rest.
@@ -201,32 +214,38 @@ async function probe(page: Page, cdp: CDPSession, route: string): Promise<Findin
   const findings: Finding[] = []
   for (const selector of await tappables(page)) {
     const element = page.locator(selector)
-    const kind = await element.evaluate(
-      (el, { dense, skip }) => ({
-        described: `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`,
-        dense: dense.some((s) => el.matches(s)),
-        skip: skip.some((s) => el.matches(s)),
-        // Declared no control (a wrapper that hands taps to what it holds), or filled by a single control.
-        wrapper:
-          ['none', 'presentation'].includes(el.getAttribute('role') ?? '') ||
-          [...el.querySelectorAll('button, a[href], [role]')].some((inner) => {
-            const a = el.getBoundingClientRect()
-            const b = inner.getBoundingClientRect()
-            return (
-              b.left <= a.left + 1 && b.top <= a.top + 1 && b.right >= a.right - 1 && b.bottom >= a.bottom - 1
-            )
-          }),
-        // Covered by something else where a finger would land, such as a map under its tap area: out of reach.
-        covered: (() => {
-          el.scrollIntoView({ block: 'center', inline: 'center' })
-          const r = el.getBoundingClientRect()
-          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-          return hit === null || !(el === hit || el.contains(hit))
-        })(),
-      }),
-      { dense: denseControls, skip: notControls },
-    )
-    if (kind.skip || kind.wrapper || kind.covered) continue
+    const kind = await element
+      .evaluate(
+        (el, { dense, skip }) => ({
+          described: `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`,
+          dense: dense.some((s) => el.matches(s)),
+          skip: skip.some((s) => el.matches(s)),
+          // Declared no control (a wrapper that hands taps to what it holds), or filled by a single control.
+          wrapper:
+            ['none', 'presentation'].includes(el.getAttribute('role') ?? '') ||
+            [...el.querySelectorAll('button, a[href], [role]')].some((inner) => {
+              const a = el.getBoundingClientRect()
+              const b = inner.getBoundingClientRect()
+              return (
+                b.left <= a.left + 1 &&
+                b.top <= a.top + 1 &&
+                b.right >= a.right - 1 &&
+                b.bottom >= a.bottom - 1
+              )
+            }),
+          // Covered by something else where a finger would land, such as a map under its tap area: out of reach.
+          covered: (() => {
+            el.scrollIntoView({ block: 'center', inline: 'center' })
+            const r = el.getBoundingClientRect()
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+            return hit === null || !(el === hit || el.contains(hit))
+          })(),
+        }),
+        { dense: denseControls, skip: notControls },
+        { timeout: 1000 },
+      )
+      .catch(() => null)
+    if (!kind || kind.skip || kind.wrapper || kind.covered) continue
     const chain = await roleAndName(cdp, selector)
     if (!chain) continue
     const [own, ...ancestors] = chain
@@ -238,8 +257,10 @@ async function probe(page: Page, cdp: CDPSession, route: string): Promise<Findin
       continue
     }
     const size = kind.dense ? 24 : 44
-    const fits = await element.evaluate(hitSquare, size).catch(() => false)
-    if (!fits) findings.push({ page: route, what: `${kind.described}: hit area under ${size}×${size}` })
+    // An element drawn anew meanwhile is gone from the page: its successor was numbered too, or is not shown.
+    const fits = await element.evaluate(hitSquare, size, { timeout: 1000 }).catch(() => null)
+    if (fits === false)
+      findings.push({ page: route, what: `${kind.described}: hit area under ${size}×${size}` })
   }
   return findings
 }

@@ -33,7 +33,7 @@ export const vTap: Directive<HTMLElement, string | undefined> = {
 function settleRow(el: HTMLElement): void {
   const input = el.querySelector<HTMLInputElement>('input.van-field__control')
   if (!input) return
-  input.disabled = true
+  input.inert = true
   input.dataset.pickerRow = ''
 }
 
