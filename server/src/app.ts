@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
@@ -10,6 +10,7 @@ import { migrate, openDb } from './db/index.js'
 import { seedDemoData } from './db/seed.js'
 import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
 import auth from './plugins/auth.js'
+import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import text from './plugins/text.js'
 import { Accounts } from './services/accounts.js'
 import { Projects } from './services/projects.js'
@@ -54,8 +55,13 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
       },
     },
     bodyLimit: config.bodyLimit,
+    // A path that does not percent-decode (e.g. "%E0%A4%A") gets the envelope like any bad input.
+    frameworkErrors: (_error, _req, reply: FastifyReply) => reply.status(200).send(refusal('请求地址不正确')),
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+    ajv: {
+      customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true },
+      onCreate: finiteKeyword,
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
@@ -90,8 +96,11 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     if (error instanceof SignInInvalid) return reply.status(200).send({ code: 401, msg: error.msg })
     if (error instanceof Refusal) return reply.status(200).send(refusal(error.msg))
     if (error.validation) {
-      const where = error.validation[0]?.instancePath?.replace(/^\//, '') || error.validationContext || ''
-      return reply.status(200).send(refusal(`请求参数不正确${where ? `：${where}` : ''}`))
+      const first = error.validation[0]
+      const where = first?.instancePath?.replace(/^\//, '') || error.validationContext || ''
+      const what =
+        first && RANGE_KEYWORDS.has(first.keyword) ? '请求参数超出允许的数值范围' : '请求参数不正确'
+      return reply.status(200).send(refusal(`${what}${where ? `：${where}` : ''}`))
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.status(200).send(refusal('提交的内容过大'))
@@ -103,6 +112,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
 
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
+  await app.register(numbers)
   // The sign-in hook covers the API only; the web build and uploaded files are public.
   await app.register(async (api) => {
     await api.register(text)
