@@ -35,6 +35,8 @@ export interface Config {
   aiPerDay: number
   /** Largest project context given to a model, in characters. */
   aiContextChars: number
+  /** Largest model reply read, in bytes; a longer one is refused. */
+  aiReplyMaxBytes: number
   /** Where log lines go instead of stdout (tests capture them). */
   logStream?: DestinationStream
   /** Failed password sign-ins allowed per phone, and attempts per address, within the window. */
@@ -89,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiPerMinute: intOf(env.MORLITH_AI_PER_MINUTE, 10),
     aiPerDay: intOf(env.MORLITH_AI_PER_DAY, 200),
     aiContextChars: intOf(env.MORLITH_AI_CONTEXT_CHARS, 12000),
+    aiReplyMaxBytes: intOf(env.MORLITH_AI_REPLY_MAX_BYTES, 1048576),
     signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 10),
     signInMaxPerAddress: intOf(env.MORLITH_SIGNIN_MAX_PER_ADDRESS, 50),
     signInWindowMinutes: intOf(env.MORLITH_SIGNIN_WINDOW_MINUTES, 15),
