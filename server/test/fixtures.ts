@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
 import type { ProjectRecordsTable } from '../src/db/schema.js'
 import { hashPassword } from '../src/services/accounts.js'
+import { newInviteCode } from '../src/services/projects.js'
 import { localDateTime } from '../src/util/time.js'
 import type { CreatedProject } from '../src/wire.js'
 import { call } from './helpers.js'
@@ -70,9 +71,22 @@ export interface ProjectForm {
   [field: string]: unknown
 }
 
+/** The invitation code that a project's link carries now. */
+export async function inviteCodeOf(app: FastifyInstance, projectId: number): Promise<string> {
+  const row = await app.db
+    .selectFrom('projects')
+    .select('invite_code')
+    .where('id', '=', projectId)
+    .executeTakeFirst()
+  return row?.invite_code ?? 'no-such-project-code'
+}
+
 /** Joins a project through its link, as scanning its QR code does; answers the reply. */
-export const joinProject = (app: FastifyInstance, who: Person, projectId: number) =>
-  call(app, 'POST', `/api/assistApi/setRelationshipWithProject/${projectId}`, { token: who.token, body: {} })
+export const joinProject = async (app: FastifyInstance, who: Person, projectId: number) =>
+  call(app, 'POST', `/api/assistApi/setRelationshipWithProject/${await inviteCodeOf(app, projectId)}`, {
+    token: who.token,
+    body: {},
+  })
 
 /** A project that `owner` created through the API and every one of `members` then joined; answers its id. */
 export async function createProject(
@@ -113,6 +127,7 @@ export async function insertProject(app: FastifyInstance, p: NewProject): Promis
   const project = await app.db
     .insertInto('projects')
     .values({
+      invite_code: newInviteCode(),
       project_name: p.projectName,
       project_info: p.projectInfo ?? '',
       start_date: p.startDate ?? '2025-01-01',

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import { hashPassword, verifyPassword } from '../services/accounts.js'
 import { addAssistMessage } from '../services/messages.js'
+import { newInviteCode } from '../services/projects.js'
 import { localDate, localDateTime } from '../util/time.js'
 import type { Db } from './index.js'
 
@@ -210,6 +211,7 @@ async function fill(db: Db, password: string): Promise<void> {
       const project = await trx
         .insertInto('projects')
         .values({
+          invite_code: newInviteCode(),
           project_name: p.name,
           project_info: p.info,
           start_date: localDate(new Date(now - 800 * 3600000)),
