@@ -17,6 +17,7 @@ import { Projects } from './services/projects.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
+import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import './http/types.js'
@@ -36,8 +37,6 @@ export const redactPaths = [
   'apiKey',
   'secret',
 ]
-
-const MAX_UPLOAD_BYTES = 10485760
 
 export async function buildServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...overrides }
@@ -73,6 +72,8 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
   app.decorate('limits', new Limits(database.db))
+  app.decorate('uploads', new Uploads(database.db, app.limits, config.dataDir, config))
+  await app.uploads.prepare()
   app.decorate('ai', new Ai(config, app.log))
   app.decorate(
     'push',
@@ -103,7 +104,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
       return reply.status(200).send(refusal(`${what}${where ? `：${where}` : ''}`))
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE')
-      return reply.status(200).send(refusal('提交的内容过大'))
+      return reply.status(200).send(refusal(req.routeOptions.config.tooLargeMsg ?? '提交的内容过大'))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return reply.status(200).send(refusal('请求格式不正确'))
     req.log.error({ err: error }, 'request failed')

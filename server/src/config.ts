@@ -62,6 +62,11 @@ export interface Config {
   registrationMaxPerHour: number
   /** Biographies asked of a model (they cost money), per address or user and hour. */
   nicknameAiMaxPerHour: number
+  /** Pictures one user may upload per hour, and bytes per day (refused uploads count what was received). */
+  uploadsPerHour: number
+  uploadBytesPerDay: number
+  /** Largest saved AI conversation, in bytes of its JSON body. */
+  aiChatMaxBytes: number
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -107,6 +112,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeTriesMaxPerAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_ADDRESS, 50),
     registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
     nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
+    uploadsPerHour: intOf(env.MORLITH_UPLOADS_PER_HOUR, 120),
+    uploadBytesPerDay: intOf(env.MORLITH_UPLOAD_BYTES_PER_DAY, 314572800),
+    aiChatMaxBytes: intOf(env.MORLITH_AI_CHAT_MAX_BYTES, 2097152),
   }
 }
 

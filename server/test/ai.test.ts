@@ -445,6 +445,18 @@ describe('saving a conversation', () => {
     expect((await load(p.token, p.projectId, 'chat-1')).data).toHaveLength(4)
   })
 
+  it('refuses a conversation beyond its own size limit with its own message, and keeps nothing', async () => {
+    const p = await project('过长项目')
+    // 40 answers of 35,000 characters: over 4 MB, within the schema's counts and lengths.
+    const long = Array.from({ length: 40 }, (_, i) => ({
+      ...conversation(p.projectId, 'huge')[i % 2]!,
+      messageOrder: i,
+      content: '长'.repeat(35000),
+    }))
+    expect(await save(p.token, long)).toMatchObject({ code: 301, msg: '对话内容超过2 MB，无法保存' })
+    expect((await load(p.token, p.projectId, 'huge')).data).toEqual([])
+  })
+
   it('gives one save of two at the same moment, and distinct record numbers to different chats', async () => {
     const p = await project('并发项目')
     const results = await Promise.all([

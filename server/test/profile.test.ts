@@ -187,6 +187,18 @@ describe('changing the avatar', () => {
     expect((await profileOf(other.userId)).avatar).toBe('')
   })
 
+  it('refuses a picture that another user uploaded', async () => {
+    const me = await signedInUser(server.app)
+    const other = await signedInUser(server.app)
+    const theirs = await uploadAvatar(other.token)
+    const reply = await call(server.app, 'PUT', '/api/profile/updateProfile', {
+      token: me.token,
+      body: { avatar: theirs },
+    })
+    expect(reply).toMatchObject({ code: 301, msg: '头像图片不存在，请重新上传' })
+    expect((await profileOf(me.userId)).avatar).toBe('')
+  })
+
   it.each([
     ['no picture', ''],
     ['a file that was never uploaded', '/files/0123456789abcdef0123456789abcdef.png'],
