@@ -39,9 +39,15 @@ export interface Config {
   aiReplyMaxBytes: number
   /** Where log lines go instead of stdout (tests capture them). */
   logStream?: DestinationStream
-  /** Failed password sign-ins allowed per phone, and attempts per address, within the window. */
-  signInMaxPerPhone: number
+  /**
+   * Password sign-in attempts within the window: per phone from one address, per address whatever the phones,
+   * and per phone from all addresses (a ceiling far above the first, reached only after the attempts beyond
+   * `signInSlowAfterPerPhone` have each been held back).
+   */
+  signInMaxPerPhoneAddress: number
   signInMaxPerAddress: number
+  signInMaxPerPhone: number
+  signInSlowAfterPerPhone: number
   signInWindowMinutes: number
   /** Feedback and reports accepted per address and hour. */
   feedbackMaxPerHour: number
@@ -55,9 +61,14 @@ export interface Config {
   smsIntervalSeconds: number
   smsMaxPerPhonePerDay: number
   smsMaxPerAddressPerHour: number
-  /** Code tries (sign-in by code, registration) per phone and per address within an hour. */
-  codeTriesMaxPerPhone: number
+  /** Code tries (sign-in by code, registration) within an hour, counted as the password sign-ins are. */
+  codeTriesMaxPerPhoneAddress: number
   codeTriesMaxPerAddress: number
+  codeTriesMaxPerPhone: number
+  codeTriesSlowAfterPerPhone: number
+  /** Code requests (each looks the phone up) per address and per phone within an hour, before anything else. */
+  smsLookupsMaxPerAddressPerHour: number
+  smsLookupsMaxPerPhonePerHour: number
   /** Registration and nickname calls made before sign-in, per address and hour. */
   registrationMaxPerHour: number
   /** Biographies asked of a model (they cost money), per address or user and hour. */
@@ -97,8 +108,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     aiPerDay: intOf(env.MORLITH_AI_PER_DAY, 200),
     aiContextChars: intOf(env.MORLITH_AI_CONTEXT_CHARS, 12000),
     aiReplyMaxBytes: intOf(env.MORLITH_AI_REPLY_MAX_BYTES, 1048576),
-    signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 10),
+    signInMaxPerPhoneAddress: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE_ADDRESS, 10),
     signInMaxPerAddress: intOf(env.MORLITH_SIGNIN_MAX_PER_ADDRESS, 50),
+    signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 200),
+    signInSlowAfterPerPhone: intOf(env.MORLITH_SIGNIN_SLOW_AFTER_PER_PHONE, 20),
     signInWindowMinutes: intOf(env.MORLITH_SIGNIN_WINDOW_MINUTES, 15),
     feedbackMaxPerHour: intOf(env.MORLITH_FEEDBACK_MAX_PER_HOUR, 10),
     pushGatewayUrl: env.MORLITH_PUSH_GATEWAY_URL || undefined,
@@ -108,8 +121,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsIntervalSeconds: intOf(env.MORLITH_SMS_INTERVAL_SECONDS, 60),
     smsMaxPerPhonePerDay: intOf(env.MORLITH_SMS_MAX_PER_PHONE_DAY, 10),
     smsMaxPerAddressPerHour: intOf(env.MORLITH_SMS_MAX_PER_ADDRESS_HOUR, 20),
-    codeTriesMaxPerPhone: intOf(env.MORLITH_CODE_TRIES_MAX_PER_PHONE, 20),
+    codeTriesMaxPerPhoneAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_PHONE_ADDRESS, 20),
     codeTriesMaxPerAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_ADDRESS, 50),
+    codeTriesMaxPerPhone: intOf(env.MORLITH_CODE_TRIES_MAX_PER_PHONE, 200),
+    codeTriesSlowAfterPerPhone: intOf(env.MORLITH_CODE_TRIES_SLOW_AFTER_PER_PHONE, 20),
+    smsLookupsMaxPerAddressPerHour: intOf(env.MORLITH_SMS_LOOKUPS_MAX_PER_ADDRESS_HOUR, 30),
+    smsLookupsMaxPerPhonePerHour: intOf(env.MORLITH_SMS_LOOKUPS_MAX_PER_PHONE_HOUR, 100),
     registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
     nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
     uploadsPerHour: intOf(env.MORLITH_UPLOADS_PER_HOUR, 120),

@@ -32,7 +32,7 @@ beforeAll(async () => {
   })
   server = await startServer({
     aiEndpoints: { 'deepseek-r1:671b-0528': { url: `${model.url}/v1`, key: '', model: 'stand-in' } },
-    signInMaxPerPhone: PASSWORD_FAILURES,
+    signInMaxPerPhoneAddress: PASSWORD_FAILURES,
   })
 })
 afterAll(async () => {

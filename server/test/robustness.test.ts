@@ -255,11 +255,17 @@ const name = (e: { method: string; url: () => string }) => `${e.method} ${e.url(
 
 beforeAll(async () => {
   server = await startServer({
+    signInMaxPerPhoneAddress: 100000,
     signInMaxPerPhone: 100000,
+    signInSlowAfterPerPhone: 100000,
     signInMaxPerAddress: 100000,
     feedbackMaxPerHour: 100000,
     registrationMaxPerHour: 100000,
+    codeTriesMaxPerPhoneAddress: 100000,
     codeTriesMaxPerPhone: 100000,
+    codeTriesSlowAfterPerPhone: 100000,
+    smsLookupsMaxPerPhonePerHour: 100000,
+    smsLookupsMaxPerAddressPerHour: 100000,
     codeTriesMaxPerAddress: 100000,
     smsMaxPerAddressPerHour: 100000,
     nicknameAiMaxPerHour: 100000,

@@ -73,7 +73,7 @@ export default async function profile(app: App) {
     const bucket = `password:user:${me.userId}`
     await app.limits.hit({
       bucket,
-      max: app.config.signInMaxPerPhone,
+      max: app.config.signInMaxPerPhoneAddress,
       windowMs: app.config.signInWindowMinutes * 60000,
       msg: '旧密码错误次数过多，请稍后再试',
     })
