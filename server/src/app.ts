@@ -12,7 +12,7 @@ import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
 import auth from './plugins/auth.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import text from './plugins/text.js'
-import { Accounts } from './services/accounts.js'
+import { Accounts, hashGate } from './services/accounts.js'
 import { Projects } from './services/projects.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
@@ -63,6 +63,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  hashGate.size = config.hashConcurrency
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
   await seedDemoData(database.db, config, app.log)

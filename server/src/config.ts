@@ -49,6 +49,8 @@ export interface Config {
   signInMaxPerPhone: number
   signInSlowAfterPerPhone: number
   signInWindowMinutes: number
+  /** Password hashes computed at once (16 MiB each); more wait their turn. */
+  hashConcurrency: number
   /** Feedback and reports accepted per address and hour. */
   feedbackMaxPerHour: number
   /** Native push gateway: receives `{clientIds, title, content, payload}`; unset: only the event stream delivers. */
@@ -113,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 200),
     signInSlowAfterPerPhone: intOf(env.MORLITH_SIGNIN_SLOW_AFTER_PER_PHONE, 20),
     signInWindowMinutes: intOf(env.MORLITH_SIGNIN_WINDOW_MINUTES, 15),
+    hashConcurrency: intOf(env.MORLITH_HASH_CONCURRENCY, 2),
     feedbackMaxPerHour: intOf(env.MORLITH_FEEDBACK_MAX_PER_HOUR, 10),
     pushGatewayUrl: env.MORLITH_PUSH_GATEWAY_URL || undefined,
     pushGatewayKey: env.MORLITH_PUSH_GATEWAY_KEY || undefined,

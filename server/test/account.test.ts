@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashToken } from '../src/services/accounts.js'
+import crypto from 'node:crypto'
+import { Gate, hashPassword, hashToken, needsRehash, verifyPassword } from '../src/services/accounts.js'
 import { slowdownMs } from '../src/services/limits.js'
 import type { LoginReply } from '../src/wire.js'
 import { createUser, signedInUser } from './fixtures.js'
@@ -158,6 +159,65 @@ describe('the sign-in failure limit', () => {
     const refused = await signIn({ username: u.phone, password: u.password }, address)
     expect(refused).toMatchObject({ code: 301, msg: '登录尝试过于频繁，请稍后再试' })
     expect((await signIn({ username: u.phone, password: u.password }, newAddress())).code).toBe(200)
+  })
+})
+
+describe('password hashes', () => {
+  it('are made with N=2^14, r=8, p=5 and a fresh salt each', async () => {
+    const [a, b] = [await hashPassword('Passw0rdX'), await hashPassword('Passw0rdX')]
+    expect(a).toMatch(/^scrypt\$N=16384,r=8,p=5\$/)
+    expect(a).not.toBe(b)
+    expect(await verifyPassword('Passw0rdX', a)).toBe(true)
+    expect(await verifyPassword('Passw0rdY', a)).toBe(false)
+    expect(needsRehash(a)).toBe(false)
+  })
+
+  it('of the first form still sign in, and are made again at that sign-in', async () => {
+    const salt = crypto.randomBytes(16)
+    const first = `scrypt$${salt.toString('base64')}$${crypto.scryptSync('Old-Passw0rd', salt, 32).toString('base64')}`
+    expect(needsRehash(first)).toBe(true)
+    const u = await createUser(server.app)
+    await server.app.db
+      .updateTable('users')
+      .set({ password_hash: first })
+      .where('id', '=', u.userId)
+      .execute()
+    expect((await signIn({ username: u.phone, password: 'Old-Passw0rd' }, newAddress())).code).toBe(200)
+    const { password_hash } = await server.app.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', u.userId)
+      .executeTakeFirstOrThrow()
+    expect(password_hash).toMatch(/^scrypt\$N=16384,r=8,p=5\$/)
+    expect((await signIn({ username: u.phone, password: 'Old-Passw0rd' }, newAddress())).code).toBe(200)
+  })
+
+  it.each([
+    ['a cost beyond what the server makes', (h: string) => h.replace('N=16384', 'N=1048576')],
+    ['a cost that is not a number', (h: string) => h.replace('p=5', 'p=x')],
+    ['no hash', (h: string) => h.slice(0, h.lastIndexOf('$') + 1)],
+    ['another scheme', (h: string) => h.replace('scrypt', 'md5')],
+  ])('with %s never match', async (_what, spoil) => {
+    expect(await verifyPassword('Passw0rdX', spoil(await hashPassword('Passw0rdX')))).toBe(false)
+  })
+
+  it('are computed a few at a time, the others in turn', async () => {
+    const gate = new Gate(2)
+    let running = 0
+    let most = 0
+    const done: number[] = []
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        gate.run(async () => {
+          most = Math.max(most, ++running)
+          await new Promise((resolve) => setImmediate(resolve))
+          running--
+          done.push(i)
+        }),
+      ),
+    )
+    expect(most).toBe(2)
+    expect(done).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
   })
 })
 

@@ -23,6 +23,14 @@ export interface NewUser {
   nickName?: string
 }
 
+// Each hash takes a fifth of a second; accounts of one password share one.
+const hashes = new Map<string, Promise<string>>()
+function hashOf(password: string): Promise<string> {
+  const known = hashes.get(password) ?? hashPassword(password)
+  hashes.set(password, known)
+  return known
+}
+
 /** An account straight in the database; returns its id, phone and password. */
 export async function createUser(app: FastifyInstance, u: NewUser = {}) {
   const phone = u.phone ?? newPhone()
@@ -32,7 +40,7 @@ export async function createUser(app: FastifyInstance, u: NewUser = {}) {
     .insertInto('users')
     .values({
       user_name: phone,
-      password_hash: await hashPassword(password),
+      password_hash: await hashOf(password),
       real_name: u.realName ?? `用户${phoneSeq}`,
       nick_name: u.nickName ?? '',
       avatar: '',

@@ -184,6 +184,8 @@ async function fill(db: Db, password: string): Promise<void> {
   const now = Date.now()
   const at = (hoursAgo: number) => localDateTime(new Date(now - hoursAgo * 3600000))
   const created = at(800)
+  // One hash for all demo people: they share the demo password, and each hash takes a fifth of a second.
+  const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
     const ids = new Map<Person, number>()
     for (const p of people) {
@@ -191,7 +193,7 @@ async function fill(db: Db, password: string): Promise<void> {
         .insertInto('users')
         .values({
           user_name: p.phone,
-          password_hash: await hashPassword(password),
+          password_hash: passwordHash,
           real_name: p.realName,
           nick_name: p.nickName,
           avatar: '',

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
-import { hashPassword, verifyPassword } from '../services/accounts.js'
+import { hashPassword, needsRehash, verifyPassword } from '../services/accounts.js'
 import type { LoginReply } from '../wire.js'
 
 const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -54,6 +54,13 @@ export default async function account(app: App) {
     const matches = await verifyPassword(req.body.password, user?.password_hash || absentHash)
     if (!user || !matches) throw new Refusal(WRONG_CREDENTIALS)
     if (user.status !== 0) throw new Refusal('该账号已注销')
+    if (needsRehash(user.password_hash))
+      await app.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(req.body.password) })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', user.password_hash)
+        .execute()
     // The owner's own address forgets its failures; the phone's and the address's counts stay, so that neither
     // an attacker's failures elsewhere nor one good account of the attacker's resets them.
     await app.limits.clear(pairBucket)

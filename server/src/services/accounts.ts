@@ -4,22 +4,94 @@ import type { Db } from '../db/index.js'
 import type { LoginUser } from '../wire.js'
 import { localDateTime } from '../util/time.js'
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>
+const scrypt = promisify(crypto.scrypt) as (
+  pw: string,
+  salt: Buffer,
+  len: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>
 const KEY_LENGTH = 32
 
-/** "scrypt$<salt b64>$<hash b64>", a fresh salt per password. */
+interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
+
+/** One of OWASP's scrypt settings that keeps a hash at 16 MiB: N=2^14, r=8, p=5. */
+const COST: ScryptCost = { N: 16384, r: 8, p: 5 }
+/** What hashes of the first form ("scrypt$<salt>$<hash>") were made with. */
+const FIRST_COST: ScryptCost = { N: 16384, r: 8, p: 1 }
+
+/** Lets a few tasks run at once; the others wait their turn, in order. */
+export class Gate {
+  private running = 0
+  private readonly queue: (() => void)[] = []
+
+  constructor(public size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.size) this.running++
+    else await new Promise<void>((resolve) => this.queue.push(resolve))
+    try {
+      return await work()
+    } finally {
+      // A waiter takes over the slot, so that no newcomer slips in between.
+      const next = this.queue.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+/**
+ * Password hashes computed at once: a burst of sign-ins cannot take the memory (16 MiB each) or all of
+ * libuv's threads, which files and DNS share. `buildServer` sets it from the settings.
+ */
+export const hashGate = new Gate(2)
+
+const derive = (password: string, salt: Buffer, len: number, cost: ScryptCost) =>
+  hashGate.run(() => scrypt(password, salt, len, cost))
+
+/** "scrypt$N=16384,r=8,p=5$<salt b64>$<hash b64>", a fresh salt per password. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16)
-  const hash = await scrypt(password, salt, KEY_LENGTH)
-  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`
+  const hash = await derive(password, salt, KEY_LENGTH, COST)
+  return `scrypt$N=${COST.N},r=${COST.r},p=${COST.p}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+interface StoredHash {
+  cost: ScryptCost
+  salt: Buffer
+  hash: Buffer
+}
+
+function parsed(stored: string): StoredHash | null {
+  const parts = stored.split('$')
+  if (parts[0] !== 'scrypt') return null
+  const [costText, salt, hash] = parts.length === 3 ? [null, parts[1], parts[2]] : parts.slice(1)
+  if (!salt || !hash) return null
+  if (costText === null)
+    return { cost: FIRST_COST, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') }
+  const values = Object.fromEntries(costText.split(',').map((kv) => kv.split('=')))
+  const cost = { N: Number(values.N), r: Number(values.r), p: Number(values.p) }
+  // Only costs this server would make: a stored value cannot ask for a huge computation.
+  if (!(cost.N <= COST.N && cost.r <= COST.r && cost.p <= COST.p && cost.N > 1 && cost.r > 0 && cost.p > 0))
+    return null
+  return { cost, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') }
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, salt, hash] = stored.split('$')
-  if (scheme !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64')
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length)
-  return crypto.timingSafeEqual(actual, expected)
+  const found = parsed(stored)
+  if (!found || found.hash.length === 0) return false
+  const actual = await derive(password, found.salt, found.hash.length, found.cost)
+  return crypto.timingSafeEqual(actual, found.hash)
+}
+
+/** Whether a stored hash was made with another cost than today's, to be made again at the next sign-in. */
+export function needsRehash(stored: string): boolean {
+  const found = parsed(stored)
+  return !found || found.cost.N !== COST.N || found.cost.r !== COST.r || found.cost.p !== COST.p
 }
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
