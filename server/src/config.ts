@@ -7,6 +7,8 @@ export interface Config {
   dataDir: string
   /** Unset: SQLite at `<dataDir>/morlith.db`; `postgres://…`: PostgreSQL. `:memory:` keeps SQLite in memory. */
   databaseUrl: string | undefined
+  /** Connections the server keeps to PostgreSQL at most. */
+  pgPoolSize: number
   nodeEnv: string
   /** Absolute origin used in addresses the app shows as they come; unset: the origin the request came to. */
   publicUrl: string | undefined
@@ -89,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    pgPoolSize: intOf(env.MORLITH_PG_POOL_SIZE, 10),
     nodeEnv: env.NODE_ENV ?? 'development',
     publicUrl: env.MORLITH_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     downloadUrl: env.MORLITH_DOWNLOAD_URL || undefined,
