@@ -129,3 +129,63 @@ test('create a project, hand its code to a member, sync with a picture, and see 
   expect(await replyRow.textContent()).toContain(`李娜已确认同步点「${subject}」：${reply}`)
   await flows.phone.snapshot('projects-4-home')
 })
+
+test('a member joins by the shared link, whose page shows the code to scan, until the person in charge renews it', async () => {
+  const stamp = String(Date.now()).slice(-6)
+  const projectName = `链接项目${stamp}`
+
+  // A creates the project and shares its link; without a share sheet it lands on the clipboard.
+  const a = await signedInPhone(flows, '13800000000')
+  await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: flows.product.url })
+  await a.page.locator('.feature', { hasText: '添加项目' }).tap()
+  const create = a.page.locator('[data-page-path="pages/addProject/addProject"]')
+  await create.getByPlaceholder('请输入项目名称').fill(projectName)
+  await create.getByRole('button', { name: '提交' }).tap()
+  const panel = a.page.locator('.success')
+  await expect.poll(() => panel.getByText('创建项目成功').isVisible()).toBe(true)
+  await panel.getByRole('button', { name: '分享链接' }).tap()
+  await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toContain('/download?pid=')
+  const shared = await a.page.evaluate(() => navigator.clipboard.readText())
+  const link = shared.slice(shared.indexOf('http'))
+  // The link carries an invitation code, not the counted project id.
+  expect(new URL(link).searchParams.get('pid')).toMatch(/^[A-Za-z0-9_-]{24}$/)
+
+  // B opens the link in the browser: its page shows the project's code, which B scans in the app.
+  const b = await signedInPhone(flows, '13800000001')
+  const browserTab = await b.context.newPage()
+  await browserTab.goto(link)
+  const code = browserTab.locator('img[alt="项目二维码"]')
+  const dataUrl = (await code.getAttribute('src')) ?? ''
+  const qrFile = path.join(flows.files, `链接二维码${stamp}.jpg`)
+  fs.writeFileSync(qrFile, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))
+  await browserTab.close()
+
+  const scan = async (page: Page) => {
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).tap()
+    await page.locator('[data-page-path="pages/center/center"]').getByText('扫一扫', { exact: true }).tap()
+    await expect.poll(() => page.getByText('无法使用相机，请从相册选择').isVisible()).toBe(true)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选择' }).tap()
+    await (await chooser).setFiles(qrFile)
+  }
+  await scan(b.page)
+  await expect.poll(() => b.page.getByText('关联项目成功').isVisible()).toBe(true)
+
+  // A renews the code on the members page: the same link no longer lets C join.
+  await panel.getByRole('button', { name: '关闭' }).tap()
+  const list = a.page.locator('[data-page-path="pages/assist/project_list"]')
+  await list.locator('.card', { hasText: projectName }).tap()
+  const stream = a.page.locator('[data-page-path="pages/assist/chat"]')
+  await stream.locator('.menu-icon').tap()
+  await a.page.getByText('项目详情', { exact: true }).tap()
+  const members = a.page.locator('[data-page-path="pages/projectMember/projectMember"]')
+  await expect.poll(() => members.getByText('李娜', { exact: false }).isVisible()).toBe(true)
+  await flows.phone.snapshot('projects-5-members')
+  await members.getByText('更新邀请码', { exact: true }).tap()
+  await a.page.getByRole('button', { name: '确认' }).tap()
+  await expect.poll(() => a.page.getByText('邀请码已更新').isVisible()).toBe(true)
+
+  const c = await signedInPhone(flows, '13800000002')
+  await scan(c.page)
+  await expect.poll(() => c.page.getByText(/邀请已失效/).isVisible()).toBe(true)
+})

@@ -27,6 +27,7 @@ export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
   'req.query.token',
+  'req.query.ticket',
   'req.body.password',
   'req.body.oldPassword',
   'req.body.newPassword',
@@ -46,10 +47,10 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
       stream: config.logStream,
       redact: { paths: redactPaths, censor: '[redacted]' },
       serializers: {
-        // The query string may carry a token (isExpiration, the push stream).
+        // The query string may carry a token (isExpiration) or a push stream's ticket.
         req: (req) => ({
           method: req.method,
-          url: String(req.url).replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+          url: String(req.url).replace(/([?&](?:token|ticket)=)[^&]*/g, '$1[redacted]'),
         }),
       },
     },
@@ -78,7 +79,10 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('ai', new Ai(config, app.log))
   app.decorate(
     'push',
-    new Push(database.db, app.log, { gatewayUrl: config.pushGatewayUrl, gatewayKey: config.pushGatewayKey }),
+    new Push(database.db, app.log, (ids) => app.accounts.liveSessions(ids), {
+      gatewayUrl: config.pushGatewayUrl,
+      gatewayKey: config.pushGatewayKey,
+    }),
   )
   if (database.dialect === 'postgres' && config.databaseUrl) {
     const relay = await startPgRelay(

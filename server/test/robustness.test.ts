@@ -198,7 +198,7 @@ const endpoints: Endpoint[] = [
     body: () => ({ question: '进展如何', model: 'S1-Base-Ultra', projectId, chatId: 'c1', history: [] }),
   },
   { method: 'POST', url: () => '/system/relation/getOrAddClientId', body: () => ({ clientId: 'device-1' }) },
-  { method: 'GET', url: () => '/api/push/stream', query: () => ({ token: 'not-a-token' }) },
+  { method: 'GET', url: () => '/api/push/stream', query: () => ({ ticket: 'not-a-ticket' }) },
   {
     method: 'GET',
     url: () => '/api/assistApi/listAssistMessage',

@@ -99,6 +99,8 @@ export const hashToken = (token: string) => crypto.createHash('sha256').update(t
 /** The signed-in user, as routes see them. */
 export interface AuthUser {
   userId: number
+  /** The sign-in (one device's token) the request came with */
+  sessionId: number
   userName: string
   realName: string
   nickName: string
@@ -109,6 +111,11 @@ export function tokenFromHeader(header: string | undefined): string {
   const value = (header ?? '').trim()
   return value.toLowerCase().startsWith('bearer ') ? value.slice(7).trim() : value
 }
+
+/** Sign-ins looked up in one query. */
+const SESSION_BATCH = 500
+/** How long a push ticket may wait before the stream opens with it. */
+const PUSH_TICKET_MS = 30000
 
 export class Accounts {
   constructor(
@@ -144,12 +151,76 @@ export class Accounts {
         'users.real_name',
         'users.nick_name',
         'users.status',
+        'sessions.id as session_id',
         'sessions.expires_at',
       ])
       .where('sessions.token_hash', '=', hashToken(token))
       .executeTakeFirst()
     if (!row || row.status !== 0 || row.expires_at <= new Date().toISOString()) return null
-    return { userId: row.id, userName: row.user_name, realName: row.real_name, nickName: row.nick_name }
+    return {
+      userId: row.id,
+      sessionId: row.session_id,
+      userName: row.user_name,
+      realName: row.real_name,
+      nickName: row.nick_name,
+    }
+  }
+
+  /** Of the given sign-ins, those still valid: not revoked, not expired, their account not cancelled. */
+  async liveSessions(sessionIds: number[]): Promise<Set<number>> {
+    const live = new Set<number>()
+    const now = new Date().toISOString()
+    for (let i = 0; i < sessionIds.length; i += SESSION_BATCH) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select('sessions.id')
+        .where('sessions.id', 'in', sessionIds.slice(i, i + SESSION_BATCH))
+        .where('sessions.expires_at', '>', now)
+        .where('users.status', '=', 0)
+        .execute()
+      for (const r of rows) live.add(r.id)
+    }
+    return live
+  }
+
+  /** Signs one device out: its token and its push registration end. */
+  async revoke(sessionId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('push_clients').where('session_id', '=', sessionId).execute()
+      await trx.deleteFrom('push_tickets').where('session_id', '=', sessionId).execute()
+      await trx.deleteFrom('sessions').where('id', '=', sessionId).execute()
+    })
+  }
+
+  /** A single-use ticket with which this sign-in opens a push stream within a few seconds. */
+  async pushTicket(sessionId: number): Promise<string> {
+    const ticket = crypto.randomBytes(32).toString('base64url')
+    const now = Date.now()
+    await this.db.deleteFrom('push_tickets').where('expires_ms', '<', now).execute()
+    await this.db
+      .insertInto('push_tickets')
+      .values({ ticket_hash: hashToken(ticket), session_id: sessionId, expires_ms: now + PUSH_TICKET_MS })
+      .execute()
+    return ticket
+  }
+
+  /** The user a push ticket was given to, once: the ticket is used up whatever the answer. */
+  async redeemPushTicket(ticket: string): Promise<{ userId: number; sessionId: number } | null> {
+    if (!ticket || ticket.length > 200) return null
+    const row = await this.db
+      .deleteFrom('push_tickets')
+      .where('ticket_hash', '=', hashToken(ticket))
+      .returning(['session_id', 'expires_ms'])
+      .executeTakeFirst()
+    if (!row || Number(row.expires_ms) < Date.now()) return null
+    const session = await this.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('id', '=', row.session_id)
+      .executeTakeFirst()
+    if (!session || !(await this.liveSessions([row.session_id])).has(row.session_id)) return null
+    return { userId: session.user_id, sessionId: row.session_id }
   }
 
   /** true when the token no longer signs anyone in. */
