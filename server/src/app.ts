@@ -10,6 +10,7 @@ import { migrate, openDb } from './db/index.js'
 import { seedDemoData } from './db/seed.js'
 import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
 import auth from './plugins/auth.js'
+import headers from './plugins/headers.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import text from './plugins/text.js'
 import { Accounts, hashGate } from './services/accounts.js'
@@ -116,6 +117,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     return reply.status(200).send(failure())
   })
 
+  await app.register(headers)
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   await app.register(numbers)
