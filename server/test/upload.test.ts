@@ -107,6 +107,17 @@ describe('what an upload leaves behind', () => {
     expect(leftovers()).toEqual([])
   })
 
+  it('drops at start what a stopped process left an hour ago, not what another one receives now', async () => {
+    const dir = path.join(server.dataDir, 'upload-tmp')
+    fs.writeFileSync(path.join(dir, 'stale'), 'x')
+    fs.writeFileSync(path.join(dir, 'arriving'), 'x')
+    const twoHoursAgo = new Date(Date.now() - 7200000)
+    fs.utimesSync(path.join(dir, 'stale'), twoHoursAgo, twoHoursAgo)
+    await server.app.uploads.prepare()
+    expect(leftovers()).toEqual(['arriving'])
+    fs.rmSync(path.join(dir, 'arriving'))
+  })
+
   it('refuses a picture for a project whose member the sender is not, before keeping a byte', async () => {
     const owner = await signedInUser(server.app)
     const stranger = await signedInUser(server.app)

@@ -84,11 +84,18 @@ export class Uploads {
     this.tempDir = path.join(dataDir, 'upload-tmp')
   }
 
-  /** Makes the folders and drops temporary files that a stopped process left behind. */
+  /**
+   * Makes the folders and drops temporary files that a stopped process left behind: only old ones, as other
+   * processes sharing the data folder may be receiving into it.
+   */
   async prepare(): Promise<void> {
-    await fs.rm(this.tempDir, { recursive: true, force: true })
     await fs.mkdir(this.tempDir, { recursive: true })
     await fs.mkdir(this.filesDir, { recursive: true })
+    for (const name of await fs.readdir(this.tempDir)) {
+      const target = path.join(this.tempDir, name)
+      const stat = await fs.stat(target).catch(() => null)
+      if (stat && stat.mtimeMs < Date.now() - HOUR) await fs.rm(target, { force: true })
+    }
   }
 
   /**
@@ -137,9 +144,11 @@ export class Uploads {
     } catch (err) {
       await discard()
       if (err instanceof Refusal) throw err
-      // The plugin's own limits carry a status and have their messages; the parser's errors (a form cut
-      // off, no boundary) carry none and mean the form did not arrive whole.
+      // The plugin's own limits carry a status and have their messages, and the disk's failures name their
+      // system call; the parser's errors (a form cut off, no boundary) carry neither and mean the form did
+      // not arrive whole.
       if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
+      if (typeof (err as { syscall?: unknown }).syscall === 'string') throw err
       throw new Refusal('上传的内容不完整，请重新上传')
     }
     if (holdsNul(fields)) {
