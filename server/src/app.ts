@@ -12,6 +12,7 @@ import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
 import auth from './plugins/auth.js'
 import headers from './plugins/headers.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
+import openapi from './plugins/openapi.js'
 import text from './plugins/text.js'
 import { Accounts, hashGate } from './services/accounts.js'
 import { Projects } from './services/projects.js'
@@ -121,6 +122,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   await app.register(numbers)
+  await app.register(openapi)
   // The sign-in hook covers the API only; the web build and uploaded files are public.
   await app.register(async (api) => {
     await api.register(text)

@@ -14,6 +14,8 @@ export interface Config {
   publicUrl: string | undefined
   /** The start of every project link, ending in "pid="; unset: `<public origin>/download?pid=`. */
   downloadUrl: string | undefined
+  /** Whether the API's description is served (on by default outside production). */
+  openApi: boolean
   /** Where the app's web build lies; served at `/`. */
   webDir: string
   tokenTtlDays: number
@@ -95,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv: env.NODE_ENV ?? 'development',
     publicUrl: env.MORLITH_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     downloadUrl: env.MORLITH_DOWNLOAD_URL || undefined,
+    openApi: boolOf(env.MORLITH_OPENAPI, env.NODE_ENV !== 'production'),
     webDir: path.resolve(env.MORLITH_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname),
     tokenTtlDays: intOf(env.MORLITH_TOKEN_TTL_DAYS, 30),
     demoPassword: env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024',
@@ -149,6 +152,13 @@ function trustProxyOf(text: string | undefined): boolean | string[] {
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean)
+}
+
+function boolOf(text: string | undefined, fallback: boolean): boolean {
+  const value = (text ?? '').trim().toLowerCase()
+  if (value === 'true' || value === '1') return true
+  if (value === 'false' || value === '0') return false
+  return fallback
 }
 
 function intOf(text: string | undefined, fallback: number): number {

@@ -37,6 +37,8 @@ declare module 'fastify' {
     public?: boolean
     /** The refusal of a body larger than the route's limit, where it has one of its own. */
     tooLargeMsg?: string
+    /** The text fields of a multipart upload route (beside its `file`), for the API's description. */
+    form?: readonly string[]
   }
 }
 

@@ -30,6 +30,8 @@ const GroupId = Type.String({ maxLength: 64 })
 const PICTURE = 3
 const TEXT = 1
 const SYNC_POINT = 2
+/** The text fields of a record picture's upload form. */
+const PICTURE_FIELDS = ['projectId', 'groupId', 'recordType']
 
 const SaveRecord = Type.Object({
   projectId: Id,
@@ -143,7 +145,7 @@ export default async function records(app: App) {
     },
   )
 
-  app.post('/api/assistApi/uploadFile', async (req) => {
+  app.post('/api/assistApi/uploadFile', { config: { form: PICTURE_FIELDS } }, async (req) => {
     const user = signedIn(req)
     // Only a member who may write to the project named gets a byte of the picture kept, whichever side of
     // the file the fields come.

@@ -6,7 +6,7 @@ import type { UploadReply } from '../wire.js'
 
 /** The image upload under the static-file URL: one picture, checked by its content, for a signed-in user. */
 export default async function upload(app: App) {
-  app.post('/common/upload', async (req) => {
+  app.post('/common/upload', { config: { form: [] } }, async (req) => {
     const upload = await app.uploads.receive(req, signedIn(req))
     try {
       const { file } = upload
