@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifySchema } from 'fastify'
 import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
@@ -27,9 +29,13 @@ function formBody(fields: readonly string[]) {
   })
 }
 
-const version = (
-  JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
-).version
+const version =
+  // From a file path, not a URL object: under the app's tests the global URL is the page's, not Node's.
+  (
+    JSON.parse(
+      fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../package.json'), 'utf8'),
+    ) as { version: string }
+  ).version
 
 /**
  * Describes every route from its own schemas (OpenAPI 3.1), with the envelope as its reply and the token
