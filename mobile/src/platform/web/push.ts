@@ -151,22 +151,24 @@ export function createWebPush(apis: NotificationApis = browserApis()): Push {
     disconnect()
     const current = session
     if (!current.token || typeof EventSource === 'undefined') return
-    let ticket: string | null
-    try {
-      ticket = await streamTicket(current)
-    } catch (error) {
+    const again = () => (retry = setTimeout(() => void connect(), reconnectMs))
+    const ticket = await streamTicket(current).catch((error: unknown) => {
       console.warn('push stream unavailable', error)
-      ticket = ''
-    }
+      return undefined
+    })
+    // Signed out meanwhile, or the token no longer signs anyone in: nothing to open.
     if (current !== session || ticket === null) return
-    if (!ticket) return void (retry = setTimeout(() => void connect(), reconnectMs))
+    if (ticket === undefined) {
+      again()
+      return
+    }
     const opened = new EventSource(`${current.baseUrl}/api/push/stream?${new URLSearchParams({ ticket })}`)
     stream = opened
     opened.addEventListener('error', () => {
       if (stream !== opened) return
       opened.close()
       stream = null
-      retry = setTimeout(() => void connect(), reconnectMs)
+      again()
     })
     opened.addEventListener('push', (event) => {
       try {
