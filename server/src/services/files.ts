@@ -203,6 +203,13 @@ export class Uploads {
   }
 
   private async record(user: AuthUser, size: number): Promise<number> {
+    // A refused upload only counts for a day; a kept one stays, as it proves whose file is whose.
+    await this.db
+      .deleteFrom('uploads')
+      .where('user_id', '=', user.userId)
+      .where('file_name', '=', '')
+      .where('at_ms', '<', Date.now() - DAY)
+      .execute()
     const row = await this.db
       .insertInto('uploads')
       .values({ user_id: user.userId, size, at_ms: Date.now() })
