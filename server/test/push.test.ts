@@ -98,6 +98,21 @@ describe('the push stream', () => {
     expect(JSON.parse((await streamReply(`?ticket=${ticket}`)).body)).toMatchObject({ code: 401 })
   })
 
+  it('keeps only the newest few unused tickets of a sign-in', async () => {
+    const { token } = await signedInUser(server.app)
+    const tickets: string[] = []
+    for (let i = 0; i < 7; i++) tickets.push(await ticketFor(token))
+    const opens = async (ticket: string) => {
+      const ac = new AbortController()
+      const res = await fetch(`${server.url}/api/push/stream?ticket=${ticket}`, { signal: ac.signal })
+      const streaming = res.headers.get('content-type')?.includes('text/event-stream') ?? false
+      ac.abort()
+      return streaming
+    }
+    expect(await opens(tickets[0]!)).toBe(false)
+    expect(await opens(tickets[6]!)).toBe(true)
+  })
+
   it('refuses a ticket that waited too long', async () => {
     const { token } = await signedInUser(server.app)
     const ticket = await ticketFor(token)

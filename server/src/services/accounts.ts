@@ -116,6 +116,8 @@ export function tokenFromHeader(header: string | undefined): string {
 const SESSION_BATCH = 500
 /** How long a push ticket may wait before the stream opens with it. */
 const PUSH_TICKET_MS = 30000
+/** Tickets a sign-in may hold unused at once. */
+const PUSH_TICKETS_PER_SESSION = 5
 
 export class Accounts {
   constructor(
@@ -198,6 +200,15 @@ export class Accounts {
     const ticket = crypto.randomBytes(32).toString('base64url')
     const now = Date.now()
     await this.db.deleteFrom('push_tickets').where('expires_ms', '<', now).execute()
+    // A device needs a ticket or two at a time (tabs opening together); older ones of a sign-in go.
+    const waiting = await this.db
+      .selectFrom('push_tickets')
+      .select('id')
+      .where('session_id', '=', sessionId)
+      .orderBy('id', 'desc')
+      .execute()
+    const stale = waiting.slice(PUSH_TICKETS_PER_SESSION - 1).map((t) => t.id)
+    if (stale.length > 0) await this.db.deleteFrom('push_tickets').where('id', 'in', stale).execute()
     await this.db
       .insertInto('push_tickets')
       .values({ ticket_hash: hashToken(ticket), session_id: sessionId, expires_ms: now + PUSH_TICKET_MS })
