@@ -53,8 +53,11 @@ try {
   )
   console.log(
     `server memory: ${(idle / 1024).toFixed(0)} MB at rest, peak ${(peak / 1024).toFixed(0)} MB, ` +
-      `${aboveMb.toFixed(0)} MB above rest (budget ${BUDGET_MB} MB): ${aboveMb < BUDGET_MB ? 'ok' : 'OVER BUDGET'}`,
+      `${aboveMb.toFixed(0)} MB above rest`,
   )
+  const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL')
+  console.log(`${verdict(codes.every((c) => c === 200))} every upload is stored`)
+  console.log(`${verdict(aboveMb < BUDGET_MB)} the peak stays under ${BUDGET_MB} MB above rest`)
   if (codes.some((c) => c !== 200) || aboveMb >= BUDGET_MB) process.exitCode = 1
 } finally {
   child.kill('SIGTERM')
