@@ -113,6 +113,26 @@ describe('the push stream', () => {
     expect(await opens(tickets[6]!)).toBe(true)
   })
 
+  it('writes no ticket into the log, where addresses are kept', async () => {
+    const lines: string[] = []
+    const logged = await startServer({
+      logLevel: 'info',
+      logStream: { write: (l: string) => void lines.push(l) },
+    })
+    try {
+      const { token } = await signedInUser(logged.app)
+      const ticket = await ticketFor(token, logged.url)
+      const stream = await fetch(`${logged.url}/api/push/stream?ticket=${ticket}&x=1`)
+      await stream.body?.cancel()
+      await until(() => lines.some((l) => l.includes('/api/push/stream')))
+      expect(lines.join('\n')).toContain('ticket=[redacted]')
+      expect(lines.join('\n')).not.toContain(ticket)
+      expect(lines.join('\n')).not.toContain(token)
+    } finally {
+      await logged.close()
+    }
+  })
+
   it('refuses a ticket that waited too long', async () => {
     const { token } = await signedInUser(server.app)
     const ticket = await ticketFor(token)
