@@ -14,8 +14,9 @@ const LoginBody = Type.Object({
 
 /** Password sign-in and the sign-in check of the app's guarded pages. */
 export default async function account(app: App) {
-  // Unknown phones are checked against this hash too, so that both refusals take the same time.
-  const absentHash = await hashPassword(crypto.randomUUID())
+  // Unknown phones are checked against this hash too, so that both refusals take the same time. Made at the
+  // first sign-in rather than at start: a hash takes a fifth of a second.
+  let absentHash: Promise<string> | undefined
   const windowMinutes = app.config.signInWindowMinutes
 
   app.post('/api/thirdLogin', { schema: { body: LoginBody }, config: { public: true } }, async (req) => {
@@ -51,7 +52,8 @@ export default async function account(app: App) {
       .select(['id', 'password_hash', 'status'])
       .where('user_name', '=', phone)
       .executeTakeFirst()
-    const matches = await verifyPassword(req.body.password, user?.password_hash || absentHash)
+    absentHash ??= hashPassword(crypto.randomUUID())
+    const matches = await verifyPassword(req.body.password, user?.password_hash || (await absentHash))
     if (!user || !matches) throw new Refusal(WRONG_CREDENTIALS)
     if (user.status !== 0) throw new Refusal('该账号已注销')
     if (needsRehash(user.password_hash))
