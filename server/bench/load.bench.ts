@@ -61,9 +61,8 @@ async function measure(settings: Partial<Config>): Promise<Result> {
       creatorId: owner.userId,
       memberIds: people.map((p) => p.userId),
     })
-    const times: number[] = []
+    let times: number[] = []
     let failed = 0
-    const until = Date.now() + SECONDS * 1000
     const timed = async (token: string, route: string, body?: unknown) => {
       const t = process.hrtime.bigint()
       const res = await fetch(`${base}${route}`, {
@@ -75,20 +74,29 @@ async function measure(settings: Partial<Config>): Promise<Result> {
       times.push(Number(process.hrtime.bigint() - t) / 1e6)
       if (reply.code !== 200) failed++
     }
-    await Promise.all(
-      people.map(async ({ token }) => {
-        while (Date.now() < until) {
-          await timed(token, `/api/assistApi/findProjectRecord?projectId=${projectId}&pageNum=1&pageSize=50`)
-          await timed(token, '/api/assistApi/saveProjectRecord', {
-            projectId,
-            recordType: 1,
-            groupId: crypto.randomUUID(),
-            recordContent: '负载测试',
-          })
-          await timed(token, '/api/assistApi/listAssistActivity?pageNum=1&pageSize=10')
-        }
-      }),
-    )
+    // One round first, so that connections, compiled schemas and caches are warm before anything is timed.
+    const rounds = (until: number) =>
+      Promise.all(
+        people.map(async ({ token }) => {
+          do {
+            await timed(
+              token,
+              `/api/assistApi/findProjectRecord?projectId=${projectId}&pageNum=1&pageSize=50`,
+            )
+            await timed(token, '/api/assistApi/saveProjectRecord', {
+              projectId,
+              recordType: 1,
+              groupId: crypto.randomUUID(),
+              recordContent: '负载测试',
+            })
+            await timed(token, '/api/assistApi/listAssistActivity?pageNum=1&pageSize=10')
+          } while (Date.now() < until)
+        }),
+      )
+    await rounds(0)
+    times = []
+    failed = 0
+    await rounds(Date.now() + SECONDS * 1000)
     times.sort((a, b) => a - b)
     const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0
     return { calls: times.length, p50: at(0.5), p99: at(0.99), failed }
