@@ -39,7 +39,8 @@ it('gives every operation the envelope as its reply, and the token where a sign-
   for (const [url, ops] of Object.entries(doc.paths))
     for (const [method, op] of Object.entries(ops)) {
       const reply = op.responses['200']?.content['application/json']?.schema
-      if (url !== '/download') expect(reply?.properties, `${method} ${url}`).toHaveProperty('code')
+      if (url === '/download') expect(op.responses['200']?.content).toHaveProperty('text/html')
+      else expect(reply?.properties, `${method} ${url}`).toHaveProperty('code')
       if (op.security) expect(op.security, `${method} ${url}`).toEqual([{ token: [] }])
     }
   expect(operation('GET', '/api/getInfo')?.security).toEqual([{ token: [] }])

@@ -21,6 +21,9 @@ const Envelope = Type.Object(
   { additionalProperties: true },
 )
 
+/** A page for the browser rather than an envelope. */
+const HtmlPage = Type.String({ description: 'an HTML page' })
+
 /** A multipart form of text fields and one file named `file`, as an upload route reads it. */
 function formBody(fields: readonly string[]) {
   return Type.Object({
@@ -52,9 +55,10 @@ export default fp(async function openapi(app: FastifyInstance) {
     },
     transform: ({ schema, url, route }) => {
       // Documented only: the routes' replies are not serialized through these schemas.
+      const page = (schema as { produces?: string[] } | undefined)?.produces?.includes('text/html')
       const described: FastifySchema & Record<string, unknown> = {
         ...schema,
-        response: schema?.response ?? { 200: Envelope },
+        response: schema?.response ?? { 200: page ? HtmlPage : Envelope },
       }
       if (!route.config?.public) described.security = [{ token: [] }]
       const form = route.config?.form

@@ -353,7 +353,10 @@ export default async function projects(app: App) {
     '/download',
     {
       config: { public: true },
-      schema: { querystring: Type.Object({ pid: Type.Optional(Type.String({ maxLength: 200 })) }) },
+      schema: {
+        querystring: Type.Object({ pid: Type.Optional(Type.String({ maxLength: 200 })) }),
+        produces: ['text/html'],
+      },
     },
     async (req, reply) => {
       const pid = req.query.pid ?? ''
