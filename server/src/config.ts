@@ -7,11 +7,15 @@ export interface Config {
   dataDir: string
   /** Unset: SQLite at `<dataDir>/morlith.db`; `postgres://…`: PostgreSQL. `:memory:` keeps SQLite in memory. */
   databaseUrl: string | undefined
+  /** Connections the server keeps to PostgreSQL at most. */
+  pgPoolSize: number
   nodeEnv: string
   /** Absolute origin used in addresses the app shows as they come; unset: the origin the request came to. */
   publicUrl: string | undefined
   /** The start of every project link, ending in "pid="; unset: `<public origin>/download?pid=`. */
   downloadUrl: string | undefined
+  /** Whether the API's description is served (on by default outside production). */
+  openApi: boolean
   /** Where the app's web build lies; served at `/`. */
   webDir: string
   tokenTtlDays: number
@@ -49,14 +53,22 @@ export interface Config {
   lookupsPerDay: number
   /** Listings one user may save or change per day. */
   houseSavesPerDay: number
-  /** Pictures one user may upload through the image upload per day. */
-  uploadsPerDay: number
+  /** Largest model reply read, in bytes; a longer one is refused. */
+  aiReplyMaxBytes: number
   /** Where log lines go instead of stdout (tests capture them). */
   logStream?: DestinationStream
-  /** Failed password sign-ins allowed per phone, and attempts per address, within the window. */
-  signInMaxPerPhone: number
+  /**
+   * Password sign-in attempts within the window: per phone from one address, per address whatever the phones,
+   * and per phone from all addresses (a ceiling far above the first, reached only after the attempts beyond
+   * `signInSlowAfterPerPhone` have each been held back).
+   */
+  signInMaxPerPhoneAddress: number
   signInMaxPerAddress: number
+  signInMaxPerPhone: number
+  signInSlowAfterPerPhone: number
   signInWindowMinutes: number
+  /** Password hashes computed at once (16 MiB each); more wait their turn. */
+  hashConcurrency: number
   /** Feedback and reports accepted per address and hour. */
   feedbackMaxPerHour: number
   /** Native push gateway: receives `{clientIds, title, content, payload}`; unset: only the event stream delivers. */
@@ -69,9 +81,14 @@ export interface Config {
   smsIntervalSeconds: number
   smsMaxPerPhonePerDay: number
   smsMaxPerAddressPerHour: number
-  /** Code tries (sign-in by code, registration) per phone and per address within an hour. */
-  codeTriesMaxPerPhone: number
+  /** Code tries (sign-in by code, registration) within an hour, counted as the password sign-ins are. */
+  codeTriesMaxPerPhoneAddress: number
   codeTriesMaxPerAddress: number
+  codeTriesMaxPerPhone: number
+  codeTriesSlowAfterPerPhone: number
+  /** Code requests (each looks the phone up) per address and per phone within an hour, before anything else. */
+  smsLookupsMaxPerAddressPerHour: number
+  smsLookupsMaxPerPhonePerHour: number
   /** Registration and nickname calls made before sign-in, per address and hour. */
   registrationMaxPerHour: number
   /** Biographies asked of a model (they cost money), per address or user and hour. */
@@ -85,6 +102,11 @@ export interface Config {
   /** Listing evaluations one user may write per day, and favourites one user may keep. */
   houseEvalsPerDay: number
   houseHeartsMax: number
+  /** Pictures one user may upload per hour, and bytes per day (refused uploads count what was received). */
+  uploadsPerHour: number
+  uploadBytesPerDay: number
+  /** Largest saved AI conversation, in bytes of its JSON body. */
+  aiChatMaxBytes: number
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -94,9 +116,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    pgPoolSize: intOf(env.MORLITH_PG_POOL_SIZE, 10),
     nodeEnv: env.NODE_ENV ?? 'development',
     publicUrl: env.MORLITH_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     downloadUrl: env.MORLITH_DOWNLOAD_URL || undefined,
+    openApi: boolOf(env.MORLITH_OPENAPI, env.NODE_ENV !== 'production'),
     webDir: path.resolve(env.MORLITH_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname),
     tokenTtlDays: intOf(env.MORLITH_TOKEN_TTL_DAYS, 30),
     demoPassword: env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024',
@@ -123,10 +147,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     lookupsPerMinute: intOf(env.MORLITH_LOOKUPS_PER_MINUTE, 60),
     lookupsPerDay: intOf(env.MORLITH_LOOKUPS_PER_DAY, 2000),
     houseSavesPerDay: intOf(env.MORLITH_HOUSE_SAVES_PER_DAY, 50),
-    uploadsPerDay: intOf(env.MORLITH_UPLOADS_PER_DAY, 300),
-    signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 10),
+    aiReplyMaxBytes: intOf(env.MORLITH_AI_REPLY_MAX_BYTES, 1048576),
+    signInMaxPerPhoneAddress: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE_ADDRESS, 10),
     signInMaxPerAddress: intOf(env.MORLITH_SIGNIN_MAX_PER_ADDRESS, 50),
+    signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 200),
+    signInSlowAfterPerPhone: intOf(env.MORLITH_SIGNIN_SLOW_AFTER_PER_PHONE, 20),
     signInWindowMinutes: intOf(env.MORLITH_SIGNIN_WINDOW_MINUTES, 15),
+    hashConcurrency: intOf(env.MORLITH_HASH_CONCURRENCY, 2),
     feedbackMaxPerHour: intOf(env.MORLITH_FEEDBACK_MAX_PER_HOUR, 10),
     pushGatewayUrl: env.MORLITH_PUSH_GATEWAY_URL || undefined,
     pushGatewayKey: env.MORLITH_PUSH_GATEWAY_KEY || undefined,
@@ -135,8 +162,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsIntervalSeconds: intOf(env.MORLITH_SMS_INTERVAL_SECONDS, 60),
     smsMaxPerPhonePerDay: intOf(env.MORLITH_SMS_MAX_PER_PHONE_DAY, 10),
     smsMaxPerAddressPerHour: intOf(env.MORLITH_SMS_MAX_PER_ADDRESS_HOUR, 20),
-    codeTriesMaxPerPhone: intOf(env.MORLITH_CODE_TRIES_MAX_PER_PHONE, 20),
+    codeTriesMaxPerPhoneAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_PHONE_ADDRESS, 20),
     codeTriesMaxPerAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_ADDRESS, 50),
+    codeTriesMaxPerPhone: intOf(env.MORLITH_CODE_TRIES_MAX_PER_PHONE, 200),
+    codeTriesSlowAfterPerPhone: intOf(env.MORLITH_CODE_TRIES_SLOW_AFTER_PER_PHONE, 20),
+    smsLookupsMaxPerAddressPerHour: intOf(env.MORLITH_SMS_LOOKUPS_MAX_PER_ADDRESS_HOUR, 30),
+    smsLookupsMaxPerPhonePerHour: intOf(env.MORLITH_SMS_LOOKUPS_MAX_PER_PHONE_HOUR, 100),
     registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
     nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
     remindMaxPerHour: intOf(env.MORLITH_REMIND_MAX_PER_HOUR, 30),
@@ -144,6 +175,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     exportMaxPerHour: intOf(env.MORLITH_EXPORT_MAX_PER_HOUR, 6),
     houseEvalsPerDay: intOf(env.MORLITH_HOUSE_EVALS_PER_DAY, 30),
     houseHeartsMax: intOf(env.MORLITH_HOUSE_HEARTS_MAX, 500),
+    uploadsPerHour: intOf(env.MORLITH_UPLOADS_PER_HOUR, 120),
+    uploadBytesPerDay: intOf(env.MORLITH_UPLOAD_BYTES_PER_DAY, 314572800),
+    aiChatMaxBytes: intOf(env.MORLITH_AI_CHAT_MAX_BYTES, 2097152),
   }
 }
 
@@ -155,6 +189,13 @@ function trustProxyOf(text: string | undefined): boolean | string[] {
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean)
+}
+
+function boolOf(text: string | undefined, fallback: boolean): boolean {
+  const value = (text ?? '').trim().toLowerCase()
+  if (value === 'true' || value === '1') return true
+  if (value === 'false' || value === '0') return false
+  return fallback
 }
 
 function intOf(text: string | undefined, fallback: number): number {

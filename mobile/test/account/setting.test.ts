@@ -44,9 +44,16 @@ describe('the settings page', () => {
     expect(mounted.stack()).toEqual([mine, settingsPage, passwordPage])
   })
 
-  it('"退出登录" empties the store and leaves only the sign-in page, with empty fields', async () => {
-    const mounted = await openSettings(await signIn(server))
+  it('"退出登录" ends the sign-in on the server, empties the store and leaves only the sign-in page, with empty fields', async () => {
+    const user = await signIn(server)
+    const mounted = await openSettings(user)
     await mounted.tap('退出登录')
+    const [logout] = callsTo(mounted, '/api/logout')
+    expect(logout).toMatchObject({
+      method: 'POST',
+      header: expect.objectContaining({ Authorization: user.token }),
+    })
+    expect(await server.app.accounts.userForToken(user.token)).toBeNull()
     expect(mounted.stack()).toEqual(['pages/login/login'])
     expect(stored(mounted)).toMatchObject({ token: '', user: {} })
     expect([field('username').value, field('password').value]).toEqual(['', ''])
@@ -75,7 +82,10 @@ describe('the settings page', () => {
     await mounted.tap('确认')
     const [cancel] = callsTo(mounted, '/api/assistApi/cancel')
     expect(new URL(cancel.url).searchParams.get('loginName')).toBe(user.phone)
+    // The device's sign-out follows, with the token still in the store; it has nothing more to end.
+    expect(callsTo(mounted, '/api/logout')).toHaveLength(1)
     expect(mounted.toasts()).toContain('注销成功')
+    expect(mounted.toasts().some((t) => t.includes('认证'))).toBe(false)
     expect(stored(mounted)).toMatchObject({ token: '', user: {} })
     expect(await accountStatus(user.userId)).toBe(1)
     expect(mounted.currentPath()).toBe(settingsPage)

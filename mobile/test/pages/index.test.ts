@@ -49,7 +49,7 @@ describe('the sign-in guard', () => {
     const device = await server.app.db
       .selectFrom('push_clients')
       .select('user_id')
-      .where('client_id', '=', 'fake-client-id')
+      .where('client_id', '=', await mounted.fake.script.clientId())
       .executeTakeFirst()
     expect(device?.user_id).toBe(user.userId)
   })

@@ -4,7 +4,7 @@ import { switchToTab } from '@/app/runtime'
 import type { ShareRequest } from '@/platform/types'
 import { localDate } from '../../../server/src/util/time'
 import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
-import { inPage, mountAt, open, requestsTo, serverPerFile } from '../fixtures'
+import { inPage, inviteCode, mountAt, open, requestsTo, serverPerFile } from '../fixtures'
 
 const create = 'pages/addProject/addProject'
 const createCall = '/api/assistApi/addProjectInfo'
@@ -134,14 +134,14 @@ describe('the success panel', () => {
     expect(document.querySelector('.success')?.textContent).toContain('创建项目成功')
   })
 
-  it('shares the project link as text, and says "分享取消" when that fails', async () => {
+  it('shares the project link with its invitation code as text, and says "分享取消" when that fails', async () => {
     const a = await openCreate()
     const id = await created(a, '分享链接')
     await a.tap('分享链接')
     expect(shares(a)[0]).toEqual({
       kind: 'text',
       summary: '点击链接用系统浏览器打开，加入项目分享链接',
-      href: `${settings.downloadUrl}${id}`,
+      href: `${settings.downloadUrl}${await inviteCode(server, id)}`,
     })
     a.fake.script.share = () => Promise.reject(new Error('cancel'))
     await a.tap('分享链接')

@@ -6,6 +6,7 @@ import {
   createProject,
   inPage,
   insertHeads,
+  inviteCode,
   menuItems,
   mountAt,
   queryOf,
@@ -260,12 +261,13 @@ describe('the menu', () => {
 
 describe('scanning a project code to join', () => {
   it.each([
-    ['another app’s code', 'https://elsewhere.example/download?pid=1'],
-    ['a link without a project', null],
-  ])('refuses %s with the scan toast and sends nothing', async (_case, scanned) => {
+    ['another app’s code', 'https://elsewhere.example/download?pid=1', ''],
+    ['a link without a project', null, ''],
+    ['a link that carries a project id instead of its invitation', null, '1'],
+  ])('refuses %s with the scan toast and sends nothing', async (_case, scanned, pid) => {
     const id = await createProject(server, owner)
     const a = await openStream(owner, id)
-    const text = scanned ?? `${a.fake.stored.get('baseUrl') ?? `${server.url}/download?pid=`}`
+    const text = scanned ?? `${a.fake.stored.get('baseUrl') ?? `${server.url}/download?pid=`}${pid}`
     a.fake.script.scan = async () => ({ result: text })
     await a.tap('.menu-icon')
     await tapMenuItem(a, '扫一扫')
@@ -280,7 +282,8 @@ describe('scanning a project code to join', () => {
     const own = await createProject(server, newcomer)
     const a = await openStream(newcomer, own)
     const prefix = a.fake.stored.get('baseUrl') ?? `${server.url}/download?pid=`
-    a.fake.script.scan = async () => ({ result: `${prefix}${first}&pid=${second}` })
+    const [firstCode, secondCode] = [await inviteCode(server, first), await inviteCode(server, second)]
+    a.fake.script.scan = async () => ({ result: `${prefix}${firstCode}&pid=${secondCode}` })
     await a.tap('.menu-icon')
     await tapMenuItem(a, '扫一扫')
     expect(a.toasts()).toContain('关联项目成功')

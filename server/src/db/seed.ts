@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import { hashPassword, verifyPassword } from '../services/accounts.js'
 import { addAssistMessage } from '../services/messages.js'
+import { newInviteCode } from '../services/projects.js'
 import { localDate, localDateTime } from '../util/time.js'
 import { fillHouses } from './seed-houses.js'
 import type { Db } from './index.js'
@@ -186,6 +187,8 @@ async function fill(db: Db, password: string, dataDir: string): Promise<void> {
   const now = Date.now()
   const at = (hoursAgo: number) => localDateTime(new Date(now - hoursAgo * 3600000))
   const created = at(800)
+  // One hash for all demo people: they share the demo password, and each hash takes a fifth of a second.
+  const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
     const ids = new Map<Person, number>()
     for (const p of people) {
@@ -193,7 +196,7 @@ async function fill(db: Db, password: string, dataDir: string): Promise<void> {
         .insertInto('users')
         .values({
           user_name: p.phone,
-          password_hash: await hashPassword(password),
+          password_hash: passwordHash,
           real_name: p.realName,
           nick_name: p.nickName,
           avatar: '',
@@ -213,6 +216,7 @@ async function fill(db: Db, password: string, dataDir: string): Promise<void> {
       const project = await trx
         .insertInto('projects')
         .values({
+          invite_code: newInviteCode(),
           project_name: p.name,
           project_info: p.info,
           start_date: localDate(new Date(now - 800 * 3600000)),

@@ -194,9 +194,13 @@ function multipart(
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` }
 }
 
+/** Each fake phone is a device of its own, with its own push client id. */
+let fakeDevices = 0
+
 export function createFakePlatform(
   options: { storage?: Record<string, string>; launchLink?: string } = {},
 ): FakePlatform {
+  const deviceClientId = `fake-client-${++fakeDevices}`
   const calls: FakeCall[] = []
   const pushListeners = new Set<(event: PushEvent) => void>()
   const visibilityListeners = new Set<(visible: boolean) => void>()
@@ -218,7 +222,7 @@ export function createFakePlatform(
     scan: cancelled,
     choosePictures: cancelled,
     share: async () => {},
-    clientId: async () => 'fake-client-id',
+    clientId: async () => deviceClientId,
     createLocalNotification: async () => {},
     position: async () => ({ latitude: 30.25, longitude: 120.16 }),
     notificationStatus: async () => 'authorized',
