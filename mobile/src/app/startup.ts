@@ -1,10 +1,10 @@
 // Start-up, app show and hide, the back key, push messages and app links.
 import { createApp, nextTick, reactive, watch, type App as VueApp } from 'vue'
-import { showConfirmDialog, showDialog } from 'vant'
 import App from '@/App.vue'
 import { platform } from '@/platform'
 import type { PushEvent } from '@/platform/types'
 import { api, isRefusal } from '@/core/client'
+import { resetDialogs, showConfirmDialog, showDialog } from '@/core/dialog'
 import { installClientHooks } from '@/core/clientHooks'
 import { mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
@@ -178,6 +178,7 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
       cleanups = []
       app.unmount()
       resetPages()
+      resetDialogs()
       api.reset()
       shell.phase = 'starting'
     },
