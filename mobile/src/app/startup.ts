@@ -61,7 +61,9 @@ function errorJson(error: unknown): string {
 function onPushMessage(event: PushEvent): void {
   if (event.type === 'click') {
     const url = event.data?.payload?.url
-    if (typeof url === 'string' && url !== '') later(pushOpenDelay, () => openPage(url))
+    // The tap that started the app comes before the entry page: its page goes on top of that one.
+    if (typeof url === 'string' && url !== '')
+      void navigationSettled().then(() => later(pushOpenDelay, () => openPage(url)))
     return
   }
   if (event.type !== 'receive') return
@@ -102,7 +104,6 @@ function onBackKey(): void {
 }
 
 function launch(): void {
-  cleanups.push(platform.push.onMessage(onPushMessage))
   cleanups.push(
     watch(
       () => store.state.token,
@@ -114,6 +115,7 @@ function launch(): void {
   cleanups.push(platform.lifecycle.onBack(onBackKey))
   shell.phase = 'running'
   relaunchAt(entryPath)
+  cleanups.push(platform.push.onMessage(onPushMessage))
   appShown()
 }
 

@@ -1,7 +1,7 @@
 // Modals in turn: Vant has one dialog, and a second call would take over the first and drop its answer.
-import { showDialog as showVantDialog, type DialogAction, type DialogOptions } from 'vant'
+import { showDialog as showVantDialog, type DialogOptions } from 'vant'
 
-type Answer = DialogAction | undefined
+type Answer = Awaited<ReturnType<typeof showVantDialog>>
 
 let queue: Promise<unknown> = Promise.resolve()
 let generation = 0

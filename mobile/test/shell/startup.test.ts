@@ -99,6 +99,29 @@ describe('push messages', () => {
     expect(queries.chat).toEqual({ projectId: '3', projectName: '项目' })
   })
 
+  test.each([
+    ['after the privacy prompt was agreed earlier', 'agreed' as const],
+    ['once the privacy prompt is agreed to', 'ask' as const],
+  ])('a tap that started the app opens its page on top of the entry page, %s', async (_, privacy) => {
+    const fake = createFakePlatform()
+    fake.deliverPush({
+      type: 'click',
+      data: { title: 't', content: 'c', payload: { url: 'pages/assist/chat' } },
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    app = await mountApp({ serverUrl: server.url, pages: probePages, fake, privacy })
+    if (privacy === 'ask') {
+      await app.advance(5000)
+      expect(app.stack()).toEqual([])
+      await app.tap('同意')
+    }
+    await app.advance(1000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/assist/chat'])
+    app.fake.deliverPush({ type: 'click', data: { title: '', content: '', payload: {} } })
+    await app.advance(2000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/assist/chat'])
+  })
+
   test.each([{}, { url: '' }])('a tapped message with payload %j opens nothing', async (payload) => {
     app = await mountApp({ serverUrl: server.url, pages: probePages })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

@@ -17,6 +17,7 @@ import type {
   ShareRequest,
   SystemInfo,
 } from '../types'
+import { createPushListeners } from '../pushListeners'
 
 export interface FakeCall {
   kind: keyof Platform
@@ -160,7 +161,7 @@ export function createFakePlatform(
   options: { storage?: Record<string, string>; launchLink?: string } = {},
 ): FakePlatform {
   const calls: FakeCall[] = []
-  const pushListeners = new Set<(event: PushEvent) => void>()
+  const pushListeners = createPushListeners()
   const visibilityListeners = new Set<(visible: boolean) => void>()
   const backListeners = new Set<() => void>()
   const networkListeners = new Set<(state: NetworkState) => void>()
@@ -210,9 +211,7 @@ export function createFakePlatform(
     launchLink: options.launchLink ?? '',
     exited: false,
     openedUrls: [],
-    deliverPush(event) {
-      for (const listener of [...pushListeners]) listener(event)
-    },
+    deliverPush: pushListeners.emit,
     tapNotification(index) {
       const note = fake.notifications[index]
       if (!note) throw new Error(`no notification ${index}`)
@@ -290,10 +289,7 @@ export function createFakePlatform(
         record('push', 'getClientId', [])
         return script.clientId()
       },
-      onMessage(listener) {
-        pushListeners.add(listener)
-        return () => pushListeners.delete(listener)
-      },
+      onMessage: pushListeners.add,
       async createLocalNotification(note) {
         record('push', 'createLocalNotification', [note])
         await script.createLocalNotification(note)

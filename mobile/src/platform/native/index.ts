@@ -23,11 +23,11 @@ import type {
   Platform,
   Push,
   PushContent,
-  PushEvent,
   Scanner,
   Share as ShareKind,
   System,
 } from '../types'
+import { createPushListeners } from '../pushListeners'
 import { createWebHttp } from '../web/http'
 import { createWebProtectedStorage } from '../web/protectedStorage'
 import { createWebAudio, createWebRecorder } from '../web/media'
@@ -82,8 +82,8 @@ function contentOf(note: { title?: string; body?: string }, data: unknown): Push
 }
 
 function nativePush(): Push {
-  const listeners = new Set<(event: PushEvent) => void>()
-  const emit = (event: PushEvent) => listeners.forEach((listener) => listener(event))
+  const listeners = createPushListeners()
+  const emit = listeners.emit
   let launchLink = ''
   let nextNotificationId = 1
 
@@ -128,10 +128,7 @@ function nativePush(): Push {
       })
       return clientId
     },
-    onMessage(listener) {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
-    },
+    onMessage: listeners.add,
     async createLocalNotification(note) {
       const permission = await LocalNotifications.requestPermissions()
       if (permission.display !== 'granted') throw new Error('通知权限未开启')
