@@ -199,6 +199,9 @@ function address(path: string, params?: PageParams): { path: string; query: Quer
   return { path: target.path, query: { ...target.query, ...extra } }
 }
 
+/** Tab pages of the account before: made anew when next switched to. */
+const staleTabs = new WeakSet<PageInstance>()
+
 function switchTo(path: string): Promise<void> {
   return (async () => {
     const row = findRow(path)
@@ -206,19 +209,33 @@ function switchTo(path: string): Promise<void> {
     const current = top()
     let page = state.tabs.find((p) => p.path === path)
     if (page && current === page) return
-    if (!page) {
+    const stale = page && staleTabs.has(page) ? page : undefined
+    if (!page || stale) {
       const created = await create(path, {})
       if (!created) return
       page = created
     }
-    const closing = state.stack.filter((p) => !p.row.tab).reverse()
+    const closing = state.stack.filter((p) => !p.row.tab || p === stale).reverse()
     // Only a tab page that stays is covered; the pages that close get unload alone.
     if (current && !closing.includes(current)) hide(current)
     for (const p of closing) unload(p)
-    if (!state.tabs.includes(page)) state.tabs = [...state.tabs, page]
+    const tabs = state.tabs.filter((p) => p !== stale)
+    state.tabs = tabs.includes(page) ? tabs : [...tabs, page]
     state.stack = [page]
     if (page.loaded) await resurface(page)
   })()
+}
+
+/**
+ * Another account signs in, or this one out: tab pages hold its lists. Those out of sight close now; the one
+ * beneath the open pages is made anew when next switched to.
+ */
+export function renewTabPages(): void {
+  enqueue(async () => {
+    for (const p of state.tabs) if (!state.stack.includes(p)) unload(p)
+    state.tabs = state.tabs.filter((p) => state.stack.includes(p))
+    for (const p of state.tabs) staleTabs.add(p)
+  })
 }
 
 /** Pushes the page `path` on top; a tab page is switched to instead, as only one of each exists. */

@@ -16,6 +16,7 @@ import {
   navigationSettled,
   openPage,
   relaunchAt,
+  renewTabPages,
   resetPages,
   setAppVisible,
 } from './runtime'
@@ -111,6 +112,8 @@ function launch(): void {
       { immediate: true },
     ),
   )
+  // Synchronous, so that the sign-in page's switch to the home tab already finds it renewed.
+  cleanups.push(watch(() => store.state.token, renewTabPages, { flush: 'sync' }))
   cleanups.push(platform.lifecycle.onVisibility(onVisibility))
   cleanups.push(platform.lifecycle.onBack(onBackKey))
   shell.phase = 'running'
