@@ -18,6 +18,7 @@ import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
+import { setTimeZone } from './util/time.js'
 import './http/types.js'
 
 /** Redacted from every log line: credentials, codes and secrets. */
@@ -58,6 +59,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  setTimeZone(config.timeZone)
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
   await seedDemoData(database.db, config, app.log)

@@ -8,6 +8,8 @@ export interface Config {
   /** Unset: SQLite at `<dataDir>/morlith.db`; `postgres://…`: PostgreSQL. `:memory:` keeps SQLite in memory. */
   databaseUrl: string | undefined
   nodeEnv: string
+  /** IANA zone of the times the server writes; China's by default, whatever the machine's. */
+  timeZone: string
   /** Absolute origin used in addresses the app shows as they come; unset: the origin the request came to. */
   publicUrl: string | undefined
   /** The start of every project link, ending in "pid="; unset: `<public origin>/download?pid=`. */
@@ -70,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     nodeEnv: env.NODE_ENV ?? 'development',
+    timeZone: env.MORLITH_TIME_ZONE || 'Asia/Shanghai',
     publicUrl: env.MORLITH_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     downloadUrl: env.MORLITH_DOWNLOAD_URL || undefined,
     webDir: path.resolve(env.MORLITH_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname),
