@@ -123,6 +123,27 @@ describe('paging of the stream', () => {
     expect(cards()).toHaveLength(50)
   })
 
+  it('keeps each record once when one is added at the top before the next page comes', async () => {
+    const id = await projectWith(51)
+    const a = await openStream(owner, id)
+    await a.advance(500)
+    const added = await writeRecord(server, owner, id, { recordType: 1, recordContent: '新增' })
+    a.exposed<{ reloadMsg(saved: { projectId: number; chatId: string }): void }>()?.reloadMsg({
+      projectId: id,
+      chatId: added.groupId,
+    })
+    await a.flush()
+    expect(cards()).toHaveLength(51)
+    await a.advance(200)
+    await reachBottom(a)
+    await a.advance(500)
+    const numbers = cards().map((c) => c.querySelector('.record-no')?.textContent)
+    expect(numbers).toHaveLength(52)
+    expect(new Set(numbers).size).toBe(52)
+    expect(numbers.slice(0, 2)).toEqual(['051', '050'])
+    expect(indicator()).toBe('没有更多了')
+  })
+
   it('starts again from page 1 on pull-down, dropping what was shown', async () => {
     const id = await projectWith(2)
     const a = await openStream(owner, id)
