@@ -244,11 +244,11 @@ describe('biographies', () => {
     expect(reply).toMatchObject({ code: 200, msg: figure?.bio })
   })
 
-  it('saves a typed name without a model with an empty biography, and keeps nothing', async () => {
+  it('saves a typed name without a model with a short neutral biography, and keeps nothing', async () => {
     const reply = await anon('POST', '/api/assistApi/saveNickName', {
       body: { fullname: '张三丰', des: '', type: 'add' },
     })
-    expect(reply).toMatchObject({ code: 200, msg: '' })
+    expect(reply).toMatchObject({ code: 200, msg: '“张三丰”是自拟的花名，暂无生平介绍。' })
     expect(await server.app.db.selectFrom('nicknames').selectAll().execute()).toEqual([])
   })
 })

@@ -29,6 +29,14 @@ export function groupByInitial(figures: readonly Figure[]): NicknameGroups {
   return groups
 }
 
+/**
+ * What a typed name gets when no model writes its biography: registration and the profile need one. Never
+ * kept, so that a model configured later still writes the name's own.
+ */
+export function neutralBiography(name: string): string {
+  return `“${name}”是自拟的花名，暂无生平介绍。`
+}
+
 const BIO_PROMPT =
   '你为一款应用撰写中国历史人物的简短生平：只写公认的史实，不编造；用两到四句话，简体中文，不加标题、列表或引号。'
 
