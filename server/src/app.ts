@@ -39,6 +39,17 @@ export const redactPaths = [
 
 const MAX_UPLOAD_BYTES = 10485760
 
+/** Which database is in use, without the password an address may hold. */
+function databaseNote(config: Config): string {
+  const url = config.databaseUrl
+  if (url && /^postgres(ql)?:/.test(url)) {
+    const at = new URL(url)
+    return `Database: PostgreSQL ${at.hostname}:${at.port || 5432}${at.pathname}`
+  }
+  const file = url ? url.replace(/^sqlite:(\/\/)?/, '') : path.join(config.dataDir, 'morlith.db')
+  return `Database: SQLite ${file === ':memory:' ? 'in memory' : path.resolve(file)}`
+}
+
 export async function buildServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...overrides }
   const app = Fastify({
@@ -62,7 +73,8 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   setTimeZone(config.timeZone)
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
-  await seedDemoData(database.db, config, app.log)
+  const startNotes = await seedDemoData(database.db, config)
+  app.decorate('startNotes', [databaseNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)

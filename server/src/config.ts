@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
+import { isTimeZone } from './util/time.js'
 
 export interface Config {
   port: number
@@ -64,22 +65,31 @@ export interface Config {
   nicknameAiMaxPerHour: number
 }
 
+/** A setting that cannot be used; the message names it and says what is wrong, in one line. */
+export class SettingError extends Error {}
+
+const NODE_ENVS = ['development', 'production', 'test']
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** Reads and checks the settings; a wrong one throws a SettingError. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const intOf = (name: string, fallback: number) => wholeNumber(env, name, fallback, 1)
   const dataDir = path.resolve(env.MORLITH_DATA_DIR ?? './data')
-  return {
-    port: intOf(env.PORT, 8080),
+  const nodeEnv = oneOf(env, 'NODE_ENV', NODE_ENVS, 'development')
+  const config: Config = {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
-    nodeEnv: env.NODE_ENV ?? 'development',
-    timeZone: env.MORLITH_TIME_ZONE || 'Asia/Shanghai',
-    publicUrl: env.MORLITH_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
-    downloadUrl: env.MORLITH_DOWNLOAD_URL || undefined,
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    nodeEnv,
+    timeZone: timeZoneOf(env.MORLITH_TIME_ZONE),
+    publicUrl: webAddress(env, 'MORLITH_PUBLIC_URL')?.replace(/\/+$/, ''),
+    downloadUrl: webAddress(env, 'MORLITH_DOWNLOAD_URL'),
     webDir: path.resolve(env.MORLITH_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname),
-    tokenTtlDays: intOf(env.MORLITH_TOKEN_TTL_DAYS, 30),
+    tokenTtlDays: intOf('MORLITH_TOKEN_TTL_DAYS', 30),
     demoPassword: env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024',
-    logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
-    bodyLimit: intOf(env.MORLITH_BODY_LIMIT, 1048576),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, nodeEnv === 'test' ? 'silent' : 'info'),
+    bodyLimit: intOf('MORLITH_BODY_LIMIT', 1048576),
     corsOrigins: (
       env.MORLITH_CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost'
     )
@@ -88,26 +98,82 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     trustProxy: trustProxyOf(env.MORLITH_TRUST_PROXY),
     aiEndpoints: aiEndpointsOf(env),
-    aiTimeoutMs: Math.min(intOf(env.MORLITH_AI_TIMEOUT_MS, 120000), AI_TIMEOUT_CAP_MS),
-    aiPerMinute: intOf(env.MORLITH_AI_PER_MINUTE, 10),
-    aiPerDay: intOf(env.MORLITH_AI_PER_DAY, 200),
-    aiContextChars: intOf(env.MORLITH_AI_CONTEXT_CHARS, 12000),
-    signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 10),
-    signInMaxPerAddress: intOf(env.MORLITH_SIGNIN_MAX_PER_ADDRESS, 50),
-    signInWindowMinutes: intOf(env.MORLITH_SIGNIN_WINDOW_MINUTES, 15),
-    feedbackMaxPerHour: intOf(env.MORLITH_FEEDBACK_MAX_PER_HOUR, 10),
-    pushGatewayUrl: env.MORLITH_PUSH_GATEWAY_URL || undefined,
+    aiTimeoutMs: Math.min(intOf('MORLITH_AI_TIMEOUT_MS', 120000), AI_TIMEOUT_CAP_MS),
+    aiPerMinute: intOf('MORLITH_AI_PER_MINUTE', 10),
+    aiPerDay: intOf('MORLITH_AI_PER_DAY', 200),
+    aiContextChars: intOf('MORLITH_AI_CONTEXT_CHARS', 12000),
+    signInMaxPerPhone: intOf('MORLITH_SIGNIN_MAX_PER_PHONE', 10),
+    signInMaxPerAddress: intOf('MORLITH_SIGNIN_MAX_PER_ADDRESS', 50),
+    signInWindowMinutes: intOf('MORLITH_SIGNIN_WINDOW_MINUTES', 15),
+    feedbackMaxPerHour: intOf('MORLITH_FEEDBACK_MAX_PER_HOUR', 10),
+    pushGatewayUrl: webAddress(env, 'MORLITH_PUSH_GATEWAY_URL'),
     pushGatewayKey: env.MORLITH_PUSH_GATEWAY_KEY || undefined,
-    smsUrl: env.MORLITH_SMS_URL || undefined,
+    smsUrl: webAddress(env, 'MORLITH_SMS_URL'),
     smsKey: env.MORLITH_SMS_KEY || undefined,
-    smsIntervalSeconds: intOf(env.MORLITH_SMS_INTERVAL_SECONDS, 60),
-    smsMaxPerPhonePerDay: intOf(env.MORLITH_SMS_MAX_PER_PHONE_DAY, 10),
-    smsMaxPerAddressPerHour: intOf(env.MORLITH_SMS_MAX_PER_ADDRESS_HOUR, 20),
-    codeTriesMaxPerPhone: intOf(env.MORLITH_CODE_TRIES_MAX_PER_PHONE, 20),
-    codeTriesMaxPerAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_ADDRESS, 50),
-    registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
-    nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
+    smsIntervalSeconds: intOf('MORLITH_SMS_INTERVAL_SECONDS', 60),
+    smsMaxPerPhonePerDay: intOf('MORLITH_SMS_MAX_PER_PHONE_DAY', 10),
+    smsMaxPerAddressPerHour: intOf('MORLITH_SMS_MAX_PER_ADDRESS_HOUR', 20),
+    codeTriesMaxPerPhone: intOf('MORLITH_CODE_TRIES_MAX_PER_PHONE', 20),
+    codeTriesMaxPerAddress: intOf('MORLITH_CODE_TRIES_MAX_PER_ADDRESS', 50),
+    registrationMaxPerHour: intOf('MORLITH_REGISTRATION_MAX_PER_HOUR', 200),
+    nicknameAiMaxPerHour: intOf('MORLITH_NICKNAME_AI_MAX_PER_HOUR', 20),
   }
+  // Without a gateway no one could sign in by code or register: better said at start than at the first code.
+  if (nodeEnv === 'production' && !config.smsUrl)
+    throw new SettingError('MORLITH_SMS_URL: must be set in production (the SMS gateway for sign-in codes)')
+  return config
+}
+
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max = 2 ** 31 - 1,
+): number {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return fallback
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new SettingError(`${name}: "${text}" is not a whole number from ${min} to ${max}`)
+  return n
+}
+
+function oneOf(env: NodeJS.ProcessEnv, name: string, allowed: string[], fallback: string): string {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return fallback
+  if (!allowed.includes(text))
+    throw new SettingError(`${name}: "${text}" is not one of ${allowed.join(', ')}`)
+  return text
+}
+
+/**
+ * PostgreSQL by its URL, or SQLite by an explicit `sqlite:` path or `:memory:`. Anything else is refused,
+ * and only by its scheme: the address may hold a password.
+ */
+function databaseUrlOf(text: string | undefined): string | undefined {
+  const url = text?.trim()
+  if (!url) return undefined
+  if (/^postgres(ql)?:\/\/./.test(url) || /^sqlite:./.test(url) || url === ':memory:') return url
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]
+  throw new SettingError(
+    `DATABASE_URL: ${scheme ? `"${scheme}:" addresses are not supported` : 'not an address'}; use postgres://…, postgresql://… or sqlite:<file>`,
+  )
+}
+
+function timeZoneOf(text: string | undefined): string {
+  const zone = text?.trim() || 'Asia/Shanghai'
+  if (!isTimeZone(zone))
+    throw new SettingError(`MORLITH_TIME_ZONE: "${zone}" is not a time zone name such as Asia/Shanghai`)
+  return zone
+}
+
+function webAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name]?.trim()
+  if (!text) return undefined
+  if (!URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol))
+    throw new SettingError(`${name}: "${text}" is not an http:// or https:// address`)
+  return text
 }
 
 function trustProxyOf(text: string | undefined): boolean | string[] {
@@ -118,11 +184,6 @@ function trustProxyOf(text: string | undefined): boolean | string[] {
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean)
-}
-
-function intOf(text: string | undefined, fallback: number): number {
-  const n = Number.parseInt(text ?? '', 10)
-  return Number.isFinite(n) && n > 0 ? n : fallback
 }
 
 export const isProduction = (config: Config) => config.nodeEnv === 'production'

@@ -83,7 +83,7 @@ beforeAll(async () => {
     logStream: { write: (line: string) => void logLines.push(line) },
   })
   app = server.app
-  await seedDemoData(app.db, { ...app.config, nodeEnv: 'development' }, app.log)
+  await seedDemoData(app.db, { ...app.config, nodeEnv: 'development' })
 })
 
 afterAll(async () => {

@@ -25,6 +25,8 @@ declare module 'fastify' {
     limits: Limits
     ai: Ai
     push: Push
+    /** What start-up has to say once the server listens: the database in use, the demo sign-in. */
+    startNotes: string[]
   }
   interface FastifyRequest {
     /** Set by the sign-in hook; null only on public routes. */
