@@ -193,8 +193,8 @@ describe('the nickname list', () => {
     expect(groups).toEqual({
       S: [{ fullname: '单雄信', first: 'S', surname: '单' }],
       Z: [
-        { fullname: '诸葛亮', first: 'Z', surname: '诸葛' },
         { fullname: '曾巩', first: 'Z', surname: '曾' },
+        { fullname: '诸葛亮', first: 'Z', surname: '诸葛' },
       ],
     })
   })
