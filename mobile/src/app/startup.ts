@@ -128,7 +128,7 @@ export function agreeToPrivacy(): void {
   launch()
 }
 
-/** The user would rather leave: natively the app closes; a browser has nothing to close, so the shell stays empty. */
+/** The user would rather leave, on Android, the one system where an app may close itself. */
 export function leaveApp(): void {
   shell.phase = 'left'
   platform.system.exitApp()

@@ -73,7 +73,7 @@ describe('the privacy prompt', () => {
     expect(app.fake.stored.get('privacyAgreed')).toBe('1')
   })
 
-  test('"退出应用" closes the app and opens no page', async () => {
+  test('"退出应用" on Android closes the app and opens no page', async () => {
     await firstStart()
     await app.tap('暂不同意')
     await app.tap('退出应用')
@@ -82,6 +82,21 @@ describe('the privacy prompt', () => {
     expect(app.dialogs()).toEqual([])
     expect(app.fake.stored.has('privacyAgreed')).toBe(false)
   })
+
+  test.each(['ios', 'web'] as const)(
+    '"退出应用" on %s, where no app may quit itself, shows the prompt again',
+    async (kind) => {
+      const fake = createFakePlatform()
+      fake.script.system = { ...fake.script.system, platform: kind }
+      app = await mountApp({ serverUrl: server.url, pages: probePages, privacy: 'ask', fake })
+      await app.tap('暂不同意')
+      await app.tap('退出应用')
+      expect(app.fake.exited).toBe(false)
+      expect(app.dialogs().map((d) => d.title)).toEqual(['服务协议和隐私政策'])
+      await app.tap('同意')
+      expect(app.stack()).toEqual(['pages/index/index'])
+    },
+  )
 })
 
 describe('push messages', () => {

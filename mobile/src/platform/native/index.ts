@@ -10,6 +10,8 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { Badge } from '@capawesome/capacitor-badge'
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
 import { settings } from '@/app/settings'
 import type {
@@ -21,6 +23,7 @@ import type {
   Phone,
   Pictures,
   Platform,
+  ProtectedStore,
   Push,
   PushContent,
   Scanner,
@@ -144,14 +147,42 @@ function nativePush(): Push {
       })
     },
     async setBadge(count) {
-      // Clearing what the tray holds also clears the icon's count.
-      if (count === 0) await PushNotifications.removeAllDeliveredNotifications()
+      // Only the icon's count: the notifications stay in the tray until the user clears them.
+      if (count === 0) await Badge.clear()
+      else await Badge.set({ count })
     },
     launchArgument() {
       return launchLink
     },
     setSession() {
       // Native pushes come through the system's push service, addressed by the client id.
+    },
+  }
+}
+
+/**
+ * Secrets in the Keychain (iOS) or under a Keystore key (Android). What an earlier version sealed in the web
+ * view's storage moves over on first read.
+ */
+function nativeProtectedStorage(): ProtectedStore {
+  const earlier = createWebProtectedStorage()
+  return {
+    async get(key) {
+      const kept = await SecureStorage.getItem(key)
+      if (kept !== null) return kept
+      const moved = await earlier.get(key).catch(() => null)
+      if (moved === null) return null
+      await SecureStorage.setItem(key, moved)
+      await earlier.remove(key)
+      return moved
+    },
+    async set(key, value) {
+      await SecureStorage.setItem(key, value)
+      await earlier.remove(key)
+    },
+    async remove(key) {
+      await SecureStorage.removeItem(key)
+      await earlier.remove(key)
     },
   }
 }
@@ -344,7 +375,7 @@ export function createNativePlatform(): Platform {
   const phone = nativePhone()
   return {
     storage: nativeStorage(),
-    protectedStorage: createWebProtectedStorage(),
+    protectedStorage: nativeProtectedStorage(),
     http: createWebHttp(),
     push: nativePush(),
     scanner: nativeScanner(),
