@@ -10,7 +10,7 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue'
-import { findRow, type PageRow } from './pageTable'
+import { entryPath, findRow, type PageRow } from './pageTable'
 import { buildQuery, resolveAddress, type PageParams } from './route'
 import { isRefusal } from '@/core/client'
 
@@ -68,6 +68,8 @@ let queue: Promise<void> = Promise.resolve()
 let appVisible = true
 
 export const pageKey: InjectionKey<PageInstance> = Symbol('page')
+/** Where a page's own title bar goes: above its scroll container, so that a pull-down moves only the content. */
+export const pageBarKey: InjectionKey<Ref<HTMLElement | null>> = Symbol('page bar')
 
 /** The open pages, read by the stack view. */
 export const pages = state
@@ -281,6 +283,13 @@ export function goBack(count = 1, afterwards?: () => void): void {
     state.stack = state.stack.slice(0, -n)
     await resurface(state.stack[state.stack.length - 1], afterwards)
   })
+}
+
+/** The back arrow: one page back, or to the home tab from a page that an app link opened alone. */
+export function goBackOrHome(): void {
+  const alone = state.stack.length === 1
+  if (!alone) goBack(1)
+  else if (!top()?.row.tab) switchToTab(entryPath)
 }
 
 /** Resolves when every navigation asked for so far has been carried out. */

@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { goBack } from '@/app/runtime'
+import { createFakePlatform } from '@/platform/fake'
+import { mountApp } from '../harness'
 import { signIn, type MountedApp, type SignedIn } from '../harness'
 import {
   bodyOf,
@@ -357,5 +359,26 @@ describe('the function buttons', () => {
     await a.tap('.card-head')
     await a.tap('点击详情展开')
     expect(aiQueries[1]).toEqual({ projectId: String(id), chatId: 'chat-1' })
+  })
+})
+
+describe('opened by an app link', () => {
+  it("with only projectId shows the project's name, and its back arrow leads to the home tab", async () => {
+    const id = await createProject(server, owner, { projectName: '链接项目' })
+    const a = await mountApp({
+      serverUrl: server.url,
+      lifeData: owner.lifeData,
+      fake: createFakePlatform({ launchLink: `vemo://pages/assist/chat?projectId=${id}` }),
+    })
+    expect(a.stack()).toEqual([stream])
+    expect(inPage('.van-nav-bar__title')[0]?.textContent).toBe('链接项目')
+    await a.tap('.van-nav-bar__left')
+    expect(a.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('keeps its title bar out of the content that a pull-down moves', async () => {
+    await openStream(owner, await projectWith(1))
+    expect(inPage('.page-own-bar .own-nav-bar')).toHaveLength(1)
+    expect(inPage('.van-pull-refresh .own-nav-bar')).toHaveLength(0)
   })
 })
