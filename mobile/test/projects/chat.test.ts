@@ -136,6 +136,8 @@ describe('paging of the stream', () => {
     })
     await a.flush()
     expect(cards()).toHaveLength(51)
+    // Nothing came with it, so there is nothing to fold away.
+    expect(cards()[0].querySelector('.card-extend')?.classList.contains('van-icon-plus')).toBe(true)
     await a.advance(200)
     await reachBottom(a)
     await a.advance(500)
@@ -144,6 +146,20 @@ describe('paging of the stream', () => {
     expect(new Set(numbers).size).toBe(52)
     expect(numbers.slice(0, 2)).toEqual(['051', '050'])
     expect(indicator()).toBe('没有更多了')
+  })
+
+  it('opens a record just saved when something came with it, such as the acknowledgements it asks', async () => {
+    const id = await createProject(server, owner, {}, [member])
+    const a = await openStream(owner, id)
+    await a.advance(500)
+    const added = await writeRecord(server, owner, id, { recordType: 2, recordContent: '请确认' })
+    a.exposed<{ reloadMsg(saved: { projectId: number; chatId: string }): void }>()?.reloadMsg({
+      projectId: id,
+      chatId: added.groupId,
+    })
+    await a.flush()
+    expect(cards()[0].querySelector('.card-extend')?.classList.contains('van-icon-minus')).toBe(true)
+    expect(cards()[0].querySelectorAll('.entry')).toHaveLength(1)
   })
 
   it('starts again from page 1 on pull-down, dropping what was shown', async () => {
