@@ -14,6 +14,7 @@ import type {
   PushEvent,
   Recording,
   ScanResult,
+  ShareOutcome,
   ShareRequest,
   SystemInfo,
 } from '../types'
@@ -29,7 +30,7 @@ export interface FakeCall {
 export interface FakeScript {
   scan: (options: { onlyQrCode: boolean }) => Promise<ScanResult>
   choosePictures: (options: { count: number; sources: ('album' | 'camera')[] }) => Promise<ChosenFile[]>
-  share: (request: ShareRequest) => Promise<void>
+  share: (request: ShareRequest) => Promise<ShareOutcome>
   clientId: () => Promise<string>
   createLocalNotification: (note: LocalNotification) => Promise<void>
   position: () => Promise<Coordinates>
@@ -180,7 +181,7 @@ export function createFakePlatform(
   const script: FakeScript = {
     scan: cancelled,
     choosePictures: cancelled,
-    share: async () => {},
+    share: async () => 'shared',
     clientId: async () => 'fake-client-id',
     createLocalNotification: async () => {},
     position: async () => ({ latitude: 30.25, longitude: 120.16 }),

@@ -278,13 +278,14 @@ function nativeShare(written: WrittenFiles): ShareKind {
     async share(request) {
       if (request.kind === 'text') {
         await Share.share({ title: request.title, text: request.summary, url: request.href })
-        return
+        return 'shared'
       }
       const { uri } = await Filesystem.getUri({
         path: written.get(request.imagePath) ?? request.imagePath,
         directory: PRIVATE_DIR,
       })
       await Share.share({ title: request.title, text: request.summary, files: [uri] })
+      return 'shared'
     },
   }
 }
