@@ -68,8 +68,11 @@ let queue: Promise<void> = Promise.resolve()
 let appVisible = true
 
 export const pageKey: InjectionKey<PageInstance> = Symbol('page')
-/** Where a page's own title bar goes: above its scroll container, so that a pull-down moves only the content. */
-export const pageBarKey: InjectionKey<Ref<HTMLElement | null>> = Symbol('page bar')
+/**
+ * Where a page's own title bar goes, as a selector: above its scroll container, so that a pull-down moves
+ * only the content. A selector, not an element, so that the bar is in its place from its first render.
+ */
+export const pageBarKey: InjectionKey<string> = Symbol('page bar')
 
 /** The open pages, read by the stack view. */
 export const pages = state

@@ -61,6 +61,8 @@ describe('the settings page', () => {
     expect(mounted.dialogs()).toEqual([
       { title: '注销账号', message: '注销后账号将无法恢复，确定要注销账号吗？', buttons: ['取消', '确认'] },
     ])
+    const confirm = document.querySelector<HTMLElement>('.van-dialog__confirm')
+    expect(confirm?.style.color).toBe('#ee0a24')
     await mounted.tap('取消')
     expect(mounted.dialogs()).toEqual([])
     expect(callsTo(mounted, '/api/assistApi/cancel')).toEqual([])
