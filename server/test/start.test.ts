@@ -153,6 +153,18 @@ describe('start-up faults', () => {
     expect(run.stderr).not.toContain('secret')
   })
 
+  // The test cluster trusts every sign-in, so only a missing database can be tried on it.
+  const pgUrl = process.env.TEST_DATABASE_URL
+  it.skipIf(!pgUrl)('the real server stops on a missing PostgreSQL database with one line', async () => {
+    const url = new URL(pgUrl ?? '')
+    url.pathname = '/no_such_morlith_db'
+    const run = await runMain({ NODE_ENV: 'test', DATABASE_URL: url.toString() })
+    expect(run.code).toBe(1)
+    expect(run.stderr).toBe(
+      `Morlith did not start: DATABASE_URL: PostgreSQL at ${url.hostname}:${url.port} has no such database (create it first)\n`,
+    )
+  })
+
   it('says "Demo sign-in" and which database only once it listens, on the port chosen for PORT=0', async () => {
     const run = await runMain({ NODE_ENV: 'development' }, /Demo sign-in/)
     const lines = run.stdout
