@@ -37,7 +37,7 @@ export async function saveAndShareProjectCode(picture: string, projectName: stri
       imagePath: path,
     })
     // Where nothing can take the picture it has been saved, and that is all there is to say.
-    mytip.toast(outcome === 'shared' ? '分享成功' : '二维码图片已保存，可从相册发送')
+    mytip.toast(outcome === 'shared' ? '分享成功' : '二维码图片已保存')
   } catch {
     mytip.toast('取消分享')
   }

@@ -139,7 +139,7 @@ describe('the success panel', () => {
     await created(a, '只能保存')
     a.fake.script.share = async () => 'unshared'
     await a.tap('保存并分享')
-    expect(a.toasts()).toContain('二维码图片已保存，可从相册发送')
+    expect(a.toasts()).toContain('二维码图片已保存')
     expect(a.fake.callsOf('files', 'saveToGallery')).toHaveLength(1)
   })
 
