@@ -187,3 +187,38 @@ test('a member joins by the shared link, whose page shows the code to scan, unti
   await scanFromAlbum(c.page, qrFile)
   await expect.poll(() => c.page.getByText(/邀请已失效/).isVisible()).toBe(true)
 })
+
+test('a pull-down moves the home content and leaves the title bar where it is; members read the read-only fields', async () => {
+  const { context, page } = await signedInPhone(flows, '13800000000')
+  const bar = page.locator('[data-page-path="pages/index/index"] .own-nav-bar')
+  const banner = page.locator('[data-page-path="pages/index/index"] .banner')
+  const [barBefore, bannerBefore] = [await bar.boundingBox(), await banner.boundingBox()]
+  const touch = await context.newCDPSession(page)
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+  await finger('touchStart', 300)
+  for (let y = 300; y <= 460; y += 20) await finger('touchMove', y)
+  await expect.poll(async () => (await banner.boundingBox())!.y).toBeGreaterThan(bannerBefore!.y + 20)
+  expect(await bar.boundingBox()).toEqual(barBefore)
+  await finger('touchEnd', 460)
+
+  // 张伟 is no person in charge of 智慧园区一期: its fields are read-only, and legible (WCAG AA, 4.5:1).
+  await page.getByText('项目列表', { exact: true }).first().tap()
+  await page.locator('[data-page-path="pages/assist/project_list"] .card', { hasText: '智慧园区一期' }).tap()
+  const stream = page.locator('[data-page-path="pages/assist/chat"]')
+  await stream.locator('.menu-icon').tap()
+  await page.getByText('项目详情', { exact: true }).tap()
+  const name = page.locator('[data-page-path="pages/projectMember/projectMember"] input').first()
+  await expect.poll(() => name.inputValue()).toBe('智慧园区一期')
+  expect(await name.isDisabled()).toBe(true)
+  const ratio = await name.evaluate((input) => {
+    const channel = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+    const luminance = (css: string) => {
+      const [r, g, b] = css.match(/\d+/g)!.map(Number)
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
+    }
+    const text = luminance(getComputedStyle(input).webkitTextFillColor || getComputedStyle(input).color)
+    return (1 + 0.05) / (text + 0.05)
+  })
+  expect(ratio).toBeGreaterThanOrEqual(4.5)
+})

@@ -23,6 +23,7 @@ import { warnOnBlindTrigrams } from './services/search.js'
 import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
+import { setTimeZone } from './util/time.js'
 import './http/types.js'
 
 /** Redacted from every log line: credentials, codes and secrets. */
@@ -41,6 +42,17 @@ export const redactPaths = [
   'apiKey',
   'secret',
 ]
+
+/** Which database is in use, without the password an address may hold. */
+function databaseNote(config: Config): string {
+  const url = config.databaseUrl
+  if (url && /^postgres(ql)?:/.test(url)) {
+    const at = new URL(url)
+    return `Database: PostgreSQL ${at.hostname}:${at.port || 5432}${at.pathname}`
+  }
+  const file = url ? url.replace(/^sqlite:(\/\/)?/, '') : path.join(config.dataDir, 'morlith.db')
+  return `Database: SQLite ${file === ':memory:' ? 'in memory' : path.resolve(file)}`
+}
 
 export async function buildServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...overrides }
@@ -70,10 +82,12 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   hashGate.size = config.hashConcurrency
+  setTimeZone(config.timeZone)
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
-  await seedDemoData(database.db, config, app.log)
+  const startNotes = await seedDemoData(database.db, config)
+  app.decorate('startNotes', [databaseNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)

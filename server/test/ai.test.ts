@@ -94,7 +94,7 @@ beforeAll(async () => {
     logStream: { write: (line: string) => void logLines.push(line) },
   })
   app = server.app
-  await seedDemoData(app.db, { ...app.config, nodeEnv: 'development' }, app.log)
+  await seedDemoData(app.db, { ...app.config, nodeEnv: 'development' })
 })
 
 afterAll(async () => {
@@ -302,9 +302,9 @@ describe('reasoning blocks', () => {
 
 describe('who may ask', () => {
   it.each([
-    ['a member who was disabled', 1],
-    ['a user who is no member', undefined],
-  ])('%s is refused and nothing reaches the model', async (_who, status) => {
+    ['a member who was disabled', 1, '您在该项目中已被停用'],
+    ['a user who is no member', undefined, '您不是该项目的成员'],
+  ])('%s is refused and nothing reaches the model', async (_who, status, msg) => {
     const p = await project('保密项目')
     const outsider = status === undefined ? await asker() : await asker(p.projectId, status)
     const reply = await ask(outsider.token, {
@@ -312,7 +312,7 @@ describe('who may ask', () => {
       model: DEEPSEEK,
       projectId: p.projectId,
     })
-    expect(reply).toMatchObject({ code: 301, msg: '您不是该项目的成员' })
+    expect(reply).toMatchObject({ code: 301, msg })
     expect(received).toHaveLength(0)
   })
 
@@ -571,7 +571,7 @@ describe('saving a conversation', () => {
   })
 
   it.each([
-    ['a disabled member', 'disabled', '您不是该项目的成员'],
+    ['a disabled member', 'disabled', '您在该项目中已被停用'],
     ['a user who is no member', 'outsider', '您不是该项目的成员'],
     ['a member of a finished project', 'finished', '项目已结束，不能再修改'],
   ])('refuses a save by %s and stores nothing', async (_who, kind, msg) => {
@@ -612,11 +612,11 @@ describe('saving a conversation', () => {
     await save(p.token, conversation(p.projectId, 'chat-r'))
     const disabled = await asker(p.projectId, 1)
     const outsider = await asker()
-    for (const u of [disabled, outsider])
-      expect(await load(u.token, p.projectId, 'chat-r')).toMatchObject({
-        code: 301,
-        msg: '您不是该项目的成员',
-      })
+    for (const [u, msg] of [
+      [disabled, '您在该项目中已被停用'],
+      [outsider, '您不是该项目的成员'],
+    ] as const)
+      expect(await load(u.token, p.projectId, 'chat-r')).toMatchObject({ code: 301, msg })
   })
 })
 

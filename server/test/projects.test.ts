@@ -370,8 +370,16 @@ describe('who may do what in a project', () => {
   it.each(endpoints)(
     '%s refuses a non-member and a disabled member with 301, and a missing sign-in with 401',
     async (_name, request) => {
-      expect(await request(outsider.token)).toMatchObject({ statusCode: 200, code: 301 })
-      expect(await request(disabled.token)).toMatchObject({ statusCode: 200, code: 301 })
+      expect(await request(outsider.token)).toMatchObject({
+        statusCode: 200,
+        code: 301,
+        msg: '您不是该项目的成员',
+      })
+      expect(await request(disabled.token)).toMatchObject({
+        statusCode: 200,
+        code: 301,
+        msg: '您在该项目中已被停用',
+      })
       expect(await request('')).toMatchObject({ statusCode: 200, code: 401 })
     },
   )

@@ -320,7 +320,7 @@ describe('the SMS gateway', () => {
   it('refuses to send in production without a gateway instead of pretending', async () => {
     const codes = new SmsCodes(
       server.app.db,
-      gatewayFor(loadConfig({ NODE_ENV: 'production' })),
+      gatewayFor({ ...loadConfig({}), nodeEnv: 'production' }),
       server.app.log,
     )
     await expect(codes.send(newPhone(), 'login')).rejects.toMatchObject({

@@ -113,9 +113,12 @@ describe('the form', () => {
 
   it('takes the region picked as province-city-district', async () => {
     const mounted = await openRegister()
+    const unchosen = () => field('address').closest('.van-field')?.classList.contains('city--unchosen')
+    expect(unchosen()).toBe(true)
     await mounted.tap('input[name="address"]')
     await mounted.tap('确认')
     expect(field('address').value).toBe('北京市-北京市-东城区')
+    expect(unchosen()).toBe(false)
     await fill(mounted, { phonenumber: freshPhone(), smsCode: '1234' })
     await mounted.tap('input[name="nickName"]')
     expect(bodyOf(callsTo(mounted, '/api/assistApi/checkPhonenumber')[0]).address).toBe(

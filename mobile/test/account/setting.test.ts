@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { call } from '../../../server/test/helpers'
 import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
-import { bodyOf, callsTo, field, fill, serverPerFile } from '../fixtures'
+import { bodyOf, callsTo, createProject, field, fill, serverPerFile, writeRecord } from '../fixtures'
 
 const mine = 'pages/center/center'
 const settingsPage = 'pages/profile/setting'
@@ -68,6 +68,8 @@ describe('the settings page', () => {
     expect(mounted.dialogs()).toEqual([
       { title: '注销账号', message: '注销后账号将无法恢复，确定要注销账号吗？', buttons: ['取消', '确认'] },
     ])
+    const confirm = document.querySelector<HTMLElement>('.van-dialog__confirm')
+    expect(confirm?.style.color).toBe('#ee0a24')
     await mounted.tap('取消')
     expect(mounted.dialogs()).toEqual([])
     expect(callsTo(mounted, '/api/assistApi/cancel')).toEqual([])
@@ -95,6 +97,45 @@ describe('the settings page', () => {
     mounted.fake.pressBack()
     await mounted.flush()
     expect(mounted.currentPath()).toBe(settingsPage)
+  })
+})
+
+describe('another account after this one', () => {
+  it('sees its own home lists, not those of the account before, after a cancellation and a new sign-in', async () => {
+    const before = await signIn(server)
+    await writeRecord(server, before, await createProject(server, before, { projectName: '先前的项目' }), {
+      recordType: 1,
+      recordContent: '先前',
+    })
+    const after = await signIn(server)
+    await writeRecord(server, after, await createProject(server, after, { projectName: '此后的项目' }), {
+      recordType: 1,
+      recordContent: '此后',
+    })
+    const mounted = await mountApp({ serverUrl: server.url, lifeData: before.lifeData })
+    expect(mounted.text()).toContain('先前的项目')
+    await mounted.tap('我的')
+    await mounted.tap('个人中心')
+    await mounted.tap('注销账号')
+    await mounted.tap('确认')
+    await mounted.advance(1000)
+    expect(mounted.currentPath()).toBe('pages/login/login')
+    await fill(mounted, { username: after.phone, password: after.password })
+    await mounted.tap('登 录')
+    expect(mounted.stack()).toEqual(['pages/index/index'])
+    expect(mounted.text()).toContain('此后的项目')
+    expect(mounted.text()).not.toContain('先前的项目')
+    const realName = async (user: SignedIn) =>
+      (
+        await server.app.db
+          .selectFrom('users')
+          .select('real_name')
+          .where('id', '=', user.userId)
+          .executeTakeFirst()
+      )?.real_name
+    await mounted.tap('我的')
+    expect(mounted.text()).toContain(await realName(after))
+    expect(mounted.text()).not.toContain(await realName(before))
   })
 })
 

@@ -252,4 +252,18 @@ describe('the notification prompt', () => {
     expect(again.currentPath()).toBe('pages/index/index')
     expect(again.dialogs()).toEqual([])
   })
+
+  it('keeps its place when an error modal comes meanwhile: both show in turn and the answer is stored', async () => {
+    const fake = createFakePlatform()
+    const mounted = await homeWithPermission('denied', fake)
+    fake.script.createLocalNotification = () => Promise.reject(new Error('x'))
+    fake.deliverPush({ type: 'receive', data: { title: 'a', content: 'b', payload: {} } })
+    await mounted.flush()
+    expect(mounted.dialogs()).toEqual([prompt])
+    await mounted.tap('暂不设置')
+    expect(fake.stored.get('notificationAuthorized')).toBe('denied')
+    expect(mounted.dialogs().map((d) => d.message)).toEqual([
+      '创建消息错误' + JSON.stringify({ name: 'Error', message: 'x' }),
+    ])
+  })
 })

@@ -27,6 +27,8 @@ declare module 'fastify' {
     ai: Ai
     push: Push
     uploads: Uploads
+    /** What start-up has to say once the server listens: the database in use, the demo sign-in. */
+    startNotes: string[]
   }
   interface FastifyRequest {
     /** Set by the sign-in hook; null only on public routes. */

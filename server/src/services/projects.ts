@@ -41,7 +41,8 @@ export class Projects {
       .where('project_id', '=', projectId)
       .where('user_id', '=', user.userId)
       .executeTakeFirst()
-    if (!member || member.status !== 0) throw new Refusal('您不是该项目的成员')
+    if (!member) throw new Refusal('您不是该项目的成员')
+    if (member.status !== 0) throw new Refusal('您在该项目中已被停用')
     return { project, member }
   }
 

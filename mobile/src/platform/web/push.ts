@@ -1,6 +1,7 @@
 // Push in a browser: the server's event stream while the app is open, shown as notifications through the
 // app's service worker (the only way phone browsers show them), or the Notifications API where there is none.
-import type { LocalNotification, Push, PushContent, PushEvent } from '../types'
+import type { LocalNotification, Push, PushContent } from '../types'
+import { createPushListeners } from '../pushListeners'
 import { guid } from '../ids'
 import { internalPrefix } from './storage'
 
@@ -95,19 +96,12 @@ async function streamTicket(session: { baseUrl: string; token: string }): Promis
 }
 
 export function createWebPush(apis: NotificationApis = browserApis()): Push {
-  const listeners = new Set<(event: PushEvent) => void>()
+  const listeners = createPushListeners()
+  const emit = listeners.emit
   const launchLink = readLaunchLink()
   let stream: EventSource | null = null
   let session = { baseUrl: '', token: '' }
   let registering: Promise<WorkerRegistration> | null = null
-  // A tap that opened the app may arrive before the app listens.
-  const earlyClicks: PushEvent[] = []
-
-  const emit = (event: PushEvent) => {
-    if (listeners.size === 0 && event.type === 'click') earlyClicks.push(event)
-    for (const listener of [...listeners]) listener(event)
-  }
-
   apis.serviceWorker?.addEventListener('message', (event) => {
     const data = clickContent(event.data)
     if (data) emit({ type: 'click', data })
@@ -187,11 +181,7 @@ export function createWebPush(apis: NotificationApis = browserApis()): Push {
     async getClientId() {
       return clientId()
     },
-    onMessage(listener) {
-      listeners.add(listener)
-      for (const event of earlyClicks.splice(0)) listener(event)
-      return () => listeners.delete(listener)
-    },
+    onMessage: listeners.add,
     async createLocalNotification(note: LocalNotification) {
       const Notifications = apis.Notification
       if (!Notifications) throw new Error('此浏览器不支持通知')
