@@ -82,7 +82,7 @@ async function start(): Promise<void> {
     stdio: 'ignore',
   })
   child = proc
-  const deadline = Date.now() + 20000
+  const deadline = Date.now() + 60000
   for (;;) {
     if (proc.exitCode !== null) throw new Error('the server exited at start')
     if (

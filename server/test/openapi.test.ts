@@ -76,8 +76,11 @@ it('states the bounds of numbers', () => {
 describe('the setting', () => {
   it.each([
     [{}, true],
-    [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', MORLITH_OPENAPI: 'true' }, true],
+    [{ NODE_ENV: 'production', MORLITH_SMS_URL: 'https://sms.example.com/send' }, false],
+    [
+      { NODE_ENV: 'production', MORLITH_SMS_URL: 'https://sms.example.com/send', MORLITH_OPENAPI: 'true' },
+      true,
+    ],
     [{ MORLITH_OPENAPI: 'false' }, false],
   ])('%j serves the description: %s', (env, on) => {
     expect(loadConfig(env).openApi).toBe(on)
