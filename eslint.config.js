@@ -35,4 +35,22 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    files: ['mobile/src/**'],
+    ignores: ['mobile/src/core/dialog.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vant',
+              importNames: ['showDialog', 'showConfirmDialog'],
+              message: 'Modals go through @/core/dialog, which shows them in turn.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]

@@ -10,11 +10,14 @@ const config: CapacitorConfig = {
   appId: 'com.morlith.app',
   appName: 'Morlith',
   webDir: 'dist',
+  // Android 15 lays every app edge to edge: the web view is kept clear of the system bars there too.
+  android: { adjustMarginsForEdgeToEdge: 'auto' },
   plugins: {
     // Stays up until the entry page (or the first-start prompt) has rendered; the app hides it then.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
-    // Immersive: pages are laid out under the status bar, dark text on white.
-    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    // Pages start below a white status bar with dark text. Android's web view reports no status-bar inset
+    // when overlaid, so the title bars would sit under it.
+    StatusBar: { overlaysWebView: false, backgroundColor: '#ffffff', style: 'LIGHT' },
     // In the foreground the app makes its own local notification of each push; the system adds only the badge.
     PushNotifications: { presentationOptions: ['badge'] },
     LocalNotifications: { iconColor: '#2979ff' },

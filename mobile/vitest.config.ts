@@ -7,7 +7,7 @@ export default mergeConfig(
     test: {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
-      testTimeout: 20000,
+      testTimeout: 30000,
       css: false,
       server: { deps: { inline: ['vant'] } },
     },

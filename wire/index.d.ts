@@ -184,6 +184,8 @@ export interface ProjectMember {
   nickName: string
   /** 0 enabled, 1 disabled */
   status: number
+  /** The last four digits of the member's phone, which tell apart members of one name */
+  phoneTail: string
 }
 
 /** `data` of getProjectUser: the project with its members, sent back whole by updateProjectInfo. */
@@ -206,6 +208,8 @@ export interface CreatedProject {
   id: number
   /** The QR code of the project link, base64 JPEG without a data-URL prefix */
   imageStr: string
+  /** What follows the download URL in the project link */
+  inviteCode: string
 }
 
 /** One item of a project's time line. */

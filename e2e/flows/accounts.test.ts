@@ -20,6 +20,29 @@ function codesFor(number: string) {
   return flows.product.smsOutbox().filter((sms) => sms.phone === number)
 }
 
+/**
+ * The lengths of text, up to 80 characters, at which "（举报）" after it would start a line of its own.
+ * The text node is changed in place and given back, so the page goes on as it was.
+ */
+function reportLinkAloneAt(page: Page, textSelector: string): Promise<number[]> {
+  return page.evaluate((selector) => {
+    const node = document.querySelector(selector)?.firstChild as Text
+    const report = document.querySelector('.report') as HTMLElement
+    const before = node.data
+    const alone: number[] = []
+    for (let n = 1; n <= 80; n++) {
+      node.data = '测'.repeat(n)
+      const range = document.createRange()
+      range.setStart(node, n - 1)
+      range.setEnd(node, n)
+      if (Math.abs(report.getBoundingClientRect().bottom - range.getBoundingClientRect().bottom) > 6)
+        alone.push(n)
+    }
+    node.data = before
+    return alone
+  }, textSelector)
+}
+
 test('register, sign in by SMS code, change avatar and nickname, sign out', async () => {
   const stamp = String(Date.now()).slice(-8)
   const number = `139${stamp}`
@@ -114,6 +137,7 @@ test('register, sign in by SMS code, change avatar and nickname, sign out', asyn
   const biography = profile.locator('.biography-text')
   await expect.poll(async () => (await biography.textContent())?.trim()).toBeTruthy()
   const oldBiography = await biography.textContent()
+  expect(await reportLinkAloneAt(page, '.biography-text')).toEqual([])
   await profile.locator('.nickname-cell').tap()
   await kingdoms.getByPlaceholder('您最欣赏的同姓历史名人').fill('张衡')
   await expect.poll(() => kingdoms.locator('.van-index-bar .van-cell').count()).toBe(1)

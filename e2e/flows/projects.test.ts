@@ -21,6 +21,27 @@ async function pullDown(page: Page, target: Locator): Promise<void> {
   await cdp.detach()
 }
 
+/** Creates a project on the create page opened from the home tab; answers the success panel. */
+async function createdProject(page: Page, projectName: string): Promise<Locator> {
+  await page.locator('.feature', { hasText: '添加项目' }).tap()
+  const create = page.locator('[data-page-path="pages/addProject/addProject"]')
+  await create.getByPlaceholder('请输入项目名称').fill(projectName)
+  await create.getByRole('button', { name: '提交' }).tap()
+  const panel = page.locator('.success')
+  await expect.poll(() => panel.getByText('创建项目成功').isVisible()).toBe(true)
+  return panel
+}
+
+/** Scans a QR picture with "扫一扫" of the Mine tab; headless Chromium has no camera, so from the album. */
+async function scanFromAlbum(page: Page, picture: string): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).tap()
+  await page.locator('[data-page-path="pages/center/center"]').getByText('扫一扫', { exact: true }).tap()
+  await expect.poll(() => page.getByText('无法使用相机，请从相册选择').isVisible()).toBe(true)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '从相册选择' }).tap()
+  await (await chooser).setFiles(picture)
+}
+
 test('create a project, hand its code to a member, sync with a picture, and see the reply at home', async () => {
   const stamp = String(Date.now()).slice(-6)
   const projectName = `验收项目${stamp}`
@@ -31,12 +52,8 @@ test('create a project, hand its code to a member, sync with a picture, and see 
 
   // A creates the project and sees its QR panel.
   const a = await signedInPhone(flows, '13800000000')
-  await a.page.locator('.feature', { hasText: '添加项目' }).tap()
+  const panel = await createdProject(a.page, projectName)
   const create = a.page.locator('[data-page-path="pages/addProject/addProject"]')
-  await create.getByPlaceholder('请输入项目名称').fill(projectName)
-  await create.getByRole('button', { name: '提交' }).tap()
-  const panel = a.page.locator('.success')
-  await expect.poll(() => panel.getByText('创建项目成功').isVisible()).toBe(true)
   const code = panel.locator('.success-code img')
   await expect.poll(() => code.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   // The picture the panel shows is what A hands on: B scans it from the album.
@@ -53,13 +70,7 @@ test('create a project, hand its code to a member, sync with a picture, and see 
 
   // B is no member yet, and joins by scanning the code from the Mine tab.
   const b = await signedInPhone(flows, '13800000001')
-  await b.page.locator('.van-tabbar-item', { hasText: '我的' }).tap()
-  await b.page.locator('[data-page-path="pages/center/center"]').getByText('扫一扫', { exact: true }).tap()
-  // Headless Chromium has no camera; the scanner says so and offers the album.
-  await expect.poll(() => b.page.getByText('无法使用相机，请从相册选择').isVisible()).toBe(true)
-  const chooser = b.page.waitForEvent('filechooser')
-  await b.page.getByRole('button', { name: '从相册选择' }).tap()
-  await (await chooser).setFiles(qrFile)
+  await scanFromAlbum(b.page, qrFile)
   await expect.poll(() => b.page.getByText('关联项目成功').isVisible()).toBe(true)
 
   // A opens the new project's empty stream and adds a sync point with a picture.
@@ -128,4 +139,86 @@ test('create a project, hand its code to a member, sync with a picture, and see 
   await expect.poll(() => replyRow.count()).toBe(1)
   expect(await replyRow.textContent()).toContain(`李娜已确认同步点「${subject}」：${reply}`)
   await flows.phone.snapshot('projects-4-home')
+})
+
+test('a member joins by the shared link, whose page shows the code to scan, until the person in charge renews it', async () => {
+  const stamp = String(Date.now()).slice(-6)
+  const projectName = `链接项目${stamp}`
+
+  // A creates the project and shares its link; without a share sheet it lands on the clipboard.
+  const a = await signedInPhone(flows, '13800000000')
+  await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: flows.product.url })
+  const panel = await createdProject(a.page, projectName)
+  await panel.getByRole('button', { name: '分享链接' }).tap()
+  await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toContain('/download?pid=')
+  const shared = await a.page.evaluate(() => navigator.clipboard.readText())
+  const link = shared.slice(shared.indexOf('http'))
+  // The link carries an invitation code, not the counted project id.
+  expect(new URL(link).searchParams.get('pid')).toMatch(/^[A-Za-z0-9_-]{24}$/)
+
+  // B opens the link in the browser: its page shows the project's code, which B scans in the app.
+  const b = await signedInPhone(flows, '13800000001')
+  const browserTab = await b.context.newPage()
+  await browserTab.goto(link)
+  const code = browserTab.locator('img[alt="项目二维码"]')
+  const dataUrl = (await code.getAttribute('src')) ?? ''
+  const qrFile = path.join(flows.files, `链接二维码${stamp}.jpg`)
+  fs.writeFileSync(qrFile, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))
+  await browserTab.close()
+
+  await scanFromAlbum(b.page, qrFile)
+  await expect.poll(() => b.page.getByText('关联项目成功').isVisible()).toBe(true)
+
+  // A renews the code on the members page: the same link no longer lets C join.
+  await panel.getByRole('button', { name: '关闭' }).tap()
+  const list = a.page.locator('[data-page-path="pages/assist/project_list"]')
+  await list.locator('.card', { hasText: projectName }).tap()
+  const stream = a.page.locator('[data-page-path="pages/assist/chat"]')
+  await stream.locator('.menu-icon').tap()
+  await a.page.getByText('项目详情', { exact: true }).tap()
+  const members = a.page.locator('[data-page-path="pages/projectMember/projectMember"]')
+  await expect.poll(() => members.getByText('李娜', { exact: false }).isVisible()).toBe(true)
+  await flows.phone.snapshot('projects-5-members')
+  await members.getByText('更新邀请码', { exact: true }).tap()
+  await a.page.getByRole('button', { name: '确认' }).tap()
+  await expect.poll(() => a.page.getByText('邀请码已更新').isVisible()).toBe(true)
+
+  const c = await signedInPhone(flows, '13800000002')
+  await scanFromAlbum(c.page, qrFile)
+  await expect.poll(() => c.page.getByText(/邀请已失效/).isVisible()).toBe(true)
+})
+
+test('a pull-down moves the home content and leaves the title bar where it is; members read the read-only fields', async () => {
+  const { context, page } = await signedInPhone(flows, '13800000000')
+  const bar = page.locator('[data-page-path="pages/index/index"] .own-nav-bar')
+  const banner = page.locator('[data-page-path="pages/index/index"] .banner')
+  const [barBefore, bannerBefore] = [await bar.boundingBox(), await banner.boundingBox()]
+  const touch = await context.newCDPSession(page)
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+  await finger('touchStart', 300)
+  for (let y = 300; y <= 460; y += 20) await finger('touchMove', y)
+  await expect.poll(async () => (await banner.boundingBox())!.y).toBeGreaterThan(bannerBefore!.y + 20)
+  expect(await bar.boundingBox()).toEqual(barBefore)
+  await finger('touchEnd', 460)
+
+  // 张伟 is no person in charge of 智慧园区一期: its fields are read-only, and legible (WCAG AA, 4.5:1).
+  await page.getByText('项目列表', { exact: true }).first().tap()
+  await page.locator('[data-page-path="pages/assist/project_list"] .card', { hasText: '智慧园区一期' }).tap()
+  const stream = page.locator('[data-page-path="pages/assist/chat"]')
+  await stream.locator('.menu-icon').tap()
+  await page.getByText('项目详情', { exact: true }).tap()
+  const name = page.locator('[data-page-path="pages/projectMember/projectMember"] input').first()
+  await expect.poll(() => name.inputValue()).toBe('智慧园区一期')
+  expect(await name.isDisabled()).toBe(true)
+  const ratio = await name.evaluate((input) => {
+    const channel = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+    const luminance = (css: string) => {
+      const [r, g, b] = css.match(/\d+/g)!.map(Number)
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
+    }
+    const text = luminance(getComputedStyle(input).webkitTextFillColor || getComputedStyle(input).color)
+    return (1 + 0.05) / (text + 0.05)
+  })
+  expect(ratio).toBeGreaterThanOrEqual(4.5)
 })

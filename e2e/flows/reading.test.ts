@@ -97,4 +97,8 @@ test('from Mine open each row, read the policy offline, send feedback, open a no
   expect(html).not.toMatch(/script|onerror|javascript:/)
   expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBeUndefined()
   expect(ran).toEqual([])
+  // Chromium checks an inline handler against the page's policy as soon as the cleaner parses the body, in its
+  // detached document: the one report that leaves is the policy refusing the notice's onerror.
+  const reports = flows.phone.violations.splice(0)
+  expect(reports.every((r) => r.startsWith('Executing inline event handler'))).toBe(true)
 })

@@ -21,6 +21,8 @@ export interface Phone {
   browser: Browser
   /** A fresh phone: its own storage, 390×844, touch, zh-CN. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  /** What the server's Content-Security-Policy refused on any page so far, as Chromium reported it. */
+  violations: string[]
   /** Saves a screenshot of every open page under e2e/artifacts/<name>-<n>.png. */
   snapshot(name: string): Promise<string[]>
   close(): Promise<void>
@@ -43,8 +45,10 @@ export async function launchPhone(): Promise<Phone> {
     chromiumSandbox: process.getuid?.() !== 0,
   })
   const contexts: BrowserContext[] = []
+  const violations: string[] = []
   return {
     browser,
+    violations,
     async newPhone() {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -55,6 +59,10 @@ export async function launchPhone(): Promise<Phone> {
         timezoneId: 'Asia/Shanghai',
       })
       contexts.push(context)
+      context.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+          violations.push(message.text())
+      })
       const page = await context.newPage()
       return { context, page }
     },

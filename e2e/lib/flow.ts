@@ -33,6 +33,8 @@ export function startFlows(env: Record<string, string> = {}): Flows {
   })
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail') await flows.phone.snapshot(ctx.task.name.replace(/\W+/g, '-'))
+    // Every flow runs under the server's security headers: the app must need nothing they refuse.
+    expect(flows.phone.violations.splice(0)).toEqual([])
   })
   return flows
 }

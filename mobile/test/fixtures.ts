@@ -11,7 +11,7 @@ import type { HttpRequest } from '@/platform/types'
 import type { AiEndpoint } from '../../server/src/config'
 import { saveGroup } from '../../server/src/services/records'
 import { localDateTime } from '../../server/src/util/time'
-import { createProject as createProjectThroughApi } from '../../server/test/fixtures'
+import { createProject as createProjectThroughApi, inviteCodeOf } from '../../server/test/fixtures'
 import { call, smsOutbox, startServer } from '../../server/test/helpers'
 import {
   mountApp,
@@ -337,6 +337,9 @@ export function createProject(
   const form = { projectName: '测试项目', startDate: today, endDate: today, projectInfo: '', ...fields }
   return createProjectThroughApi(server.app, owner, form, members)
 }
+
+/** The invitation code that a project's link and QR code carry now. */
+export const inviteCode = (server: TestServerHandle, projectId: number) => inviteCodeOf(server.app, projectId)
 
 /** Writes a record as the add-record page does; returns the saved head. */
 export async function writeRecord(

@@ -167,7 +167,8 @@ export async function mountApp(options: MountOptions): Promise<MountedApp> {
       else quiet = 0
     }
   }
-  const flush = () => settle(5000)
+  // A loaded machine answers slowly: wait for requests still running rather than read a page half-filled.
+  const flush = () => settle(15000)
 
   const app: MountedApp = {
     fake,

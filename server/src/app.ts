@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
@@ -10,15 +10,20 @@ import { migrate, openDb } from './db/index.js'
 import { seedDemoData } from './db/seed.js'
 import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
 import auth from './plugins/auth.js'
+import headers from './plugins/headers.js'
+import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
+import openapi from './plugins/openapi.js'
 import text from './plugins/text.js'
-import { Accounts } from './services/accounts.js'
+import { Accounts, hashGate } from './services/accounts.js'
 import { Projects } from './services/projects.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
 import { warnOnBlindTrigrams } from './services/search.js'
+import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
+import { setTimeZone } from './util/time.js'
 import './http/types.js'
 
 /** Redacted from every log line: credentials, codes and secrets. */
@@ -26,6 +31,7 @@ export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
   'req.query.token',
+  'req.query.ticket',
   'req.body.password',
   'req.body.oldPassword',
   'req.body.newPassword',
@@ -37,7 +43,16 @@ export const redactPaths = [
   'secret',
 ]
 
-const MAX_UPLOAD_BYTES = 10485760
+/** Which database is in use, without the password an address may hold. */
+function databaseNote(config: Config): string {
+  const url = config.databaseUrl
+  if (url && /^postgres(ql)?:/.test(url)) {
+    const at = new URL(url)
+    return `Database: PostgreSQL ${at.hostname}:${at.port || 5432}${at.pathname}`
+  }
+  const file = url ? url.replace(/^sqlite:(\/\/)?/, '') : path.join(config.dataDir, 'morlith.db')
+  return `Database: SQLite ${file === ':memory:' ? 'in memory' : path.resolve(file)}`
+}
 
 export async function buildServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...overrides }
@@ -47,34 +62,47 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
       stream: config.logStream,
       redact: { paths: redactPaths, censor: '[redacted]' },
       serializers: {
-        // The query string may carry a token (isExpiration, the push stream).
+        // The query string may carry a token (isExpiration) or a push stream's ticket.
         req: (req) => ({
           method: req.method,
-          url: String(req.url).replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+          url: String(req.url).replace(/([?&](?:token|ticket)=)[^&]*/g, '$1[redacted]'),
         }),
       },
     },
     // One line per request, written when it is answered (Fastify's own are two).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // A path that does not percent-decode (e.g. "%E0%A4%A") gets the envelope like any bad input.
+    frameworkErrors: (_error, _req, reply: FastifyReply) => reply.status(200).send(refusal('请求地址不正确')),
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+    ajv: {
+      customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true },
+      onCreate: finiteKeyword,
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  hashGate.size = config.hashConcurrency
+  setTimeZone(config.timeZone)
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
-  await seedDemoData(database.db, config, app.log)
+  const startNotes = await seedDemoData(database.db, config)
+  app.decorate('startNotes', [databaseNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
   app.decorate('limits', new Limits(database.db))
+  app.decorate('uploads', new Uploads(database.db, app.limits, config.dataDir, config))
+  await app.uploads.prepare()
   app.decorate('ai', new Ai(config, app.log))
   app.decorate(
     'push',
-    new Push(database.db, app.log, { gatewayUrl: config.pushGatewayUrl, gatewayKey: config.pushGatewayKey }),
+    new Push(database.db, app.log, (ids) => app.accounts.liveSessions(ids), {
+      gatewayUrl: config.pushGatewayUrl,
+      gatewayKey: config.pushGatewayKey,
+    }),
   )
   if (database.dialect === 'postgres' && config.databaseUrl) {
     const relay = await startPgRelay(
@@ -97,19 +125,25 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     if (error instanceof SignInInvalid) return reply.status(200).send({ code: 401, msg: error.msg })
     if (error instanceof Refusal) return reply.status(200).send(refusal(error.msg))
     if (error.validation) {
-      const where = error.validation[0]?.instancePath?.replace(/^\//, '') || error.validationContext || ''
-      return reply.status(200).send(refusal(`请求参数不正确${where ? `：${where}` : ''}`))
+      const first = error.validation[0]
+      const where = first?.instancePath?.replace(/^\//, '') || error.validationContext || ''
+      const what =
+        first && RANGE_KEYWORDS.has(first.keyword) ? '请求参数超出允许的数值范围' : '请求参数不正确'
+      return reply.status(200).send(refusal(`${what}${where ? `：${where}` : ''}`))
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE')
-      return reply.status(200).send(refusal('提交的内容过大'))
+      return reply.status(200).send(refusal(req.routeOptions.config.tooLargeMsg ?? '提交的内容过大'))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return reply.status(200).send(refusal('请求格式不正确'))
     req.log.error({ err: error }, 'request failed')
     return reply.status(200).send(failure())
   })
 
+  await app.register(headers)
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
+  await app.register(numbers)
+  await app.register(openapi)
   // The sign-in hook covers the API only; the web build and uploaded files are public.
   await app.register(async (api) => {
     await api.register(text)

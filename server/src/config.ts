@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
+import { isTimeZone } from './util/time.js'
 
 export interface Config {
   port: number
@@ -7,11 +8,17 @@ export interface Config {
   dataDir: string
   /** Unset: SQLite at `<dataDir>/morlith.db`; `postgres://…`: PostgreSQL. `:memory:` keeps SQLite in memory. */
   databaseUrl: string | undefined
+  /** Connections the server keeps to PostgreSQL at most. */
+  pgPoolSize: number
   nodeEnv: string
+  /** IANA zone of the times the server writes; China's by default, whatever the machine's. */
+  timeZone: string
   /** Absolute origin used in addresses the app shows as they come; unset: the origin the request came to. */
   publicUrl: string | undefined
   /** The start of every project link, ending in "pid="; unset: `<public origin>/download?pid=`. */
   downloadUrl: string | undefined
+  /** Whether the API's description is served (on by default outside production). */
+  openApi: boolean
   /** Where the app's web build lies; served at `/`. */
   webDir: string
   tokenTtlDays: number
@@ -49,14 +56,22 @@ export interface Config {
   lookupsPerDay: number
   /** Listings one user may save or change per day. */
   houseSavesPerDay: number
-  /** Pictures one user may upload through the image upload per day. */
-  uploadsPerDay: number
+  /** Largest model reply read, in bytes; a longer one is refused. */
+  aiReplyMaxBytes: number
   /** Where log lines go instead of stdout (tests capture them). */
   logStream?: DestinationStream
-  /** Failed password sign-ins allowed per phone, and attempts per address, within the window. */
-  signInMaxPerPhone: number
+  /**
+   * Password sign-in attempts within the window: per phone from one address, per address whatever the phones,
+   * and per phone from all addresses (a ceiling far above the first, reached only after the attempts beyond
+   * `signInSlowAfterPerPhone` have each been held back).
+   */
+  signInMaxPerPhoneAddress: number
   signInMaxPerAddress: number
+  signInMaxPerPhone: number
+  signInSlowAfterPerPhone: number
   signInWindowMinutes: number
+  /** Password hashes computed at once (16 MiB each); more wait their turn. */
+  hashConcurrency: number
   /** Feedback and reports accepted per address and hour. */
   feedbackMaxPerHour: number
   /** Native push gateway: receives `{clientIds, title, content, payload}`; unset: only the event stream delivers. */
@@ -69,9 +84,14 @@ export interface Config {
   smsIntervalSeconds: number
   smsMaxPerPhonePerDay: number
   smsMaxPerAddressPerHour: number
-  /** Code tries (sign-in by code, registration) per phone and per address within an hour. */
-  codeTriesMaxPerPhone: number
+  /** Code tries (sign-in by code, registration) within an hour, counted as the password sign-ins are. */
+  codeTriesMaxPerPhoneAddress: number
   codeTriesMaxPerAddress: number
+  codeTriesMaxPerPhone: number
+  codeTriesSlowAfterPerPhone: number
+  /** Code requests (each looks the phone up) per address and per phone within an hour, before anything else. */
+  smsLookupsMaxPerAddressPerHour: number
+  smsLookupsMaxPerPhonePerHour: number
   /** Registration and nickname calls made before sign-in, per address and hour. */
   registrationMaxPerHour: number
   /** Biographies asked of a model (they cost money), per address or user and hour. */
@@ -85,23 +105,40 @@ export interface Config {
   /** Listing evaluations one user may write per day, and favourites one user may keep. */
   houseEvalsPerDay: number
   houseHeartsMax: number
+  /** Pictures one user may upload per hour, and bytes per day (refused uploads count what was received). */
+  uploadsPerHour: number
+  uploadBytesPerDay: number
+  /** Largest saved AI conversation, in bytes of its JSON body. */
+  aiChatMaxBytes: number
 }
 
+/** A setting that cannot be used; the message names it and says what is wrong, in one line. */
+export class SettingError extends Error {}
+
+const NODE_ENVS = ['development', 'production', 'test']
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** Reads and checks the settings; a wrong one throws a SettingError. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const intOf = (name: string, fallback: number) => wholeNumber(env, name, fallback, 1)
   const dataDir = path.resolve(env.MORLITH_DATA_DIR ?? './data')
-  return {
-    port: intOf(env.PORT, 8080),
+  const nodeEnv = oneOf(env, 'NODE_ENV', NODE_ENVS, 'development')
+  const config: Config = {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
-    nodeEnv: env.NODE_ENV ?? 'development',
-    publicUrl: env.MORLITH_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
-    downloadUrl: env.MORLITH_DOWNLOAD_URL || undefined,
+    pgPoolSize: intOf('MORLITH_PG_POOL_SIZE', 10),
+    openApi: booleanOf(env, 'MORLITH_OPENAPI', nodeEnv !== 'production'),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    nodeEnv,
+    timeZone: timeZoneOf(env.MORLITH_TIME_ZONE),
+    publicUrl: webAddress(env, 'MORLITH_PUBLIC_URL')?.replace(/\/+$/, ''),
+    downloadUrl: webAddress(env, 'MORLITH_DOWNLOAD_URL'),
     webDir: path.resolve(env.MORLITH_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname),
-    tokenTtlDays: intOf(env.MORLITH_TOKEN_TTL_DAYS, 30),
+    tokenTtlDays: intOf('MORLITH_TOKEN_TTL_DAYS', 30),
     demoPassword: env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024',
-    logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'test' ? 'silent' : 'info'),
-    bodyLimit: intOf(env.MORLITH_BODY_LIMIT, 1048576),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, nodeEnv === 'test' ? 'silent' : 'info'),
+    bodyLimit: intOf('MORLITH_BODY_LIMIT', 1048576),
     corsOrigins: (
       env.MORLITH_CORS_ORIGINS ?? 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost'
     )
@@ -110,41 +147,107 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     trustProxy: trustProxyOf(env.MORLITH_TRUST_PROXY),
     aiEndpoints: aiEndpointsOf(env),
-    aiTimeoutMs: Math.min(intOf(env.MORLITH_AI_TIMEOUT_MS, 120000), AI_TIMEOUT_CAP_MS),
-    aiPerMinute: intOf(env.MORLITH_AI_PER_MINUTE, 10),
-    aiPerDay: intOf(env.MORLITH_AI_PER_DAY, 200),
-    aiContextChars: intOf(env.MORLITH_AI_CONTEXT_CHARS, 12000),
-    mapServiceUrl: (env.MORLITH_MAP_URL || 'https://apis.map.qq.com').replace(/\/+$/, ''),
+    aiTimeoutMs: Math.min(intOf('MORLITH_AI_TIMEOUT_MS', 120000), AI_TIMEOUT_CAP_MS),
+    aiPerMinute: intOf('MORLITH_AI_PER_MINUTE', 10),
+    aiPerDay: intOf('MORLITH_AI_PER_DAY', 200),
+    aiContextChars: intOf('MORLITH_AI_CONTEXT_CHARS', 12000),
+    mapServiceUrl: (webAddress(env, 'MORLITH_MAP_URL') ?? 'https://apis.map.qq.com').replace(/\/+$/, ''),
     mapServiceKey: env.MORLITH_MAP_KEY?.trim() || undefined,
-    ipLookupUrl: env.MORLITH_IP_LOOKUP_URL || 'https://v1.yiketianqi.com/api',
+    ipLookupUrl: webAddress(env, 'MORLITH_IP_LOOKUP_URL') ?? 'https://v1.yiketianqi.com/api',
     ipLookupAppId: env.MORLITH_IP_LOOKUP_APP_ID?.trim() || undefined,
     ipLookupAppSecret: env.MORLITH_IP_LOOKUP_APP_SECRET?.trim() || undefined,
-    lookupTimeoutMs: intOf(env.MORLITH_LOOKUP_TIMEOUT_MS, 8000),
-    lookupsPerMinute: intOf(env.MORLITH_LOOKUPS_PER_MINUTE, 60),
-    lookupsPerDay: intOf(env.MORLITH_LOOKUPS_PER_DAY, 2000),
-    houseSavesPerDay: intOf(env.MORLITH_HOUSE_SAVES_PER_DAY, 50),
-    uploadsPerDay: intOf(env.MORLITH_UPLOADS_PER_DAY, 300),
-    signInMaxPerPhone: intOf(env.MORLITH_SIGNIN_MAX_PER_PHONE, 10),
-    signInMaxPerAddress: intOf(env.MORLITH_SIGNIN_MAX_PER_ADDRESS, 50),
-    signInWindowMinutes: intOf(env.MORLITH_SIGNIN_WINDOW_MINUTES, 15),
-    feedbackMaxPerHour: intOf(env.MORLITH_FEEDBACK_MAX_PER_HOUR, 10),
-    pushGatewayUrl: env.MORLITH_PUSH_GATEWAY_URL || undefined,
+    lookupTimeoutMs: intOf('MORLITH_LOOKUP_TIMEOUT_MS', 8000),
+    lookupsPerMinute: intOf('MORLITH_LOOKUPS_PER_MINUTE', 60),
+    lookupsPerDay: intOf('MORLITH_LOOKUPS_PER_DAY', 2000),
+    houseSavesPerDay: intOf('MORLITH_HOUSE_SAVES_PER_DAY', 50),
+    aiReplyMaxBytes: intOf('MORLITH_AI_REPLY_MAX_BYTES', 1048576),
+    signInMaxPerPhoneAddress: intOf('MORLITH_SIGNIN_MAX_PER_PHONE_ADDRESS', 10),
+    signInMaxPerAddress: intOf('MORLITH_SIGNIN_MAX_PER_ADDRESS', 50),
+    signInMaxPerPhone: intOf('MORLITH_SIGNIN_MAX_PER_PHONE', 200),
+    signInSlowAfterPerPhone: intOf('MORLITH_SIGNIN_SLOW_AFTER_PER_PHONE', 20),
+    signInWindowMinutes: intOf('MORLITH_SIGNIN_WINDOW_MINUTES', 15),
+    hashConcurrency: intOf('MORLITH_HASH_CONCURRENCY', 2),
+    feedbackMaxPerHour: intOf('MORLITH_FEEDBACK_MAX_PER_HOUR', 10),
+    pushGatewayUrl: webAddress(env, 'MORLITH_PUSH_GATEWAY_URL'),
     pushGatewayKey: env.MORLITH_PUSH_GATEWAY_KEY || undefined,
-    smsUrl: env.MORLITH_SMS_URL || undefined,
+    smsUrl: webAddress(env, 'MORLITH_SMS_URL'),
     smsKey: env.MORLITH_SMS_KEY || undefined,
-    smsIntervalSeconds: intOf(env.MORLITH_SMS_INTERVAL_SECONDS, 60),
-    smsMaxPerPhonePerDay: intOf(env.MORLITH_SMS_MAX_PER_PHONE_DAY, 10),
-    smsMaxPerAddressPerHour: intOf(env.MORLITH_SMS_MAX_PER_ADDRESS_HOUR, 20),
-    codeTriesMaxPerPhone: intOf(env.MORLITH_CODE_TRIES_MAX_PER_PHONE, 20),
-    codeTriesMaxPerAddress: intOf(env.MORLITH_CODE_TRIES_MAX_PER_ADDRESS, 50),
-    registrationMaxPerHour: intOf(env.MORLITH_REGISTRATION_MAX_PER_HOUR, 200),
-    nicknameAiMaxPerHour: intOf(env.MORLITH_NICKNAME_AI_MAX_PER_HOUR, 20),
-    remindMaxPerHour: intOf(env.MORLITH_REMIND_MAX_PER_HOUR, 30),
-    searchMaxPerMinute: intOf(env.MORLITH_SEARCH_MAX_PER_MINUTE, 60),
-    exportMaxPerHour: intOf(env.MORLITH_EXPORT_MAX_PER_HOUR, 6),
-    houseEvalsPerDay: intOf(env.MORLITH_HOUSE_EVALS_PER_DAY, 30),
-    houseHeartsMax: intOf(env.MORLITH_HOUSE_HEARTS_MAX, 500),
+    smsIntervalSeconds: intOf('MORLITH_SMS_INTERVAL_SECONDS', 60),
+    smsMaxPerPhonePerDay: intOf('MORLITH_SMS_MAX_PER_PHONE_DAY', 10),
+    smsMaxPerAddressPerHour: intOf('MORLITH_SMS_MAX_PER_ADDRESS_HOUR', 20),
+    codeTriesMaxPerPhoneAddress: intOf('MORLITH_CODE_TRIES_MAX_PER_PHONE_ADDRESS', 20),
+    codeTriesMaxPerAddress: intOf('MORLITH_CODE_TRIES_MAX_PER_ADDRESS', 50),
+    codeTriesMaxPerPhone: intOf('MORLITH_CODE_TRIES_MAX_PER_PHONE', 200),
+    codeTriesSlowAfterPerPhone: intOf('MORLITH_CODE_TRIES_SLOW_AFTER_PER_PHONE', 20),
+    smsLookupsMaxPerAddressPerHour: intOf('MORLITH_SMS_LOOKUPS_MAX_PER_ADDRESS_HOUR', 30),
+    smsLookupsMaxPerPhonePerHour: intOf('MORLITH_SMS_LOOKUPS_MAX_PER_PHONE_HOUR', 100),
+    registrationMaxPerHour: intOf('MORLITH_REGISTRATION_MAX_PER_HOUR', 200),
+    nicknameAiMaxPerHour: intOf('MORLITH_NICKNAME_AI_MAX_PER_HOUR', 20),
+    remindMaxPerHour: intOf('MORLITH_REMIND_MAX_PER_HOUR', 30),
+    searchMaxPerMinute: intOf('MORLITH_SEARCH_MAX_PER_MINUTE', 60),
+    exportMaxPerHour: intOf('MORLITH_EXPORT_MAX_PER_HOUR', 6),
+    houseEvalsPerDay: intOf('MORLITH_HOUSE_EVALS_PER_DAY', 30),
+    houseHeartsMax: intOf('MORLITH_HOUSE_HEARTS_MAX', 500),
+    uploadsPerHour: intOf('MORLITH_UPLOADS_PER_HOUR', 120),
+    uploadBytesPerDay: intOf('MORLITH_UPLOAD_BYTES_PER_DAY', 314572800),
+    aiChatMaxBytes: intOf('MORLITH_AI_CHAT_MAX_BYTES', 2097152),
   }
+  // Without a gateway no one could sign in by code or register: better said at start than at the first code.
+  if (nodeEnv === 'production' && !config.smsUrl)
+    throw new SettingError('MORLITH_SMS_URL: must be set in production (the SMS gateway for sign-in codes)')
+  return config
+}
+
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max = 2 ** 31 - 1,
+): number {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return fallback
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new SettingError(`${name}: "${text}" is not a whole number from ${min} to ${max}`)
+  return n
+}
+
+function oneOf(env: NodeJS.ProcessEnv, name: string, allowed: string[], fallback: string): string {
+  const text = env[name]?.trim()
+  if (text === undefined || text === '') return fallback
+  if (!allowed.includes(text))
+    throw new SettingError(`${name}: "${text}" is not one of ${allowed.join(', ')}`)
+  return text
+}
+
+/**
+ * PostgreSQL by its URL, or SQLite by an explicit `sqlite:` path or `:memory:`. Anything else is refused,
+ * and only by its scheme: the address may hold a password.
+ */
+function databaseUrlOf(text: string | undefined): string | undefined {
+  const url = text?.trim()
+  if (!url) return undefined
+  if (/^postgres(ql)?:\/\/./.test(url) || /^sqlite:./.test(url) || url === ':memory:') return url
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]
+  throw new SettingError(
+    `DATABASE_URL: ${scheme ? `"${scheme}:" addresses are not supported` : 'not an address'}; use postgres://…, postgresql://… or sqlite:<file>`,
+  )
+}
+
+function timeZoneOf(text: string | undefined): string {
+  const zone = text?.trim() || 'Asia/Shanghai'
+  if (!isTimeZone(zone))
+    throw new SettingError(`MORLITH_TIME_ZONE: "${zone}" is not a time zone name such as Asia/Shanghai`)
+  return zone
+}
+
+function webAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name]?.trim()
+  if (!text) return undefined
+  if (!URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol))
+    throw new SettingError(`${name}: "${text}" is not an http:// or https:// address`)
+  return text
 }
 
 function trustProxyOf(text: string | undefined): boolean | string[] {
@@ -157,9 +260,12 @@ function trustProxyOf(text: string | undefined): boolean | string[] {
     .filter(Boolean)
 }
 
-function intOf(text: string | undefined, fallback: number): number {
-  const n = Number.parseInt(text ?? '', 10)
-  return Number.isFinite(n) && n > 0 ? n : fallback
+function booleanOf(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = env[name]?.trim().toLowerCase()
+  if (value === undefined || value === '') return fallback
+  if (value === 'true' || value === '1') return true
+  if (value === 'false' || value === '0') return false
+  throw new SettingError(`${name}: "${env[name]}" is not true or false`)
 }
 
 export const isProduction = (config: Config) => config.nodeEnv === 'production'

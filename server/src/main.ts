@@ -1,6 +1,3 @@
-import { buildServer } from './app.js'
-import { loadConfig } from './config.js'
+import { start } from './start.js'
 
-const config = loadConfig()
-const app = await buildServer(config)
-await app.listen({ port: config.port, host: config.host })
+await start()

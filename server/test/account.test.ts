@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashToken } from '../src/services/accounts.js'
+import crypto from 'node:crypto'
+import { Gate, hashPassword, hashToken, needsRehash, verifyPassword } from '../src/services/accounts.js'
+import { slowdownMs } from '../src/services/limits.js'
 import type { LoginReply } from '@morlith/wire'
 import { createUser, signedInUser } from './fixtures.js'
 import { type TestServer, call, newAddress, startServer } from './helpers.js'
@@ -7,6 +9,8 @@ import { type TestServer, call, newAddress, startServer } from './helpers.js'
 let server: TestServer
 const logLines: string[] = []
 const MAX_PER_ADDRESS = 15
+const PER_PHONE = 20
+const SLOW_AFTER = 18
 
 beforeAll(async () => {
   server = await startServer({
@@ -15,6 +19,8 @@ beforeAll(async () => {
     logLevel: 'info',
     logStream: { write: (line: string) => void logLines.push(line) },
     signInMaxPerAddress: MAX_PER_ADDRESS,
+    signInMaxPerPhone: PER_PHONE,
+    signInSlowAfterPerPhone: SLOW_AFTER,
   })
 })
 afterAll(() => server?.close())
@@ -88,24 +94,48 @@ describe('password sign-in', () => {
 })
 
 describe('the sign-in failure limit', () => {
-  it('refuses a phone after 10 failures, even with the right password, and leaves other phones alone', async () => {
-    const address = newAddress()
+  it('locks out only the address that guessed: the owner signs in from another, other phones from the same', async () => {
+    const attacker = newAddress()
     const [u, other] = [await createUser(server.app), await createUser(server.app)]
     for (let i = 0; i < 10; i++) {
-      expect((await signIn({ username: u.phone, password: 'wrong' }, address)).msg).toBe('用户名或密码错误')
+      expect((await signIn({ username: u.phone, password: 'wrong' }, attacker)).msg).toBe('用户名或密码错误')
     }
-    const refused = await signIn({ username: u.phone, password: u.password }, newAddress())
+    const refused = await signIn({ username: u.phone, password: u.password }, attacker)
     expect(refused).toMatchObject({ code: 301, msg: '密码错误次数过多，请15分钟后再试' })
-    expect((await signIn({ username: other.phone, password: other.password }, address)).code).toBe(200)
+    expect((await signIn({ username: u.phone, password: u.password }, newAddress())).code).toBe(200)
+    expect((await signIn({ username: u.phone, password: 'wrong' }, attacker)).code).toBe(301)
+    expect((await signIn({ username: other.phone, password: other.password }, attacker)).code).toBe(200)
   })
 
-  it('checks no more than 10 passwords of a phone when 30 guesses race each other', async () => {
+  it('checks no more than 10 passwords of a phone from one address when 30 guesses race each other', async () => {
     const u = await createUser(server.app)
+    const address = newAddress()
     const replies = await Promise.all(
-      Array.from({ length: 30 }, () => signIn({ username: u.phone, password: 'wrong' }, newAddress())),
+      Array.from({ length: 30 }, () => signIn({ username: u.phone, password: 'wrong' }, address)),
     )
     expect(replies.filter((r) => r.msg === '用户名或密码错误')).toHaveLength(10)
     expect(replies.filter((r) => r.msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(20)
+  })
+
+  it('holds back the guesses at a phone from many addresses, then stops them at the ceiling', async () => {
+    const u = await createUser(server.app)
+    const replies = await Promise.all(
+      Array.from({ length: PER_PHONE + 5 }, () =>
+        signIn({ username: u.phone, password: 'wrong' }, newAddress()),
+      ),
+    )
+    expect(replies.filter((r) => r.msg === '用户名或密码错误')).toHaveLength(PER_PHONE)
+    expect(replies.filter((r) => r.msg === '该账号登录尝试过于频繁，请15分钟后再试')).toHaveLength(5)
+  })
+
+  it.each([
+    [0, 0],
+    [SLOW_AFTER, 0],
+    [SLOW_AFTER + 1, 1000],
+    [SLOW_AFTER + 3, 3000],
+    [SLOW_AFTER + 50, 5000],
+  ])('holds an attempt at a phone that %i attempts reached back for %i ms', (attempts, ms) => {
+    expect(slowdownMs(attempts, SLOW_AFTER)).toBe(ms)
   })
 
   it('forgets the failures of a phone after a successful sign-in', async () => {
@@ -129,6 +159,65 @@ describe('the sign-in failure limit', () => {
     const refused = await signIn({ username: u.phone, password: u.password }, address)
     expect(refused).toMatchObject({ code: 301, msg: '登录尝试过于频繁，请稍后再试' })
     expect((await signIn({ username: u.phone, password: u.password }, newAddress())).code).toBe(200)
+  })
+})
+
+describe('password hashes', () => {
+  it('are made with N=2^14, r=8, p=5 and a fresh salt each', async () => {
+    const [a, b] = [await hashPassword('Passw0rdX'), await hashPassword('Passw0rdX')]
+    expect(a).toMatch(/^scrypt\$N=16384,r=8,p=5\$/)
+    expect(a).not.toBe(b)
+    expect(await verifyPassword('Passw0rdX', a)).toBe(true)
+    expect(await verifyPassword('Passw0rdY', a)).toBe(false)
+    expect(needsRehash(a)).toBe(false)
+  })
+
+  it('of the first form still sign in, and are made again at that sign-in', async () => {
+    const salt = crypto.randomBytes(16)
+    const first = `scrypt$${salt.toString('base64')}$${crypto.scryptSync('Old-Passw0rd', salt, 32).toString('base64')}`
+    expect(needsRehash(first)).toBe(true)
+    const u = await createUser(server.app)
+    await server.app.db
+      .updateTable('users')
+      .set({ password_hash: first })
+      .where('id', '=', u.userId)
+      .execute()
+    expect((await signIn({ username: u.phone, password: 'Old-Passw0rd' }, newAddress())).code).toBe(200)
+    const { password_hash } = await server.app.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', u.userId)
+      .executeTakeFirstOrThrow()
+    expect(password_hash).toMatch(/^scrypt\$N=16384,r=8,p=5\$/)
+    expect((await signIn({ username: u.phone, password: 'Old-Passw0rd' }, newAddress())).code).toBe(200)
+  })
+
+  it.each([
+    ['a cost beyond what the server makes', (h: string) => h.replace('N=16384', 'N=1048576')],
+    ['a cost that is not a number', (h: string) => h.replace('p=5', 'p=x')],
+    ['no hash', (h: string) => h.slice(0, h.lastIndexOf('$') + 1)],
+    ['another scheme', (h: string) => h.replace('scrypt', 'md5')],
+  ])('with %s never match', async (_what, spoil) => {
+    expect(await verifyPassword('Passw0rdX', spoil(await hashPassword('Passw0rdX')))).toBe(false)
+  })
+
+  it('are computed a few at a time, the others in turn', async () => {
+    const gate = new Gate(2)
+    let running = 0
+    let most = 0
+    const done: number[] = []
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        gate.run(async () => {
+          most = Math.max(most, ++running)
+          await new Promise((resolve) => setImmediate(resolve))
+          running--
+          done.push(i)
+        }),
+      ),
+    )
+    expect(most).toBe(2)
+    expect(done).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
   })
 })
 

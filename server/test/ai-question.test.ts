@@ -54,6 +54,7 @@ function log(records: LogRecord[], people = PEOPLE): ProjectLog {
       project_status: 0,
       creator_id: 1,
       next_record_no: records.length,
+      invite_code: 'invitation-code-of-test',
       create_time: '2024-10-01 08:00:00',
       update_time: '2024-10-01 08:00:00',
     },

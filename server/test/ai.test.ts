@@ -5,7 +5,13 @@ import { localDateTime } from '../src/util/time.js'
 import type { AiChatMessage, ProjectRecord } from '@morlith/wire'
 import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
 import { saveGroup } from '../src/services/records.js'
-import { AI_FAILED, AI_TIMED_OUT, type ChatMessage } from '../src/services/ai.js'
+import {
+  AI_FAILED,
+  AI_TIMED_OUT,
+  AI_TOO_LONG,
+  type ChatMessage,
+  withoutThinking,
+} from '../src/services/ai.js'
 import { insertProject, signedInUser, tokenFor } from './fixtures.js'
 import { type StandIn, type TestServer, call, standIn, startServer } from './helpers.js'
 
@@ -14,6 +20,7 @@ const QWEN = 'qwen2.5-vl:72b'
 const PANSHI = 'S1-Base-Ultra'
 const KEY = 'sk-stand-in-secret-4711'
 const TIMEOUT_MS = 400
+const REPLY_MAX_BYTES = 64 * 1024
 
 type Behaviour =
   | 'answer'
@@ -25,6 +32,7 @@ type Behaviour =
   | 'no choices'
   | 'empty answer'
   | 'dropped'
+  | 'oversized'
 
 /** A request to the loopback stand-in of an OpenAI-compatible chat-completions endpoint. */
 interface Received {
@@ -67,6 +75,8 @@ beforeAll(async () => {
         return json(200, { choices: [{ message: { content: '  <think>…</think> ' } }] })
       case 'dropped':
         return res.socket?.destroy()
+      case 'oversized':
+        return json(200, { choices: [{ message: { content: '长'.repeat(REPLY_MAX_BYTES) } }] })
     }
   })
   const base = model.url
@@ -79,11 +89,12 @@ beforeAll(async () => {
     aiPerMinute: 4,
     aiPerDay: 6,
     aiContextChars: 3000,
+    aiReplyMaxBytes: REPLY_MAX_BYTES,
     logLevel: 'info',
     logStream: { write: (line: string) => void logLines.push(line) },
   })
   app = server.app
-  await seedDemoData(app.db, { ...app.config, nodeEnv: 'development' }, app.log)
+  await seedDemoData(app.db, { ...app.config, nodeEnv: 'development' })
 })
 
 afterAll(async () => {
@@ -250,6 +261,7 @@ describe('asking a configured model', () => {
     ['no choices', AI_FAILED],
     ['empty answer', AI_FAILED],
     ['dropped', AI_FAILED],
+    ['oversized', AI_TOO_LONG],
   ])('a model reply that is %s is refused, and the next question is answered', async (b, msg) => {
     const member = await asker(p.projectId)
     behaviour = b
@@ -272,11 +284,27 @@ describe('asking a configured model', () => {
   })
 })
 
+describe('reasoning blocks', () => {
+  const unclosed = '<think>'.repeat(40000)
+  it.each([
+    ['a block before the answer', '<think>想一想</think>答案', '答案'],
+    ['blocks between parts', '甲<think>1</think>乙<think>2\n3</think>丙', '甲乙丙'],
+    ['a block without its end', '答案<think>未完', '答案<think>未完'],
+    ['a closed block, then one without its end', '<think>a</think>答<think>b', '答<think>b'],
+    ['nested openings', '<think><think>x</think>答', '答'],
+    ['a stray closing tag', '答</think>案', '答</think>案'],
+    ['40000 openings without an end', unclosed, unclosed],
+    ['40000 openings closed once at the end', `${unclosed}</think>答`, '答'],
+  ])('%s', (_what, text, expected) => {
+    expect(withoutThinking(text)).toBe(expected)
+  })
+})
+
 describe('who may ask', () => {
   it.each([
-    ['a member who was disabled', 1],
-    ['a user who is no member', undefined],
-  ])('%s is refused and nothing reaches the model', async (_who, status) => {
+    ['a member who was disabled', 1, '您在该项目中已被停用'],
+    ['a user who is no member', undefined, '您不是该项目的成员'],
+  ])('%s is refused and nothing reaches the model', async (_who, status, msg) => {
     const p = await project('保密项目')
     const outsider = status === undefined ? await asker() : await asker(p.projectId, status)
     const reply = await ask(outsider.token, {
@@ -284,7 +312,7 @@ describe('who may ask', () => {
       model: DEEPSEEK,
       projectId: p.projectId,
     })
-    expect(reply).toMatchObject({ code: 301, msg: '您不是该项目的成员' })
+    expect(reply).toMatchObject({ code: 301, msg })
     expect(received).toHaveLength(0)
   })
 
@@ -487,6 +515,18 @@ describe('saving a conversation', () => {
     expect((await load(p.token, p.projectId, 'chat-1')).data).toHaveLength(4)
   })
 
+  it('refuses a conversation beyond its own size limit with its own message, and keeps nothing', async () => {
+    const p = await project('过长项目')
+    // 40 answers of 35,000 characters: over 4 MB, within the schema's counts and lengths.
+    const long = Array.from({ length: 40 }, (_, i) => ({
+      ...conversation(p.projectId, 'huge')[i % 2]!,
+      messageOrder: i,
+      content: '长'.repeat(35000),
+    }))
+    expect(await save(p.token, long)).toMatchObject({ code: 301, msg: '对话内容超过2 MB，无法保存' })
+    expect((await load(p.token, p.projectId, 'huge')).data).toEqual([])
+  })
+
   it('gives one save of two at the same moment, and distinct record numbers to different chats', async () => {
     const p = await project('并发项目')
     const results = await Promise.all([
@@ -531,7 +571,7 @@ describe('saving a conversation', () => {
   })
 
   it.each([
-    ['a disabled member', 'disabled', '您不是该项目的成员'],
+    ['a disabled member', 'disabled', '您在该项目中已被停用'],
     ['a user who is no member', 'outsider', '您不是该项目的成员'],
     ['a member of a finished project', 'finished', '项目已结束，不能再修改'],
   ])('refuses a save by %s and stores nothing', async (_who, kind, msg) => {
@@ -572,11 +612,11 @@ describe('saving a conversation', () => {
     await save(p.token, conversation(p.projectId, 'chat-r'))
     const disabled = await asker(p.projectId, 1)
     const outsider = await asker()
-    for (const u of [disabled, outsider])
-      expect(await load(u.token, p.projectId, 'chat-r')).toMatchObject({
-        code: 301,
-        msg: '您不是该项目的成员',
-      })
+    for (const [u, msg] of [
+      [disabled, '您在该项目中已被停用'],
+      [outsider, '您不是该项目的成员'],
+    ] as const)
+      expect(await load(u.token, p.projectId, 'chat-r')).toMatchObject({ code: 301, msg })
   })
 })
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { figures } from '../src/data/figures.js'
+import type { Figure } from '../src/data/figures/figure.js'
+import { groupByInitial } from '../src/services/nicknames.js'
 
 /**
  * How each surname is read as a surname, written down here on its own so a wrong initial in the data shows.
@@ -57,6 +59,7 @@ const READINGS: Record<string, string> = {
   曾: 'zeng',
   查: 'zha',
   翟: 'zhai',
+  覃: 'qin',
   // single surnames
   安: 'an',
   白: 'bai',
@@ -245,6 +248,19 @@ const READINGS: Record<string, string> = {
   祖: 'zu',
   左: 'zuo',
   詹: 'zhan',
+  肖: 'xiao',
+  余: 'yu',
+  廖: 'liao',
+  韦: 'wei',
+  付: 'fu',
+  邱: 'qiu',
+  尹: 'yin',
+  闫: 'yan',
+  雷: 'lei',
+  龙: 'long',
+  黎: 'li',
+  郝: 'hao',
+  莫: 'mo',
 }
 
 const COMPOUNDS = Object.keys(READINGS).filter((s) => [...s].length > 1)
@@ -292,7 +308,7 @@ describe('the figures offered as nicknames', () => {
     ['乐毅', 'Y'],
     ['尉迟恭', 'Y'],
     ['尉缭', 'W'],
-    ['万俟卨', 'M'],
+    ['覃应机', 'Q'],
     ['长孙无忌', 'Z'],
     ['种师道', 'C'],
     ['诸葛亮', 'Z'],
@@ -310,5 +326,73 @@ describe('the figures offered as nicknames', () => {
         f.bio !== f.bio.trim(),
     )
     expect(wrong.map((f) => `${f.name}: ${f.bio}`)).toEqual([])
+  })
+
+  it('offer the commonest surnames, these among them', () => {
+    const surnames = new Set(figures.map((f) => f.surname))
+    const missing = [...'肖余廖韦付邱尹闫雷龙黎郝覃莫'].filter((s) => !surnames.has(s))
+    expect(missing).toEqual([])
+  })
+
+  it('offer no notorious villain', () => {
+    const villains = [
+      '万俟卨',
+      '赵高',
+      '安禄山',
+      '董卓',
+      '吴三桂',
+      '秦桧',
+      '杨广',
+      '尔朱荣',
+      '王莽',
+      '严嵩',
+      '魏忠贤',
+    ]
+    expect(figures.filter((f) => villains.includes(f.name)).map((f) => f.name)).toEqual([])
+  })
+})
+
+describe('the nickname list', () => {
+  const figure = (name: string, surname: string, initial: string): Figure => ({
+    name,
+    surname,
+    initial,
+    bio: '',
+  })
+  const order = (group: Figure[]) => groupByInitial(group)[group[0].initial]?.map((e) => e.fullname)
+
+  it.each([
+    [
+      'by syllable, then tone',
+      [
+        figure('程颢', '程', 'C'),
+        figure('陈平', '陈', 'C'),
+        figure('曹操', '曹', 'C'),
+        figure('蔡伦', '蔡', 'C'),
+      ],
+      ['蔡伦', '曹操', '陈平', '程颢'],
+    ],
+    [
+      'with a polyphonic surname read as a surname',
+      [
+        figure('孙武', '孙', 'S'),
+        figure('沈括', '沈', 'S'),
+        figure('单雄信', '单', 'S'),
+        figure('司马迁', '司马', 'S'),
+      ],
+      ['单雄信', '沈括', '司马迁', '孙武'],
+    ],
+    [
+      'with a surname the library reads otherwise, by the reading its initial names',
+      [figure('种师道', '种', 'C'), figure('崔颢', '崔', 'C'), figure('陈胜', '陈', 'C')],
+      ['陈胜', '种师道', '崔颢'],
+    ],
+    [
+      'by the given name under one surname',
+      [figure('李白', '李', 'L'), figure('李冰', '李', 'L'), figure('李斯', '李', 'L')],
+      ['李白', '李冰', '李斯'],
+    ],
+  ])('is in pinyin order within a letter: %s', (_case, group, expected) => {
+    expect(order(group)).toEqual(expected)
   })
 })

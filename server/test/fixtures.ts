@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely'
 import type { HousesTable, ProjectRecordsTable } from '../src/db/schema.js'
 import { hashPassword } from '../src/services/accounts.js'
 import { newHouseCode } from '../src/services/houses.js'
+import { newInviteCode } from '../src/services/projects.js'
 import { localDateTime } from '../src/util/time.js'
 import type { CreatedProject } from '@morlith/wire'
 import { call } from './helpers.js'
@@ -23,6 +24,14 @@ export interface NewUser {
   nickName?: string
 }
 
+// Each hash takes a fifth of a second; accounts of one password share one.
+const hashes = new Map<string, Promise<string>>()
+function hashOf(password: string): Promise<string> {
+  const known = hashes.get(password) ?? hashPassword(password)
+  hashes.set(password, known)
+  return known
+}
+
 /** An account straight in the database; returns its id, phone and password. */
 export async function createUser(app: FastifyInstance, u: NewUser = {}) {
   const phone = u.phone ?? newPhone()
@@ -32,7 +41,7 @@ export async function createUser(app: FastifyInstance, u: NewUser = {}) {
     .insertInto('users')
     .values({
       user_name: phone,
-      password_hash: await hashPassword(password),
+      password_hash: await hashOf(password),
       real_name: u.realName ?? `用户${phoneSeq}`,
       nick_name: u.nickName ?? '',
       avatar: '',
@@ -71,9 +80,22 @@ export interface ProjectForm {
   [field: string]: unknown
 }
 
+/** The invitation code that a project's link carries now. */
+export async function inviteCodeOf(app: FastifyInstance, projectId: number): Promise<string> {
+  const row = await app.db
+    .selectFrom('projects')
+    .select('invite_code')
+    .where('id', '=', projectId)
+    .executeTakeFirst()
+  return row?.invite_code ?? 'no-such-project-code'
+}
+
 /** Joins a project through its link, as scanning its QR code does; answers the reply. */
-export const joinProject = (app: FastifyInstance, who: Person, projectId: number) =>
-  call(app, 'POST', `/api/assistApi/setRelationshipWithProject/${projectId}`, { token: who.token, body: {} })
+export const joinProject = async (app: FastifyInstance, who: Person, projectId: number) =>
+  call(app, 'POST', `/api/assistApi/setRelationshipWithProject/${await inviteCodeOf(app, projectId)}`, {
+    token: who.token,
+    body: {},
+  })
 
 /** A project that `owner` created through the API and every one of `members` then joined; answers its id. */
 export async function createProject(
@@ -114,6 +136,7 @@ export async function insertProject(app: FastifyInstance, p: NewProject): Promis
   const project = await app.db
     .insertInto('projects')
     .values({
+      invite_code: newInviteCode(),
       project_name: p.projectName,
       project_info: p.projectInfo ?? '',
       start_date: p.startDate ?? '2025-01-01',

@@ -221,3 +221,26 @@ export const lastSmsCode = (dataDir: string, phone: string): string =>
 
 /** A code of four digits that is not `code`. */
 export const otherCode = (code: string): string => (code === '0000' ? '0001' : '0000')
+
+export interface RouteEntry {
+  method: string
+  /** As registered, e.g. "/api/assistApi/getProjectImage/:id" */
+  url: string
+}
+
+/** Every route the running app answers (HEAD and OPTIONS aside), read from its route tree. */
+export function routesOf(app: FastifyInstance): RouteEntry[] {
+  const out: RouteEntry[] = []
+  const parents: string[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^((?:[│ ] {3})*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
+    if (!m) continue
+    const depth = m[1]!.length / 4
+    const url = (parents[depth - 1] ?? '') + m[2]!
+    parents[depth] = url
+    parents.length = depth + 1
+    for (const method of (m[3] ?? '').split(', ').filter(Boolean))
+      if (method !== 'HEAD' && method !== 'OPTIONS') out.push({ method, url })
+  }
+  return out
+}

@@ -298,22 +298,23 @@ describe('the saving limit', () => {
 })
 
 describe('the picture upload', () => {
-  it('keeps each upload with its uploader and counts uploads per user and day, as set', async () => {
-    const limited = await startServer({ uploadsPerDay: 1 })
+  it('keeps each upload with its uploader and counts uploads per user, as set', async () => {
+    const limited = await startServer({ uploadsPerHour: 1 })
     try {
       const [a, b] = [await signedInUser(limited.app), await signedInUser(limited.app)]
       const send = (who: { token: string }) =>
         fetchForm<UploadReply>(`${limited.url}/common/upload`, who.token, {}, { name: 'p.png', data: PNG })
       const first = await send(a)
       expect(first.code).toBe(200)
-      expect(await send(a)).toMatchObject({ code: 301, msg: '今天上传的图片已达上限，请明天再试' })
+      expect(await send(a)).toMatchObject({ code: 301, msg: '上传太频繁了，每小时最多1个文件，请稍后再试' })
       expect((await send(b)).code).toBe(200)
       const kept = await limited.app.db
         .selectFrom('uploads')
         .selectAll()
         .where('file_name', '=', first.fileName)
         .execute()
-      expect(kept).toMatchObject([{ user_id: a.userId, size: PNG.length }])
+      expect(kept).toMatchObject([{ user_id: a.userId }])
+      expect(Number(kept[0]?.size)).toBe(PNG.length)
     } finally {
       await limited.close()
     }

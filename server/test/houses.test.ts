@@ -355,7 +355,7 @@ describe('changing a listing', () => {
   it('is for its publisher while it is pending only', async () => {
     const owned = (state: number) =>
       insertHouse(app(), { village_id: village, publish_id: owner.userId, state })
-    const user = (id: number) => ({ userId: id, userName: '', realName: '', nickName: '' })
+    const user = (id: number) => ({ userId: id, sessionId: 0, userName: '', realName: '', nickName: '' })
     const pending = await owned(0)
     await expect(requireEditable(app().db, user(owner.userId), pending)).resolves.toMatchObject({
       id: pending,

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedback, notice } from '../src/cli/commands.js'
 import { seedDemoData } from '../src/db/seed.js'
@@ -192,11 +191,7 @@ describe('demo data', () => {
   it('brings notices and the renting guide in development', async () => {
     const fresh = await startServer()
     try {
-      await seedDemoData(
-        fresh.app.db,
-        { ...fresh.app.config, nodeEnv: 'development' },
-        pino({ level: 'silent' }),
-      )
+      await seedDemoData(fresh.app.db, { ...fresh.app.config, nodeEnv: 'development' })
       const user = await signedInUser(fresh.app)
       const list = await call<Notice[]>(fresh.app, 'GET', '/api/notice/findNoticeList', { token: user.token })
       expect(list.rows?.length).toBeGreaterThan(0)

@@ -32,7 +32,7 @@ beforeAll(async () => {
   })
   server = await startServer({
     aiEndpoints: { 'deepseek-r1:671b-0528': { url: `${model.url}/v1`, key: '', model: 'stand-in' } },
-    signInMaxPerPhone: PASSWORD_FAILURES,
+    signInMaxPerPhoneAddress: PASSWORD_FAILURES,
   })
 })
 afterAll(async () => {
@@ -185,6 +185,18 @@ describe('changing the avatar', () => {
     expect(reply.code).toBe(200)
     expect((await profileOf(me.userId)).avatar).toBe(fileName)
     expect((await profileOf(other.userId)).avatar).toBe('')
+  })
+
+  it('refuses a picture that another user uploaded', async () => {
+    const me = await signedInUser(server.app)
+    const other = await signedInUser(server.app)
+    const theirs = await uploadAvatar(other.token)
+    const reply = await call(server.app, 'PUT', '/api/profile/updateProfile', {
+      token: me.token,
+      body: { avatar: theirs },
+    })
+    expect(reply).toMatchObject({ code: 301, msg: '头像图片不存在，请重新上传' })
+    expect((await profileOf(me.userId)).avatar).toBe('')
   })
 
   it.each([

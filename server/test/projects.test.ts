@@ -3,7 +3,14 @@ import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { percentElapsed } from '../src/routes/projects.js'
 import type { CreatedProject, ProjectDetail, ProjectRights, ProjectRow } from '@morlith/wire'
-import { type Person, createProject, disableMember, joinProject, signedInUser } from './fixtures.js'
+import {
+  type Person,
+  createProject,
+  disableMember,
+  inviteCodeOf,
+  joinProject,
+  signedInUser,
+} from './fixtures.js'
 import { type TestServer, call, callForm, startServer } from './helpers.js'
 
 let server: TestServer
@@ -73,8 +80,11 @@ describe('creating a project', () => {
     })
     expect(res.code).toBe(200)
     const id = res.data!.id
+    const code = res.data!.inviteCode
+    expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/)
+    expect(code).toBe(await inviteCodeOf(server.app, id))
     expect(Buffer.from(res.data!.imageStr, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
-    expectQrOf(res.data!.imageStr, `http://localhost:80/download?pid=${id}`)
+    expectQrOf(res.data!.imageStr, `http://localhost:80/download?pid=${code}`)
     expect((await rights(ana, id)).data).toMatchObject({
       projectCloseRole: 1,
       projectRole: true,
@@ -85,7 +95,10 @@ describe('creating a project', () => {
       token: ana.token,
     })
     expect(image.data!.startsWith('data:image/jpeg;base64,')).toBe(true)
-    expectQrOf(image.data!.slice('data:image/jpeg;base64,'.length), `http://localhost:80/download?pid=${id}`)
+    expectQrOf(
+      image.data!.slice('data:image/jpeg;base64,'.length),
+      `http://localhost:80/download?pid=${code}`,
+    )
   })
 
   it('builds the project link from the download URL setting when one is set', async () => {
@@ -96,7 +109,7 @@ describe('creating a project', () => {
         token,
         body: form('链接'),
       })
-      expectQrOf(res.data!.imageStr, `https://morlith.example/d?pid=${res.data!.id}`)
+      expectQrOf(res.data!.imageStr, `https://morlith.example/d?pid=${res.data!.inviteCode}`)
     } finally {
       await other.close()
     }
@@ -150,9 +163,75 @@ describe('joining through the project link', () => {
     })
   })
 
-  it('refuses an unknown project and a finished one', async () => {
+  it.each([
+    ['the project id', () => String(projectId)],
+    ['a code never given out', () => 'AAAAAAAAAAAAAAAAAAAAAAAA'],
+    [
+      'the code with one character changed',
+      async () => `${(await inviteCodeOf(server.app, projectId)).slice(0, -1)}~`,
+    ],
+    ['an empty code', () => ' '],
+  ])('joins nobody by %s', async (_case, code) => {
     const dan = await person('丹')
-    expect(await join(dan, 999999)).toMatchObject({ code: 301, msg: '项目不存在' })
+    const res = await call(server.app, 'POST', `/api/assistApi/setRelationshipWithProject/${await code()}`, {
+      token: dan.token,
+      body: {},
+    })
+    expect(res).toMatchObject({
+      statusCode: 200,
+      code: 301,
+      msg: '邀请已失效，请向项目负责人索取新的二维码或链接',
+    })
+    expect((await rights(dan, projectId)).code).toBe(301)
+  })
+
+  it('ends old links when the person in charge renews the code; a member may not renew it', async () => {
+    const fay = await person('菲')
+    const gus = await person('格斯')
+    await join(fay, projectId)
+    const old = await inviteCodeOf(server.app, projectId)
+    const byMember = await call(server.app, 'POST', '/api/assistApi/renewInviteCode', {
+      token: fay.token,
+      body: { projectId },
+    })
+    expect(byMember).toMatchObject({ code: 301, msg: '只有项目负责人可以这样做' })
+    expect(await inviteCodeOf(server.app, projectId)).toBe(old)
+
+    const renewed = await call(server.app, 'POST', '/api/assistApi/renewInviteCode', {
+      token: owner.token,
+      body: { projectId },
+    })
+    expect(renewed.code).toBe(200)
+    const fresh = await inviteCodeOf(server.app, projectId)
+    expect(fresh).not.toBe(old)
+    const byOld = await call(server.app, 'POST', `/api/assistApi/setRelationshipWithProject/${old}`, {
+      token: gus.token,
+      body: {},
+    })
+    expect(byOld.code).toBe(301)
+    const image = await call<string>(server.app, 'GET', `/api/assistApi/getProjectImage/${projectId}`, {
+      token: fay.token,
+    })
+    expectQrOf(
+      image.data!.slice('data:image/jpeg;base64,'.length),
+      `http://localhost:80/download?pid=${fresh}`,
+    )
+    expect((await join(gus, projectId)).code).toBe(200)
+  })
+
+  it('tells apart members of one name by the last four digits of their phones', async () => {
+    const twins = [await person('王伟'), await person('王伟')]
+    for (const t of twins) await join(t, projectId)
+    const detail = await call<ProjectDetail>(server.app, 'GET', '/api/assistApi/getProjectUser', {
+      token: owner.token,
+      query: { projectId },
+    })
+    const listed = detail.data!.list.filter((m) => m.realName === '王伟').map((m) => m.phoneTail)
+    expect(listed).toEqual(twins.map((t) => t.phone.slice(-4)))
+  })
+
+  it('refuses a finished project', async () => {
+    const dan = await person('丹')
     const finished = await newProject(owner, '已完成')
     await call(server.app, 'POST', '/api/assistApi/checkProjectStatus', {
       token: owner.token,
@@ -291,8 +370,16 @@ describe('who may do what in a project', () => {
   it.each(endpoints)(
     '%s refuses a non-member and a disabled member with 301, and a missing sign-in with 401',
     async (_name, request) => {
-      expect(await request(outsider.token)).toMatchObject({ statusCode: 200, code: 301 })
-      expect(await request(disabled.token)).toMatchObject({ statusCode: 200, code: 301 })
+      expect(await request(outsider.token)).toMatchObject({
+        statusCode: 200,
+        code: 301,
+        msg: '您不是该项目的成员',
+      })
+      expect(await request(disabled.token)).toMatchObject({
+        statusCode: 200,
+        code: 301,
+        msg: '您在该项目中已被停用',
+      })
       expect(await request('')).toMatchObject({ statusCode: 200, code: 401 })
     },
   )
@@ -504,14 +591,14 @@ describe('the project list', () => {
 
 describe('the page a project link opens in a browser', () => {
   it('tells the visitor in Chinese to open it in the app, without a sign-in', async () => {
-    const res = await server.app.inject({ method: 'GET', url: '/download?pid=12' })
+    const res = await server.app.inject({ method: 'GET', url: '/download?pid=AbCdEfGhIjKlMnOpQrStUvWx' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).toContain('请在 Morlith 应用中打开')
     expect(res.body).toContain('data:image/jpeg;base64,')
   })
 
-  it('shows no code for a pid that is not a project id', async () => {
+  it('shows no code for a pid that is no invitation code', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/download?pid=%3Cscript%3E' })
     expect(res.statusCode).toBe(200)
     expect(res.body).not.toContain('<script>')

@@ -163,6 +163,15 @@ describe('saving a record', () => {
     ])
   })
 
+  it('sends an empty time line for a project without records, not its heading alone', async () => {
+    const fresh = await project(owner)
+    const line = await call<ProjectTimeLine>(server.app, 'GET', '/api/assistApi/findProjectRecordById', {
+      token: owner.token,
+      query: { projectId: fresh },
+    })
+    expect(line.data).toMatchObject({ record: [], projectStatus: 0, projectUser: 1 })
+  })
+
   it.each([
     ['an empty text', { recordContent: '   ' }],
     ['an unknown kind', { recordType: '4' }],

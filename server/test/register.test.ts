@@ -193,8 +193,8 @@ describe('the nickname list', () => {
     expect(groups).toEqual({
       S: [{ fullname: '单雄信', first: 'S', surname: '单' }],
       Z: [
-        { fullname: '诸葛亮', first: 'Z', surname: '诸葛' },
         { fullname: '曾巩', first: 'Z', surname: '曾' },
+        { fullname: '诸葛亮', first: 'Z', surname: '诸葛' },
       ],
     })
   })
@@ -244,11 +244,11 @@ describe('biographies', () => {
     expect(reply).toMatchObject({ code: 200, msg: figure?.bio })
   })
 
-  it('saves a typed name without a model with an empty biography, and keeps nothing', async () => {
+  it('saves a typed name without a model with a short neutral biography, and keeps nothing', async () => {
     const reply = await anon('POST', '/api/assistApi/saveNickName', {
       body: { fullname: '张三丰', des: '', type: 'add' },
     })
-    expect(reply).toMatchObject({ code: 200, msg: '' })
+    expect(reply).toMatchObject({ code: 200, msg: '“张三丰”是自拟的花名，暂无生平介绍。' })
     expect(await server.app.db.selectFrom('nicknames').selectAll().execute()).toEqual([])
   })
 })

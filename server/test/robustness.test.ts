@@ -199,7 +199,7 @@ const endpoints: Endpoint[] = [
     body: () => ({ question: '进展如何', model: 'S1-Base-Ultra', projectId, chatId: 'c1', history: [] }),
   },
   { method: 'POST', url: () => '/system/relation/getOrAddClientId', body: () => ({ clientId: 'device-1' }) },
-  { method: 'GET', url: () => '/api/push/stream', query: () => ({ token: 'not-a-token' }) },
+  { method: 'GET', url: () => '/api/push/stream', query: () => ({ ticket: 'not-a-ticket' }) },
   {
     method: 'GET',
     url: () => '/api/assistApi/listAssistMessage',
@@ -308,11 +308,17 @@ const name = (e: { method: string; url: () => string }) => `${e.method} ${e.url(
 
 beforeAll(async () => {
   server = await startServer({
+    signInMaxPerPhoneAddress: 100000,
     signInMaxPerPhone: 100000,
+    signInSlowAfterPerPhone: 100000,
     signInMaxPerAddress: 100000,
     feedbackMaxPerHour: 100000,
     registrationMaxPerHour: 100000,
+    codeTriesMaxPerPhoneAddress: 100000,
     codeTriesMaxPerPhone: 100000,
+    codeTriesSlowAfterPerPhone: 100000,
+    smsLookupsMaxPerPhonePerHour: 100000,
+    smsLookupsMaxPerAddressPerHour: 100000,
     codeTriesMaxPerAddress: 100000,
     smsMaxPerAddressPerHour: 100000,
     nicknameAiMaxPerHour: 100000,

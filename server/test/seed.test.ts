@@ -1,12 +1,9 @@
-import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
 import type { AssistActivity, AssistMessage, HouseRecord, LoginReply, VillageRow } from '@morlith/wire'
 import { type TestServer, call, startServer } from './helpers.js'
 
 let server: TestServer
-const logLines: string[] = []
-const log = pino({}, { write: (line: string) => void logLines.push(line) })
 
 beforeAll(async () => {
   server = await startServer()
@@ -16,16 +13,17 @@ afterAll(() => server?.close())
 describe('demo data', () => {
   it('is not added in production or tests', async () => {
     for (const nodeEnv of ['production', 'test']) {
-      await seedDemoData(server.app.db, { ...server.app.config, nodeEnv }, log)
+      expect(await seedDemoData(server.app.db, { ...server.app.config, nodeEnv })).toEqual([])
     }
     expect(await server.app.db.selectFrom('users').select('id').execute()).toEqual([])
-    expect(logLines).toEqual([])
   })
 
   it('fills an empty database in development and logs the demo sign-in, which works', async () => {
     const config = { ...server.app.config, nodeEnv: 'development', demoPassword: 'Demo-Pass-1' }
-    await seedDemoData(server.app.db, config, log)
-    expect(logLines.join('')).toContain(`Demo sign-in: ${DEMO_PHONE} / Demo-Pass-1`)
+    expect(await seedDemoData(server.app.db, config)).toEqual([
+      'Demo data added',
+      `Demo sign-in: ${DEMO_PHONE} / Demo-Pass-1`,
+    ])
 
     const reply = (await call(server.app, 'POST', '/api/thirdLogin', {
       body: { username: DEMO_PHONE, password: 'Demo-Pass-1' },
@@ -106,7 +104,20 @@ describe('demo data', () => {
 
   it('leaves a database with users alone', async () => {
     const before = await server.app.db.selectFrom('project_records').select('id').execute()
-    await seedDemoData(server.app.db, { ...server.app.config, nodeEnv: 'development' }, log)
+    await seedDemoData(server.app.db, { ...server.app.config, nodeEnv: 'development' })
     expect(await server.app.db.selectFrom('project_records').select('id').execute()).toEqual(before)
+  })
+
+  it('in production no longer signs in with the demo password, and says so once', async () => {
+    const config = { ...server.app.config, demoPassword: 'Demo-Pass-1' }
+    const signInAs = (password: string) =>
+      call(server.app, 'POST', '/api/thirdLogin', { body: { username: DEMO_PHONE, password } })
+    const before = (await signInAs('Demo-Pass-1')) as unknown as LoginReply
+    const [note] = await seedDemoData(server.app.db, { ...config, nodeEnv: 'production' })
+    expect(note).toMatch(/^Production: the demo accounts 13800000000, .* can no longer sign in with it$/)
+    expect((await signInAs('Demo-Pass-1')).code).toBe(301)
+    expect(await server.app.accounts.isExpired(before.token)).toBe(true)
+    expect(await seedDemoData(server.app.db, { ...config, nodeEnv: 'production' })).toEqual([])
+    expect(await seedDemoData(server.app.db, { ...config, nodeEnv: 'development' })).toEqual([])
   })
 })

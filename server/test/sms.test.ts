@@ -19,6 +19,8 @@ import {
 let server: TestServer
 const SMS_PER_ADDRESS = 4
 const TRIES_PER_PHONE = 8
+const TRIES_PER_PHONE_ADDRESS = 6
+const LOOKUPS_PER_ADDRESS = 6
 
 beforeAll(async () => {
   server = await startServer({
@@ -26,6 +28,8 @@ beforeAll(async () => {
     trustProxy: true,
     smsMaxPerAddressPerHour: SMS_PER_ADDRESS,
     codeTriesMaxPerPhone: TRIES_PER_PHONE,
+    codeTriesMaxPerPhoneAddress: TRIES_PER_PHONE_ADDRESS,
+    smsLookupsMaxPerAddressPerHour: LOOKUPS_PER_ADDRESS,
   })
 })
 afterAll(() => server?.close())
@@ -111,6 +115,27 @@ describe('sending a code', () => {
   })
 })
 
+describe('asking whether a phone has an account', () => {
+  it('counts every ask first, and once limited says nothing about the phone', async () => {
+    const address = newAddress()
+    const [registered, unknown] = [(await createUser(server.app)).phone, newPhone()]
+    for (let i = 0; i < LOOKUPS_PER_ADDRESS / 2; i++) {
+      expect((await askCode(unknown, address)).msg).toContain('该手机号未注册')
+      expect((await askCode(registered, address, '2')).msg).toContain('该手机号已注册')
+    }
+    const limited = [
+      await askCode(unknown, address),
+      await askCode(registered, address, '2'),
+      await askCode(registered, address),
+      await askCode(unknown, address, '2'),
+    ]
+    expect(new Set(limited.map((r) => `${r.code} ${r.msg}`))).toEqual(
+      new Set(['301 操作过于频繁，请稍后再试']),
+    )
+    expect((await askCode(registered, newAddress())).code).toBe(200)
+  })
+})
+
 describe('signing in by code', () => {
   it('signs in with the right code, and the code works once', async () => {
     const { phone, userId } = await createUser(server.app, { realName: '周瑜' })
@@ -162,6 +187,35 @@ describe('signing in by code', () => {
     const wrong = otherCode(code)
     await Promise.all(Array.from({ length: 7 }, () => signInByCode(phone, wrong, newAddress())))
     expect((await signInByCode(phone, code, newAddress())).code).toBe(301)
+  })
+
+  it('takes one of several right codes racing each other and calls the others used, not too many tries', async () => {
+    const { phone } = await createUser(server.app)
+    await askCode(phone, newAddress())
+    const code = lastCode(phone)
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => signInByCode(phone, code, newAddress())),
+    )
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(
+      new Set(['验证码已使用，请重新获取']),
+    )
+  })
+
+  it("leaves the owner's code tries working when another address used up its own", async () => {
+    const { phone } = await createUser(server.app)
+    const attacker = newAddress()
+    const wrongFor = () => otherCode(lastCode(phone))
+    await askCode(phone, newAddress())
+    for (let i = 0; i < 5; i++) await signInByCode(phone, wrongFor(), attacker)
+    await skipInterval(phone)
+    await askCode(phone, newAddress())
+    for (let i = 5; i < TRIES_PER_PHONE_ADDRESS; i++) await signInByCode(phone, wrongFor(), attacker)
+    expect(await signInByCode(phone, lastCode(phone), attacker)).toMatchObject({
+      code: 301,
+      msg: '验证码尝试次数过多，请稍后再试',
+    })
+    expect((await signInByCode(phone, lastCode(phone), newAddress())).code).toBe(200)
   })
 
   it('refuses an expired code', async () => {
@@ -266,7 +320,7 @@ describe('the SMS gateway', () => {
   it('refuses to send in production without a gateway instead of pretending', async () => {
     const codes = new SmsCodes(
       server.app.db,
-      gatewayFor(loadConfig({ NODE_ENV: 'production' })),
+      gatewayFor({ ...loadConfig({}), nodeEnv: 'production' }),
       server.app.log,
     )
     await expect(codes.send(newPhone(), 'login')).rejects.toMatchObject({

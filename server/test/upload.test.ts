@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadReply } from '@morlith/wire'
-import { signedInUser } from './fixtures.js'
-import { type TestServer, fetchForm, startServer } from './helpers.js'
+import { createProject, signedInUser } from './fixtures.js'
+import { type TestServer, callForm, fetchForm, startServer } from './helpers.js'
 
 let server: TestServer
 let token = ''
@@ -94,5 +94,90 @@ describe('a form that does not arrive whole', () => {
       expect(res.json()).toMatchObject({ code: 301, msg: '上传的内容不完整，请重新上传' })
     }
     expect(storedFiles()).toHaveLength(before)
+  })
+})
+
+describe('what an upload leaves behind', () => {
+  const leftovers = () => fs.readdirSync(path.join(server.dataDir, 'upload-tmp'))
+
+  it('keeps no temporary file of an upload, taken or refused', async () => {
+    await upload(picture())
+    await upload(Buffer.from('no picture at all'))
+    await upload(picture(10485761))
+    expect(leftovers()).toEqual([])
+  })
+
+  it('drops at start what a stopped process left an hour ago, not what another one receives now', async () => {
+    const dir = path.join(server.dataDir, 'upload-tmp')
+    fs.writeFileSync(path.join(dir, 'stale'), 'x')
+    fs.writeFileSync(path.join(dir, 'arriving'), 'x')
+    const twoHoursAgo = new Date(Date.now() - 7200000)
+    fs.utimesSync(path.join(dir, 'stale'), twoHoursAgo, twoHoursAgo)
+    await server.app.uploads.prepare()
+    expect(leftovers()).toEqual(['arriving'])
+    fs.rmSync(path.join(dir, 'arriving'))
+  })
+
+  it('refuses a picture for a project whose member the sender is not, before keeping a byte', async () => {
+    const owner = await signedInUser(server.app)
+    const stranger = await signedInUser(server.app)
+    const projectId = await createProject(server.app, owner, {
+      projectName: '别人的项目',
+      startDate: '2025-03-01',
+      endDate: '2025-03-02',
+    })
+    const before = storedFiles().length
+    // The fields first, as the app sends them: the refusal comes before the file is read.
+    const reply = await callForm(server.app, '/api/assistApi/uploadFile', stranger.token, [
+      ['projectId', String(projectId)],
+      ['groupId', 'g1'],
+      ['filename', { filename: 'p.png', type: 'image/png', data: picture(4096) }],
+    ])
+    expect(reply).toMatchObject({ code: 301, msg: '您不是该项目的成员' })
+    expect(storedFiles()).toHaveLength(before)
+    const counted = await server.app.db
+      .selectFrom('uploads')
+      .select('id')
+      .where('user_id', '=', stranger.userId)
+      .execute()
+    expect(counted).toEqual([])
+    expect(leftovers()).toEqual([])
+  })
+})
+
+describe('the upload quotas of a user', () => {
+  let limited: TestServer
+
+  beforeAll(async () => {
+    limited = await startServer({ uploadsPerHour: 3, uploadBytesPerDay: 10000 })
+  })
+  afterAll(() => limited?.close())
+
+  const send = (who: string, size: number) =>
+    fetchForm<UploadReply>(`${limited.url}/common/upload`, who, {}, { name: 'p.png', data: picture(size) })
+
+  it('refuses the upload after the hourly count, for that user only', async () => {
+    const { token } = await signedInUser(limited.app)
+    const codes = [] as number[]
+    for (let i = 0; i < 4; i++) codes.push((await send(token, 100)).code)
+    expect(codes).toEqual([200, 200, 200, 301])
+    expect((await send(token, 100)).msg).toBe('上传太频繁了，每小时最多3个文件，请稍后再试')
+    const other = await signedInUser(limited.app)
+    expect((await send(other.token, 100)).code).toBe(200)
+  })
+
+  it('stops reading at the bytes the day still allows, and counts what was received', async () => {
+    const { token } = await signedInUser(limited.app)
+    expect((await send(token, 6000)).code).toBe(200)
+    const over = await send(token, 6000)
+    expect(over).toMatchObject({ code: 301, msg: '今天的上传已达上限（9 KB），请明天再试' })
+    // The 4001 bytes received of the refused upload count: the day is used up.
+    expect((await send(token, 100)).code).toBe(301)
+  })
+
+  it('lets no two racing uploads pass the day’s bytes together', async () => {
+    const { token } = await signedInUser(limited.app)
+    const replies = await Promise.all([send(token, 6000), send(token, 6000)])
+    expect(replies.filter((r) => r.code === 200).length).toBeLessThanOrEqual(1)
   })
 })

@@ -10,7 +10,7 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue'
-import { findRow, type PageRow } from './pageTable'
+import { entryPath, findRow, type PageRow } from './pageTable'
 import { buildQuery, resolveAddress, type PageParams } from './route'
 import { isRefusal } from '@/core/client'
 
@@ -68,6 +68,11 @@ let queue: Promise<void> = Promise.resolve()
 let appVisible = true
 
 export const pageKey: InjectionKey<PageInstance> = Symbol('page')
+/**
+ * Where a page's own title bar goes, as a selector: above its scroll container, so that a pull-down moves
+ * only the content. A selector, not an element, so that the bar is in its place from its first render.
+ */
+export const pageBarKey: InjectionKey<string> = Symbol('page bar')
 
 /** The open pages, read by the stack view. */
 export const pages = state
@@ -206,6 +211,9 @@ function address(path: string, params?: PageParams): { path: string; query: Quer
   return { path: target.path, query: { ...target.query, ...extra } }
 }
 
+/** Tab pages of the account before: made anew when next switched to. */
+const staleTabs = new WeakSet<PageInstance>()
+
 function switchTo(path: string): Promise<void> {
   return (async () => {
     const row = findRow(path)
@@ -213,19 +221,33 @@ function switchTo(path: string): Promise<void> {
     const current = top()
     let page = state.tabs.find((p) => p.path === path)
     if (page && current === page) return
-    if (!page) {
+    const stale = page && staleTabs.has(page) ? page : undefined
+    if (!page || stale) {
       const created = await create(path, {})
       if (!created) return
       page = created
     }
-    const closing = state.stack.filter((p) => !p.row.tab).reverse()
+    const closing = state.stack.filter((p) => !p.row.tab || p === stale).reverse()
     // Only a tab page that stays is covered; the pages that close get unload alone.
     if (current && !closing.includes(current)) hide(current)
     for (const p of closing) unload(p)
-    if (!state.tabs.includes(page)) state.tabs = [...state.tabs, page]
+    const tabs = state.tabs.filter((p) => p !== stale)
+    state.tabs = tabs.includes(page) ? tabs : [...tabs, page]
     state.stack = [page]
     if (page.loaded) await resurface(page)
   })()
+}
+
+/**
+ * Another account signs in, or this one out: tab pages hold its lists. Those out of sight close now; the one
+ * beneath the open pages is made anew when next switched to.
+ */
+export function renewTabPages(): void {
+  enqueue(async () => {
+    for (const p of state.tabs) if (!state.stack.includes(p)) unload(p)
+    state.tabs = state.tabs.filter((p) => state.stack.includes(p))
+    for (const p of state.tabs) staleTabs.add(p)
+  })
 }
 
 /** Pushes the page `path` on top; a tab page is switched to instead, as only one of each exists. */
@@ -271,6 +293,13 @@ export function goBack(count = 1, afterwards?: () => void): void {
     state.stack = state.stack.slice(0, -n)
     await resurface(state.stack[state.stack.length - 1], afterwards)
   })
+}
+
+/** The back arrow: one page back, or to the home tab from a page that an app link opened alone. */
+export function goBackOrHome(): void {
+  const alone = state.stack.length === 1
+  if (!alone) goBack(1)
+  else if (!top()?.row.tab) switchToTab(entryPath)
 }
 
 /** Resolves when every navigation asked for so far has been carried out. */

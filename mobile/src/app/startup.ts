@@ -1,10 +1,10 @@
 // Start-up, app show and hide, the back key, push messages and app links.
 import { createApp, nextTick, reactive, watch, type App as VueApp } from 'vue'
-import { showConfirmDialog, showDialog } from 'vant'
 import App from '@/App.vue'
 import { platform } from '@/platform'
 import type { PushEvent } from '@/platform/types'
 import { api, isRefusal } from '@/core/client'
+import { resetDialogs, showConfirmDialog, showDialog } from '@/core/dialog'
 import { installClientHooks } from './clientHooks'
 import { mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
@@ -17,6 +17,7 @@ import {
   openPage,
   preloadUnit,
   relaunchAt,
+  renewTabPages,
   resetPages,
   setAppVisible,
 } from './runtime'
@@ -62,7 +63,9 @@ function errorJson(error: unknown): string {
 function onPushMessage(event: PushEvent): void {
   if (event.type === 'click') {
     const url = event.data?.payload?.url
-    if (typeof url === 'string' && url !== '') later(pushOpenDelay, () => openPage(url))
+    // The tap that started the app comes before the entry page: its page goes on top of that one.
+    if (typeof url === 'string' && url !== '')
+      void navigationSettled().then(() => later(pushOpenDelay, () => openPage(url)))
     return
   }
   if (event.type !== 'receive') return
@@ -103,7 +106,6 @@ function onBackKey(): void {
 }
 
 function launch(): void {
-  cleanups.push(platform.push.onMessage(onPushMessage))
   cleanups.push(
     watch(
       () => store.state.token,
@@ -111,12 +113,15 @@ function launch(): void {
       { immediate: true },
     ),
   )
+  // Synchronous, so that the sign-in page's switch to the home tab already finds it renewed.
+  cleanups.push(watch(() => store.state.token, renewTabPages, { flush: 'sync' }))
   cleanups.push(platform.lifecycle.onVisibility(onVisibility))
   cleanups.push(platform.lifecycle.onBack(onBackKey))
   shell.phase = 'running'
   // Signed out, the entry page sends the user on to sign-in at once: fetch both together.
   if (!store.state.token) preloadUnit(loginPath)
   relaunchAt(entryPath)
+  cleanups.push(platform.push.onMessage(onPushMessage))
   appShown()
 }
 
@@ -126,7 +131,7 @@ export function agreeToPrivacy(): void {
   launch()
 }
 
-/** The user would rather leave: natively the app closes; a browser has nothing to close, so the shell stays empty. */
+/** The user would rather leave, on Android, the one system where an app may close itself. */
 export function leaveApp(): void {
   shell.phase = 'left'
   platform.system.exitApp()
@@ -181,6 +186,7 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
       cleanups = []
       app.unmount()
       resetPages()
+      resetDialogs()
       api.reset()
       shell.phase = 'starting'
     },

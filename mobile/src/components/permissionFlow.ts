@@ -1,5 +1,5 @@
 // Camera, then storage: each permission is explained in a dialog before Android is asked for it.
-import { showConfirmDialog } from 'vant'
+import { showConfirmDialog } from '@/core/dialog'
 import { mytip } from '@/core/mytip'
 import { storage } from '@/core/storage'
 import { platform } from '@/platform'

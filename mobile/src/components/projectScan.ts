@@ -1,4 +1,4 @@
-// Joining a project by scanning its QR code, whose text is the project link ("…?pid=<id>").
+// Joining a project by scanning its QR code, whose text is the project link ("…?pid=<invitation code>").
 import { settings } from '@/settings'
 import { api } from '@/core/client'
 import { mytip } from '@/core/mytip'
@@ -34,7 +34,7 @@ export async function scanProjectCode(): Promise<void> {
   // The home page stores the download URL at every start; the setting stands in until it has.
   const prefix = storage.get('baseUrl') || settings.downloadUrl
   const pid = text.startsWith(prefix) ? linkQuery(text).pid : undefined
-  if (pid === undefined || !/^\d+$/.test(pid)) {
+  if (pid === undefined || !/^[A-Za-z0-9_-]{16,64}$/.test(pid)) {
     mytip.toast(`请扫描${platform.system.info().appName}的二维码`)
     return
   }

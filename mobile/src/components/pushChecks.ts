@@ -1,5 +1,6 @@
 // What the home page and the feature grid page check each time: the push client id and the notification permission.
-import { showConfirmDialog, showFailToast } from 'vant'
+import { showFailToast } from 'vant'
+import { showConfirmDialog } from '@/core/dialog'
 import { api } from '@/core/client'
 import { storage } from '@/core/storage'
 import { platform } from '@/platform'

@@ -31,12 +31,13 @@ export async function saveAndShareProjectCode(picture: string, projectName: stri
     return
   }
   try {
-    await platform.share.share({
+    const outcome = await platform.share.share({
       kind: 'image',
       summary: `分享项目二维码，成员扫描后加入项目:${projectName}`,
       imagePath: path,
     })
-    mytip.toast('分享成功')
+    // Where nothing can take the picture it has been saved, and that is all there is to say.
+    mytip.toast(outcome === 'shared' ? '分享成功' : '二维码图片已保存')
   } catch {
     mytip.toast('取消分享')
   }

@@ -1,7 +1,7 @@
 // The one way pages reach the backend: address rule, hooks, shared loading indicator, every failure shown here.
-import { showDialog } from 'vant'
 import type { ApiResult } from '@morlith/wire'
 import { platform } from '@/platform'
+import { showDialog } from './dialog'
 import type { HttpFailure, HttpMethod, HttpResponse } from '@/platform/types'
 import { hideLoadingIndicator, showLoadingIndicator, showNotice } from './mytip'
 

@@ -30,7 +30,9 @@ export const mytip = {
 
 export function showLoadingIndicator(text: string, mask: boolean): Promise<void> {
   loadingShown = true
-  showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+  // A long title gets room to run on one or two lines instead of a narrow column.
+  const className = text.length > 6 ? 'loading-with-title' : undefined
+  showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner', className })
   return Promise.resolve()
 }
 

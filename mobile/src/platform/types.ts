@@ -138,9 +138,12 @@ export type ShareRequest =
   | { kind: 'text'; summary: string; href: string; title?: string }
   | { kind: 'image'; summary: string; imagePath: string; title?: string }
 
+/** Through a share sheet; to the clipboard (a link, where there is no sheet); or nowhere (a picture there). */
+export type ShareOutcome = 'shared' | 'copied' | 'unshared'
+
 export interface Share {
   /** Rejects when cancelled or failed. */
-  share(request: ShareRequest): Promise<void>
+  share(request: ShareRequest): Promise<ShareOutcome>
 }
 
 export interface Recording {

@@ -145,6 +145,30 @@ describe('choosing and uploading', () => {
     expect(callsTo(mounted, '/api/profile/updateProfile')).toEqual([])
   })
 
+  it.each([
+    ['refused', (fake: FakePlatform) => fake],
+    [
+      'broken off',
+      (fake: FakePlatform) => {
+        fake.http.upload = () => Promise.reject({ errMsg: 'uploadFile:fail statusCode:-1' })
+        return fake
+      },
+    ],
+  ])('leaves the square empty after an upload %s, so that a tap chooses again', async (_case, breaking) => {
+    const fake = breaking(deviceWithPicture(new TextEncoder().encode('not a picture'), 'note.png'))
+    fake.stored.set('albumAuthorized', '1')
+    const mounted = await openAvatar(await signIn(server), fake)
+    await mounted.tap('.square')
+    expect(inPage('.square img')).toHaveLength(0)
+    expect(inPage('.square .van-icon-plus')).toHaveLength(1)
+    const path = fake.addFile({ name: 'good.png', type: 'image/png', bytes: pngBytes })
+    fake.script.choosePictures = async () => [
+      { path, name: 'good.png', size: pngBytes.length, type: 'image/png' },
+    ]
+    await mounted.tap('.square')
+    expect(chooserOpened(fake)).toBe(2)
+  })
+
   it('asks for a picture when "提交" comes before the upload returned', async () => {
     const fake = deviceWithPicture()
     fake.stored.set('albumAuthorized', '1')

@@ -6,7 +6,7 @@ import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
 import { createFakePlatform } from '@/platform/fake'
 import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
-import { callsTo, createProject, inPage, serverPerFile, standInPages } from '../fixtures'
+import { callsTo, createProject, inPage, inviteCode, serverPerFile, standInPages } from '../fixtures'
 
 const mine = 'pages/center/center'
 
@@ -130,7 +130,8 @@ describe('"扫一扫"', () => {
     const user = await signIn(server)
     const projectId = await createProject(server, owner, { projectName: '扫码项目' })
     const fake = createFakePlatform()
-    fake.script.scan = async () => ({ result: `${server.url}/download?pid=${projectId}` })
+    const code = await inviteCode(server, projectId)
+    fake.script.scan = async () => ({ result: `${server.url}/download?pid=${code}` })
     const mounted = await openMine(user, fake)
     await mounted.tap('扫一扫')
     expect(fake.callsOf('scanner', 'scan')[0]?.args).toEqual([{ onlyQrCode: true }])

@@ -3,6 +3,7 @@ import type { NicknameChoice, NicknameHandlers } from '@/components/account'
 import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
 import { figures } from '../../../server/src/data/figures'
+import { groupByInitial } from '../../../server/src/services/nicknames'
 import { mountApp, type MountedApp, type SignedIn } from '../harness'
 import {
   bodyOf,
@@ -65,9 +66,10 @@ describe('the nickname page', () => {
 
   it('filters the groups and their entries as the user types, keeps every letter, and clears back to all', async () => {
     const mounted = await openNicknames(await signInWithProfile(server, { nickName: '' }))
+    const listed = Object.values(groupByInitial(figures)).flat()
     const matching = figures.filter((f) => f.name.includes('白'))
     await mounted.type('input[name="keywords"]', '白')
-    expect(entries()).toEqual(matching.map((f) => f.name))
+    expect(entries()).toEqual(listed.filter((e) => e.fullname.includes('白')).map((e) => e.fullname))
     const shownInitials = new Set(matching.map((f) => f.initial))
     expect(anchors()).toEqual([...shownInitials])
     expect(letters()).toHaveLength(new Set(figures.map((f) => f.initial)).size)

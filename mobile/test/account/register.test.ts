@@ -113,11 +113,14 @@ describe('the form', () => {
 
   it('takes the region picked as province-city-district', async () => {
     const mounted = await openRegister()
-    await mounted.tap('城市')
+    const unchosen = () => field('address').closest('.van-field')?.classList.contains('city--unchosen')
+    expect(unchosen()).toBe(true)
+    await mounted.tap('input[name="address"]')
     await mounted.tap('确认')
     expect(field('address').value).toBe('北京市-北京市-东城区')
+    expect(unchosen()).toBe(false)
     await fill(mounted, { phonenumber: freshPhone(), smsCode: '1234' })
-    await mounted.tap('花名(DNA)')
+    await mounted.tap('input[name="nickName"]')
     expect(bodyOf(callsTo(mounted, '/api/assistApi/checkPhonenumber')[0]).address).toBe(
       '北京市-北京市-东城区',
     )
@@ -185,7 +188,7 @@ describe('the nickname field', () => {
   ])('with %s says what is missing and opens nothing', async (_case, values, toast) => {
     const mounted = await openRegister()
     await fill(mounted, values)
-    await mounted.tap('花名(DNA)')
+    await mounted.tap('input[name="nickName"]')
     expect(mounted.toasts()).toEqual([toast])
     expect(callsTo(mounted, '/api/assistApi/checkPhonenumber')).toEqual([])
     expect(mounted.currentPath()).toBe(registerPage)
@@ -198,7 +201,7 @@ describe('the nickname field', () => {
     await mounted.tap('.sms-button')
     const code = await sentCode(server, phone)
     await fill(mounted, { smsCode: String((Number(code) + 1) % 10000).padStart(4, '0') })
-    await mounted.tap('花名(DNA)')
+    await mounted.tap('input[name="nickName"]')
     expect(mounted.toasts()[0]).toMatch(/^警告：验证码错误/)
     expect(mounted.currentPath()).toBe(registerPage)
   })
@@ -228,7 +231,7 @@ describe('registering', () => {
     await mounted.tap('.sms-button')
     const smsCode = await sentCode(server, phone)
     await fill(mounted, { smsCode })
-    await mounted.tap('花名(DNA)')
+    await mounted.tap('input[name="nickName"]')
     expect(mounted.stack()).toEqual(['pages/login/login', registerPage, 'pages/login/kingdoms'])
     await mounted.type('input[name="keywords"]', '李白')
     await mounted.tap('李白')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { call } from '../../../server/test/helpers'
 import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
-import { bodyOf, callsTo, field, fill, serverPerFile } from '../fixtures'
+import { bodyOf, callsTo, createProject, field, fill, serverPerFile, writeRecord } from '../fixtures'
 
 const mine = 'pages/center/center'
 const settingsPage = 'pages/profile/setting'
@@ -44,9 +44,16 @@ describe('the settings page', () => {
     expect(mounted.stack()).toEqual([mine, settingsPage, passwordPage])
   })
 
-  it('"退出登录" empties the store and leaves only the sign-in page, with empty fields', async () => {
-    const mounted = await openSettings(await signIn(server))
+  it('"退出登录" ends the sign-in on the server, empties the store and leaves only the sign-in page, with empty fields', async () => {
+    const user = await signIn(server)
+    const mounted = await openSettings(user)
     await mounted.tap('退出登录')
+    const [logout] = callsTo(mounted, '/api/logout')
+    expect(logout).toMatchObject({
+      method: 'POST',
+      header: expect.objectContaining({ Authorization: user.token }),
+    })
+    expect(await server.app.accounts.userForToken(user.token)).toBeNull()
     expect(mounted.stack()).toEqual(['pages/login/login'])
     expect(stored(mounted)).toMatchObject({ token: '', user: {} })
     expect([field('username').value, field('password').value]).toEqual(['', ''])
@@ -61,6 +68,8 @@ describe('the settings page', () => {
     expect(mounted.dialogs()).toEqual([
       { title: '注销账号', message: '注销后账号将无法恢复，确定要注销账号吗？', buttons: ['取消', '确认'] },
     ])
+    const confirm = document.querySelector<HTMLElement>('.van-dialog__confirm')
+    expect(confirm?.style.color).toBe('#ee0a24')
     await mounted.tap('取消')
     expect(mounted.dialogs()).toEqual([])
     expect(callsTo(mounted, '/api/assistApi/cancel')).toEqual([])
@@ -75,7 +84,10 @@ describe('the settings page', () => {
     await mounted.tap('确认')
     const [cancel] = callsTo(mounted, '/api/assistApi/cancel')
     expect(new URL(cancel.url).searchParams.get('loginName')).toBe(user.phone)
+    // The device's sign-out follows, with the token still in the store; it has nothing more to end.
+    expect(callsTo(mounted, '/api/logout')).toHaveLength(1)
     expect(mounted.toasts()).toContain('注销成功')
+    expect(mounted.toasts().some((t) => t.includes('认证'))).toBe(false)
     expect(stored(mounted)).toMatchObject({ token: '', user: {} })
     expect(await accountStatus(user.userId)).toBe(1)
     expect(mounted.currentPath()).toBe(settingsPage)
@@ -85,6 +97,45 @@ describe('the settings page', () => {
     mounted.fake.pressBack()
     await mounted.flush()
     expect(mounted.currentPath()).toBe(settingsPage)
+  })
+})
+
+describe('another account after this one', () => {
+  it('sees its own home lists, not those of the account before, after a cancellation and a new sign-in', async () => {
+    const before = await signIn(server)
+    await writeRecord(server, before, await createProject(server, before, { projectName: '先前的项目' }), {
+      recordType: 1,
+      recordContent: '先前',
+    })
+    const after = await signIn(server)
+    await writeRecord(server, after, await createProject(server, after, { projectName: '此后的项目' }), {
+      recordType: 1,
+      recordContent: '此后',
+    })
+    const mounted = await mountApp({ serverUrl: server.url, lifeData: before.lifeData })
+    expect(mounted.text()).toContain('先前的项目')
+    await mounted.tap('我的')
+    await mounted.tap('个人中心')
+    await mounted.tap('注销账号')
+    await mounted.tap('确认')
+    await mounted.advance(1000)
+    expect(mounted.currentPath()).toBe('pages/login/login')
+    await fill(mounted, { username: after.phone, password: after.password })
+    await mounted.tap('登 录')
+    expect(mounted.stack()).toEqual(['pages/index/index'])
+    expect(mounted.text()).toContain('此后的项目')
+    expect(mounted.text()).not.toContain('先前的项目')
+    const realName = async (user: SignedIn) =>
+      (
+        await server.app.db
+          .selectFrom('users')
+          .select('real_name')
+          .where('id', '=', user.userId)
+          .executeTakeFirst()
+      )?.real_name
+    await mounted.tap('我的')
+    expect(mounted.text()).toContain(await realName(after))
+    expect(mounted.text()).not.toContain(await realName(before))
   })
 })
 

@@ -383,7 +383,7 @@ describe('answers that are not answers', () => {
     expect(mounted.dialogs()).toEqual([])
   })
 
-  it('a refusal with a plain msg gives the fallback and shows the msg as a warning', async () => {
+  it('a refusal with a plain msg gives the fallback with that msg, in the one answer and nowhere else', async () => {
     const { user, projectId } = await member()
     for (let i = 0; i < server.app.config.aiPerMinute; i++)
       await call(server.app, 'POST', questionPath, {
@@ -392,10 +392,11 @@ describe('answers that are not answers', () => {
       })
     const mounted = await openAi(user, { projectId, chatId: 'too-many' })
     await ask(mounted, '再问一次')
-    expect(contents()).toEqual(['再问一次', noAnswer])
-    expect(mounted.toasts()).toEqual([
-      `警告：提问太频繁了，每分钟最多${server.app.config.aiPerMinute}次，请稍后再试`,
+    expect(contents()).toEqual([
+      '再问一次',
+      `${noAnswer}:提问太频繁了，每分钟最多${server.app.config.aiPerMinute}次，请稍后再试`,
     ])
+    expect(mounted.toasts()).toEqual([])
   })
 })
 

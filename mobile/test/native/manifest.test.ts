@@ -117,6 +117,20 @@ describe('Android', () => {
     expect(declared).toEqual(expect.arrayContaining(needed))
   })
 
+  test('lays the pages below the status bar, so that it never covers their title bars', () => {
+    expect(capacitorConfig.plugins?.StatusBar).toMatchObject({ overlaysWebView: false })
+    expect(['auto', 'force']).toContain(capacitorConfig.android?.adjustMarginsForEdgeToEdge)
+    const styles = read('android/app/src/main/res/values/styles.xml')
+    expect(styles).not.toMatch(/windowTranslucentStatus|windowFullscreen|windowLayoutInDisplayCutoutMode/)
+    expect(read('android/app/src/main/java/com/morlith/app/MainActivity.java')).not.toMatch(
+      /setDecorFitsSystemWindows|FLAG_LAYOUT_NO_LIMITS|SYSTEM_UI_FLAG_LAYOUT/,
+    )
+  })
+
+  test('keeps the app out of device backups, with the remembered password', () => {
+    expect(elements(manifest, 'application')[0].getAttribute('android:allowBackup')).toBe('false')
+  })
+
   test('asks for the camera, with autofocus optional', () => {
     const features = Object.fromEntries(
       elements(manifest, 'uses-feature').map((f) => [

@@ -49,7 +49,7 @@ describe('the sign-in guard', () => {
     const device = await server.app.db
       .selectFrom('push_clients')
       .select('user_id')
-      .where('client_id', '=', 'fake-client-id')
+      .where('client_id', '=', await mounted.fake.script.clientId())
       .executeTakeFirst()
     expect(device?.user_id).toBe(user.userId)
   })
@@ -251,5 +251,19 @@ describe('the notification prompt', () => {
     const again = await homeWithPermission('denied', fake, user)
     expect(again.currentPath()).toBe('pages/index/index')
     expect(again.dialogs()).toEqual([])
+  })
+
+  it('keeps its place when an error modal comes meanwhile: both show in turn and the answer is stored', async () => {
+    const fake = createFakePlatform()
+    const mounted = await homeWithPermission('denied', fake)
+    fake.script.createLocalNotification = () => Promise.reject(new Error('x'))
+    fake.deliverPush({ type: 'receive', data: { title: 'a', content: 'b', payload: {} } })
+    await mounted.flush()
+    expect(mounted.dialogs()).toEqual([prompt])
+    await mounted.tap('暂不设置')
+    expect(fake.stored.get('notificationAuthorized')).toBe('denied')
+    expect(mounted.dialogs().map((d) => d.message)).toEqual([
+      '创建消息错误' + JSON.stringify({ name: 'Error', message: 'x' }),
+    ])
   })
 })

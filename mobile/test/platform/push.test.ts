@@ -1,6 +1,8 @@
-import { describe, expect, test, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { PushEvent } from '@/platform/types'
 import { createWebPush, type NotificationApis } from '@/platform/web/push'
+import { startServer, type TestServer } from '../../../server/test/helpers'
+import { signIn } from '../harness'
 
 type Permission = NotificationPermission
 
@@ -237,5 +239,71 @@ describe('taps that the worker reports', () => {
     push.onMessage((event) => second.push(event))
     expect(first.map((e) => e.data.payload)).toEqual([{ url: 'pages/notice/notice' }])
     expect(second).toEqual([])
+  })
+})
+
+describe('the push stream of a signed-in browser', () => {
+  /** EventSource as the page sees it: records each address opened, and lets a test fail the connection. */
+  class StreamStandIn extends EventTarget {
+    static opened: StreamStandIn[] = []
+    closed = false
+    constructor(readonly url: string) {
+      super()
+      StreamStandIn.opened.push(this)
+    }
+    close() {
+      this.closed = true
+    }
+  }
+
+  let server: TestServer
+  beforeAll(async () => {
+    // The page's origin calls the server as a web build served elsewhere would.
+    server = await startServer({ corsOrigins: [location.origin] })
+  })
+  afterAll(() => server?.close())
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+    StreamStandIn.opened = []
+  })
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+    expect(check()).toBe(true)
+  }
+
+  test('opens by a fresh single-use ticket, never the token, also after the connection drops', async () => {
+    vi.stubGlobal('EventSource', StreamStandIn)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { token } = await signIn(server)
+    const push = createWebPush({})
+    push.setSession({ baseUrl: server.url, token })
+    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(1))
+    const first = new URL(StreamStandIn.opened[0]!.url)
+    expect(first.pathname).toBe('/api/push/stream')
+    expect([...first.searchParams.keys()]).toEqual(['ticket'])
+    expect(first.toString()).not.toContain(token)
+
+    StreamStandIn.opened[0]!.dispatchEvent(new Event('error'))
+    expect(StreamStandIn.opened[0]!.closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(10000)
+    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(2))
+    const second = new URL(StreamStandIn.opened[1]!.url).searchParams.get('ticket')
+    expect(second).not.toBe(first.searchParams.get('ticket'))
+  })
+
+  test('opens nothing for a token that signs no one in, and closes the stream when the session ends', async () => {
+    vi.stubGlobal('EventSource', StreamStandIn)
+    const push = createWebPush({})
+    push.setSession({ baseUrl: server.url, token: 'not-a-token' })
+    const { token } = await signIn(server)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(StreamStandIn.opened).toEqual([])
+    push.setSession({ baseUrl: server.url, token })
+    await until(() => StreamStandIn.opened.length === 1)
+    push.setSession({ baseUrl: server.url, token: '' })
+    expect(StreamStandIn.opened[0]!.closed).toBe(true)
+    expect(StreamStandIn.opened).toHaveLength(1)
   })
 })

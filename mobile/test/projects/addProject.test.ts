@@ -4,7 +4,7 @@ import { switchToTab } from '@/app/runtime'
 import type { ShareRequest } from '@/platform/types'
 import { localDate } from '../../../server/src/util/time'
 import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
-import { inPage, mountAt, open, requestsTo, serverPerFile } from '../fixtures'
+import { inPage, inviteCode, mountAt, open, requestsTo, serverPerFile } from '../fixtures'
 
 const create = 'pages/addProject/addProject'
 const createCall = '/api/assistApi/addProjectInfo'
@@ -128,20 +128,37 @@ describe('the success panel', () => {
   ] as const)('tells when %s', async (_case, step, toast) => {
     const a = await openCreate()
     await created(a, '分享失败')
-    a.fake.script[step] = () => Promise.reject(new Error('没有相册权限'))
+    a.fake.script[step] = () => Promise.reject<never>(new Error('没有相册权限'))
     await a.tap('保存并分享')
     expect(a.toasts()).toContain(toast)
     expect(document.querySelector('.success')?.textContent).toContain('创建项目成功')
   })
 
-  it('shares the project link as text, and says "分享取消" when that fails', async () => {
+  it('says the picture was saved where nothing can share it', async () => {
+    const a = await openCreate()
+    await created(a, '只能保存')
+    a.fake.script.share = async () => 'unshared'
+    await a.tap('保存并分享')
+    expect(a.toasts()).toContain('二维码图片已保存')
+    expect(a.fake.callsOf('files', 'saveToGallery')).toHaveLength(1)
+  })
+
+  it('says that the link was copied where there is no share sheet', async () => {
+    const a = await openCreate()
+    await created(a, '复制链接')
+    a.fake.script.share = async () => 'copied'
+    await a.tap('分享链接')
+    expect(a.toasts()).toContain('链接已复制，可粘贴发送')
+  })
+
+  it('shares the project link with its invitation code as text, and says "分享取消" when that fails', async () => {
     const a = await openCreate()
     const id = await created(a, '分享链接')
     await a.tap('分享链接')
     expect(shares(a)[0]).toEqual({
       kind: 'text',
       summary: '点击链接用系统浏览器打开，加入项目分享链接',
-      href: `${settings.downloadUrl}${id}`,
+      href: `${settings.downloadUrl}${await inviteCode(server, id)}`,
     })
     a.fake.script.share = () => Promise.reject(new Error('cancel'))
     await a.tap('分享链接')

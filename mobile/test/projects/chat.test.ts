@@ -1,11 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { goBack } from '@/app/runtime'
+import { createFakePlatform } from '@/platform/fake'
+import { mountApp } from '../harness'
 import { signIn, type MountedApp, type SignedIn } from '../harness'
 import {
   bodyOf,
   createProject,
   inPage,
   insertHeads,
+  inviteCode,
   menuItems,
   mountAt,
   queryOf,
@@ -121,6 +124,43 @@ describe('paging of the stream', () => {
     expect(cards()).toHaveLength(0)
     await a.advance(1)
     expect(cards()).toHaveLength(50)
+  })
+
+  it('keeps each record once when one is added at the top before the next page comes', async () => {
+    const id = await projectWith(51)
+    const a = await openStream(owner, id)
+    await a.advance(500)
+    const added = await writeRecord(server, owner, id, { recordType: 1, recordContent: '新增' })
+    a.exposed<{ reloadMsg(saved: { projectId: number; chatId: string }): void }>()?.reloadMsg({
+      projectId: id,
+      chatId: added.groupId,
+    })
+    await a.flush()
+    expect(cards()).toHaveLength(51)
+    // Nothing came with it, so there is nothing to fold away.
+    expect(cards()[0].querySelector('.card-extend')?.classList.contains('van-icon-plus')).toBe(true)
+    await a.advance(200)
+    await reachBottom(a)
+    await a.advance(500)
+    const numbers = cards().map((c) => c.querySelector('.record-no')?.textContent)
+    expect(numbers).toHaveLength(52)
+    expect(new Set(numbers).size).toBe(52)
+    expect(numbers.slice(0, 2)).toEqual(['051', '050'])
+    expect(indicator()).toBe('没有更多了')
+  })
+
+  it('opens a record just saved when something came with it, such as the acknowledgements it asks', async () => {
+    const id = await createProject(server, owner, {}, [member])
+    const a = await openStream(owner, id)
+    await a.advance(500)
+    const added = await writeRecord(server, owner, id, { recordType: 2, recordContent: '请确认' })
+    a.exposed<{ reloadMsg(saved: { projectId: number; chatId: string }): void }>()?.reloadMsg({
+      projectId: id,
+      chatId: added.groupId,
+    })
+    await a.flush()
+    expect(cards()[0].querySelector('.card-extend')?.classList.contains('van-icon-minus')).toBe(true)
+    expect(cards()[0].querySelectorAll('.entry')).toHaveLength(1)
   })
 
   it('starts again from page 1 on pull-down, dropping what was shown', async () => {
@@ -260,12 +300,13 @@ describe('the menu', () => {
 
 describe('scanning a project code to join', () => {
   it.each([
-    ['another app’s code', 'https://elsewhere.example/download?pid=1'],
-    ['a link without a project', null],
-  ])('refuses %s with the scan toast and sends nothing', async (_case, scanned) => {
+    ['another app’s code', 'https://elsewhere.example/download?pid=1', ''],
+    ['a link without a project', null, ''],
+    ['a link that carries a project id instead of its invitation', null, '1'],
+  ])('refuses %s with the scan toast and sends nothing', async (_case, scanned, pid) => {
     const id = await createProject(server, owner)
     const a = await openStream(owner, id)
-    const text = scanned ?? `${a.fake.stored.get('baseUrl') ?? `${server.url}/download?pid=`}`
+    const text = scanned ?? `${a.fake.stored.get('baseUrl') ?? `${server.url}/download?pid=`}${pid}`
     a.fake.script.scan = async () => ({ result: text })
     await a.tap('.menu-icon')
     await tapMenuItem(a, '扫一扫')
@@ -280,7 +321,8 @@ describe('scanning a project code to join', () => {
     const own = await createProject(server, newcomer)
     const a = await openStream(newcomer, own)
     const prefix = a.fake.stored.get('baseUrl') ?? `${server.url}/download?pid=`
-    a.fake.script.scan = async () => ({ result: `${prefix}${first}&pid=${second}` })
+    const [firstCode, secondCode] = [await inviteCode(server, first), await inviteCode(server, second)]
+    a.fake.script.scan = async () => ({ result: `${prefix}${firstCode}&pid=${secondCode}` })
     await a.tap('.menu-icon')
     await tapMenuItem(a, '扫一扫')
     expect(a.toasts()).toContain('关联项目成功')
@@ -336,5 +378,26 @@ describe('the function buttons', () => {
     await a.tap('.card-head')
     await a.tap('点击详情展开')
     expect(aiQueries[1]).toEqual({ projectId: String(id), chatId: 'chat-1' })
+  })
+})
+
+describe('opened by an app link', () => {
+  it("with only projectId shows the project's name, and its back arrow leads to the home tab", async () => {
+    const id = await createProject(server, owner, { projectName: '链接项目' })
+    const a = await mountApp({
+      serverUrl: server.url,
+      lifeData: owner.lifeData,
+      fake: createFakePlatform({ launchLink: `vemo://pages/assist/chat?projectId=${id}` }),
+    })
+    expect(a.stack()).toEqual([stream])
+    expect(inPage('.van-nav-bar__title')[0]?.textContent).toBe('链接项目')
+    await a.tap('.van-nav-bar__left')
+    expect(a.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('keeps its title bar out of the content that a pull-down moves', async () => {
+    await openStream(owner, await projectWith(1))
+    expect(inPage('.page-own-bar .own-nav-bar')).toHaveLength(1)
+    expect(inPage('.van-pull-refresh .own-nav-bar')).toHaveLength(0)
   })
 })

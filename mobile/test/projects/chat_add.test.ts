@@ -47,6 +47,30 @@ function sheetOpen(): boolean {
 
 const title = () => inPage('.van-nav-bar__title')[0]?.textContent?.trim()
 
+describe('who a sync point asks', () => {
+  it('shows the other enabled members, and only those named with "@" once the text names some', async () => {
+    const li = await signIn(server, { realName: '李四' })
+    const wang = await signIn(server, { realName: '王五' })
+    const off = await signIn(server, { realName: '赵六' })
+    const id = await createProject(server, owner, {}, [li, wang, off])
+    await server.app.db
+      .updateTable('project_members')
+      .set({ status: 1 })
+      .where('user_id', '=', off.userId)
+      .execute()
+    const a = await openAdd(id, 2)
+    const shown = () => inPage('.addressees .van-cell__value')[0]?.textContent?.trim()
+    expect(shown()).toBe('李四、王五')
+    await a.type('textarea', '请 @王五 确认')
+    expect(shown()).toBe('王五')
+  })
+
+  it.each([1, 3])('is not shown for kind %s, which asks no one', async (recordType) => {
+    await openAdd(await createProject(server, owner), recordType)
+    expect(inPage('.addressees')).toHaveLength(0)
+  })
+})
+
 describe('the page as it opens', () => {
   it.each([
     [1, '信息点'],

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { ShareRequest } from '@/platform/types'
 import { localDate } from '../../../server/src/util/time'
 import { signIn, type MountedApp, type SignedIn } from '../harness'
-import { createProject, inPage, mountAt, requestsTo, serverPerFile } from '../fixtures'
+import { createProject, inPage, inviteCode, mountAt, requestsTo, serverPerFile } from '../fixtures'
 
 const memberPage = 'pages/projectMember/projectMember'
 
@@ -62,6 +62,37 @@ describe('who may edit', () => {
     const [share] = a.fake.callsOf('share', 'share').map((c) => c.args[0] as ShareRequest)
     expect(share).toMatchObject({ kind: 'image', summary: '分享项目二维码，成员扫描后加入项目:园区' })
     expect(a.toasts()).toContain('分享成功')
+  })
+})
+
+describe('the invitation', () => {
+  it('lets the person in charge renew the code after asking, which ends the old links', async () => {
+    const id = await sharedProject()
+    const old = await inviteCode(server, id)
+    const a = await openMembers(owner, id)
+    await a.tap('更新邀请码')
+    expect(a.dialogs()[0]).toMatchObject({ title: '提示' })
+    await a.tap('取消')
+    expect(requestsTo(a, 'renewInviteCode')).toHaveLength(0)
+    await a.tap('更新邀请码')
+    await a.tap('确认')
+    expect(a.toasts()).toContain('邀请码已更新')
+    expect(await inviteCode(server, id)).not.toBe(old)
+  })
+
+  it('offers a member no renewal', async () => {
+    const a = await openMembers(member, await sharedProject())
+    expect(a.text()).not.toContain('更新邀请码')
+  })
+
+  it('tells apart members of one name by the end of their phone numbers', async () => {
+    const twins = [await signIn(server, { realName: '王伟' }), await signIn(server, { realName: '王伟' })]
+    const a = await openMembers(owner, await createProject(server, owner, {}, [member, ...twins]))
+    const labels = inPage('.van-cell__label')
+      .map((el) => el.textContent)
+      .filter((text) => text?.startsWith('手机尾号'))
+    expect(labels).toEqual(twins.map((t) => `手机尾号${t.phone.slice(-4)}`))
+    expect(a.text()).toContain('李四（李白）')
   })
 })
 

@@ -130,4 +130,19 @@ describe('the filter panel', () => {
     expect(lastQuery(a)['params[beginTime]']).toBe(chosen)
     expect(lastQuery(a)).not.toHaveProperty('params[endTime]')
   })
+
+  it('takes a chosen date out of the filter again with its clear icon', async () => {
+    const a = await openList(await signIn(server))
+    await a.tap('.van-nav-bar__right .van-icon')
+    await a.tap('.filter-panel .date-fields .van-field')
+    await a.tap('.van-picker__confirm')
+    expect(document.querySelectorAll('.filter-panel .date-clear')).toHaveLength(1)
+    await a.tap('.filter-panel .date-clear')
+    expect(document.querySelectorAll<HTMLInputElement>('.filter-panel input')[2].value).toBe('')
+    expect(document.querySelectorAll('.van-date-picker')).toSatisfy((pickers: NodeListOf<Element>) =>
+      [...pickers].every((p) => (p.closest('.van-popup') as HTMLElement | null)?.style.display === 'none'),
+    )
+    await a.tap('查询')
+    expect(lastQuery(a)).not.toHaveProperty('params[beginTime]')
+  })
 })

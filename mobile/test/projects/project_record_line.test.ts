@@ -42,6 +42,16 @@ describe('the time line', () => {
     expect(inPage('.record-text').map((el) => el.textContent)).toEqual(['[李白] 材料到了', '[张骞] 开工'])
   })
 
+  it('shows "项目记录为空" for a project without records, until the first is written', async () => {
+    const id = await sharedProject()
+    const app = await openLine(owner, id)
+    expect(app.text()).toContain('项目记录为空')
+    await app.type('.entry-box input', '第一条')
+    await app.tap('发送')
+    expect(app.text()).not.toContain('项目记录为空')
+    expect(inPage('.record-text').map((el) => el.textContent)).toEqual(['[张骞] 第一条'])
+  })
+
   it('offers the entry box to a member, the finish icon only to the person in charge', async () => {
     const id = await sharedProject()
     await openLine(member, id)

@@ -229,7 +229,7 @@ describe('exporting the log', () => {
     await disableMember(server.app, projectId, member.userId)
     const before = app.fake.deviceFiles.size
     await app.tap('导出项目记录')
-    expect(app.toasts()).toContain('警告：您不是该项目的成员')
+    expect(app.toasts()).toContain('警告：您在该项目中已被停用')
     expect(app.fake.deviceFiles.size).toBe(before)
   })
 })

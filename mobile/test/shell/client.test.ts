@@ -156,6 +156,32 @@ describe('replies', () => {
     expect(app.dialogs().map((d) => d.title)).toEqual(['请求失败（HTTP 502）'])
   })
 
+  test('a 403 and then a 502 show their modals in turn, and OK on the first still opens sign-in', async () => {
+    await mount()
+    openPage('pages/assist/chat')
+    await app.flush()
+    api.get(`${loop.url}/http/403`)
+    await app.flush()
+    api.get(`${loop.url}/http/502`)
+    await app.flush()
+    expect(app.dialogs().map((d) => d.title)).toEqual(['认证失效，请重新登录'])
+    await app.tap('确认')
+    expect(app.stack()).toEqual(['pages/login/login'])
+    expect(app.dialogs().map((d) => d.title)).toEqual(['请求失败（HTTP 502）'])
+    await app.tap('确认')
+    expect(app.dialogs()).toEqual([])
+  })
+
+  test('two calls refused alike share one modal, and its OK answers both', async () => {
+    await mount()
+    api.get(`${loop.url}/http/502`)
+    api.get(`${loop.url}/http/502`)
+    await app.flush()
+    expect(app.dialogs().map((d) => d.title)).toEqual(['请求失败（HTTP 502）'])
+    await app.tap('确认')
+    expect(app.dialogs()).toEqual([])
+  })
+
   test('a broken connection shows "网络异常，请检查网络"', async () => {
     await mount()
     const reply = outcome(api.get(`${loop.url}/broken`))

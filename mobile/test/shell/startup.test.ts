@@ -73,7 +73,7 @@ describe('the privacy prompt', () => {
     expect(app.fake.stored.get('privacyAgreed')).toBe('1')
   })
 
-  test('"退出应用" closes the app and opens no page', async () => {
+  test('"退出应用" on Android closes the app and opens no page', async () => {
     await firstStart()
     await app.tap('暂不同意')
     await app.tap('退出应用')
@@ -82,6 +82,21 @@ describe('the privacy prompt', () => {
     expect(app.dialogs()).toEqual([])
     expect(app.fake.stored.has('privacyAgreed')).toBe(false)
   })
+
+  test.each(['ios', 'web'] as const)(
+    '"退出应用" on %s, where no app may quit itself, shows the prompt again',
+    async (kind) => {
+      const fake = createFakePlatform()
+      fake.script.system = { ...fake.script.system, platform: kind }
+      app = await mountApp({ serverUrl: server.url, pages: probePages, privacy: 'ask', fake })
+      await app.tap('暂不同意')
+      await app.tap('退出应用')
+      expect(app.fake.exited).toBe(false)
+      expect(app.dialogs().map((d) => d.title)).toEqual(['服务协议和隐私政策'])
+      await app.tap('同意')
+      expect(app.stack()).toEqual(['pages/index/index'])
+    },
+  )
 })
 
 describe('push messages', () => {
@@ -97,6 +112,29 @@ describe('push messages', () => {
     await app.advance(1)
     expect(app.stack()).toEqual(['pages/index/index', 'pages/assist/chat'])
     expect(queries.chat).toEqual({ projectId: '3', projectName: '项目' })
+  })
+
+  test.each([
+    ['after the privacy prompt was agreed earlier', 'agreed' as const],
+    ['once the privacy prompt is agreed to', 'ask' as const],
+  ])('a tap that started the app opens its page on top of the entry page, %s', async (_, privacy) => {
+    const fake = createFakePlatform()
+    fake.deliverPush({
+      type: 'click',
+      data: { title: 't', content: 'c', payload: { url: 'pages/assist/chat' } },
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    app = await mountApp({ serverUrl: server.url, pages: probePages, fake, privacy })
+    if (privacy === 'ask') {
+      await app.advance(5000)
+      expect(app.stack()).toEqual([])
+      await app.tap('同意')
+    }
+    await app.advance(1000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/assist/chat'])
+    app.fake.deliverPush({ type: 'click', data: { title: '', content: '', payload: {} } })
+    await app.advance(2000)
+    expect(app.stack()).toEqual(['pages/index/index', 'pages/assist/chat'])
   })
 
   test.each([{}, { url: '' }])('a tapped message with payload %j opens nothing', async (payload) => {

@@ -20,7 +20,7 @@ export function openDb(config: Config, onIdleError?: (err: Error) => void): Open
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     // Counts come back as numbers, not strings.
     pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
-    const pool = new pg.Pool({ connectionString: url, max: 10 })
+    const pool = new pg.Pool({ connectionString: url, max: config.pgPoolSize })
     // An idle connection that the database drops (restart, admin) is replaced on the next query.
     pool.on('error', (err) => onIdleError?.(err))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }

@@ -36,6 +36,8 @@ export interface ProjectsTable {
   /** 0 in progress, 1 finished */
   project_status: Generated<number>
   creator_id: number
+  /** What the project link carries instead of the id; renewing it ends the old links */
+  invite_code: string
   /** The number the next head record gets. */
   next_record_no: Generated<number>
   create_time: string
@@ -95,6 +97,8 @@ export interface PushClientsTable {
   id: Generated<number>
   user_id: number
   client_id: string
+  /** The sign-in that registered it */
+  session_id: number | null
   update_time: string
 }
 
@@ -162,6 +166,23 @@ export interface NicknamesTable {
   create_time: string
 }
 
+/** An upload received; `file_name` is empty for one that was refused. */
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  file_name: Generated<string>
+  size: Generated<number>
+  at_ms: number
+}
+
+/** A push stream's single-use sign-in, given to a signed-in device for a few seconds. */
+export interface PushTicketsTable {
+  id: Generated<number>
+  ticket_hash: string
+  session_id: number
+  expires_ms: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -186,6 +207,7 @@ export interface Database {
   house_hearts: HouseHeartsTable
   house_evals: HouseEvalsTable
   uploads: UploadsTable
+  push_tickets: PushTicketsTable
 }
 
 /** A limit's bucket, whose row is locked while one attempt against it is counted. */
@@ -304,15 +326,5 @@ export interface HouseEvalsTable {
   house_id: number
   user_id: number
   evaluate: string
-  create_time: string
-}
-
-/** A picture stored by the image upload, with its uploader. */
-export interface UploadsTable {
-  id: Generated<number>
-  /** As the upload's `fileName`, e.g. "/files/3f…e1.png" */
-  file_name: string
-  user_id: number
-  size: number
   create_time: string
 }

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import { hashPassword, verifyPassword } from '../services/accounts.js'
 import { addAssistMessage } from '../services/messages.js'
+import { newInviteCode } from '../services/projects.js'
 import { localDate, localDateTime } from '../util/time.js'
 import { fillHouses } from './seed-houses.js'
 import type { Db } from './index.js'
@@ -162,16 +162,19 @@ const projects: DemoProject[] = [
 ]
 
 /**
- * Fills an empty database with demo accounts, projects and records, outside production and tests, and logs
- * the demo sign-in while it still works.
+ * Fills an empty database with demo accounts, projects and records in development, and answers the lines to
+ * print once the server is up (the demo sign-in while it still works). In production no demo account keeps
+ * the demo password: a data folder that came from development would otherwise open with it.
  */
-export async function seedDemoData(db: Db, config: Config, log: FastifyBaseLogger): Promise<void> {
-  if (config.nodeEnv === 'production' || config.nodeEnv === 'test') return
+export async function seedDemoData(db: Db, config: Config): Promise<string[]> {
+  if (config.nodeEnv === 'test') return []
+  if (config.nodeEnv === 'production') return lockDemoAccounts(db, config.demoPassword)
+  const notes: string[] = []
   const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (!anyone) {
     await fill(db, config.demoPassword, config.dataDir)
     await seedNotices(db)
-    log.info('Demo data added')
+    notes.push('Demo data added')
   }
   const demo = await db
     .selectFrom('users')
@@ -179,13 +182,41 @@ export async function seedDemoData(db: Db, config: Config, log: FastifyBaseLogge
     .where('user_name', '=', DEMO_PHONE)
     .executeTakeFirst()
   if (demo && (await verifyPassword(config.demoPassword, demo.password_hash)))
-    log.info(`Demo sign-in: ${DEMO_PHONE} / ${config.demoPassword}`)
+    notes.push(`Demo sign-in: ${DEMO_PHONE} / ${config.demoPassword}`)
+  return notes
+}
+
+/** Gives every demo account that still has the demo password one no one knows, and ends its sign-ins. */
+async function lockDemoAccounts(db: Db, demoPassword: string): Promise<string[]> {
+  const demos = await db
+    .selectFrom('users')
+    .select(['id', 'user_name', 'password_hash'])
+    .where(
+      'user_name',
+      'in',
+      people.map((p) => p.phone),
+    )
+    .execute()
+  const locked: string[] = []
+  for (const user of demos) {
+    if (!(await verifyPassword(demoPassword, user.password_hash))) continue
+    const unknown = await hashPassword(crypto.randomBytes(32).toString('base64url'))
+    await db.updateTable('users').set({ password_hash: unknown }).where('id', '=', user.id).execute()
+    await db.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+    locked.push(user.user_name)
+  }
+  if (locked.length === 0) return []
+  return [
+    `Production: the demo accounts ${locked.join(', ')} had the demo password and can no longer sign in with it`,
+  ]
 }
 
 async function fill(db: Db, password: string, dataDir: string): Promise<void> {
   const now = Date.now()
   const at = (hoursAgo: number) => localDateTime(new Date(now - hoursAgo * 3600000))
   const created = at(800)
+  // One hash for all demo people: they share the demo password, and each hash takes a fifth of a second.
+  const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
     const ids = new Map<Person, number>()
     for (const p of people) {
@@ -193,7 +224,7 @@ async function fill(db: Db, password: string, dataDir: string): Promise<void> {
         .insertInto('users')
         .values({
           user_name: p.phone,
-          password_hash: await hashPassword(password),
+          password_hash: passwordHash,
           real_name: p.realName,
           nick_name: p.nickName,
           avatar: '',
@@ -213,6 +244,7 @@ async function fill(db: Db, password: string, dataDir: string): Promise<void> {
       const project = await trx
         .insertInto('projects')
         .values({
+          invite_code: newInviteCode(),
           project_name: p.name,
           project_info: p.info,
           start_date: localDate(new Date(now - 800 * 3600000)),

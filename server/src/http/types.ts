@@ -14,6 +14,7 @@ import type { Projects } from '../services/projects.js'
 import type { Limits } from '../services/limits.js'
 import type { Ai } from '../services/ai.js'
 import type { Push } from '../services/push.js'
+import type { Uploads } from '../services/files.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,9 @@ declare module 'fastify' {
     limits: Limits
     ai: Ai
     push: Push
+    uploads: Uploads
+    /** What start-up has to say once the server listens: the database in use, the demo sign-in. */
+    startNotes: string[]
   }
   interface FastifyRequest {
     /** Set by the sign-in hook; null only on public routes. */
@@ -33,6 +37,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a sign-in. */
     public?: boolean
+    /** The refusal of a body larger than the route's limit, where it has one of its own. */
+    tooLargeMsg?: string
+    /** The text fields of a multipart upload route (beside its `file`), for the API's description. */
+    form?: readonly string[]
   }
 }
 

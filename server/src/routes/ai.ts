@@ -3,6 +3,7 @@ import { AI_MODEL_IDS } from '../config.js'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
+import { sizeText } from '../util/text.js'
 import { AiChats } from '../services/ai-chats.js'
 import { builtInAnswer, evidenceFor } from '../services/ai-answer.js'
 import { projectContext, recentTurns } from '../services/ai-context.js'
@@ -80,10 +81,14 @@ export default async function ai(app: App) {
     return ok(undefined, { msg: answer ?? builtInAnswer(log, evidence) })
   })
 
-  // A long conversation with long answers is larger than the usual body limit.
+  // A conversation has a size limit of its own, apart from the usual body limit, and says so when passed.
   app.post(
     '/api/assistApi/saveAiChatResult',
-    { schema: { body: ChatMessages }, bodyLimit: 8 * 1024 * 1024 },
+    {
+      schema: { body: ChatMessages },
+      bodyLimit: app.config.aiChatMaxBytes,
+      config: { tooLargeMsg: `对话内容超过${sizeText(app.config.aiChatMaxBytes)}，无法保存` },
+    },
     async (req) => {
       const saved = await chats.save(signedIn(req), req.body)
       return ok(undefined, { msg: saved ? '保存成功' : '没有需要保存的对话' })

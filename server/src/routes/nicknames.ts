@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { figures } from '../data/figures.js'
 import { ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
-import { Nicknames, nicknameOf } from '../services/nicknames.js'
+import { Nicknames, neutralBiography, nicknameOf } from '../services/nicknames.js'
 import { beforeSignIn } from './sms.js'
 
 const NameQuery = Type.Object({ fullname: Type.String({ maxLength: 64 }) })
@@ -70,7 +70,7 @@ export default async function nicknameRoutes(app: App) {
       if (known !== null) return ok(undefined, { msg: known })
       await askingModel(req)
       const bio = await nicknames.write(name)
-      if (!bio) return ok(undefined, { msg: '' })
+      if (!bio) return ok(undefined, { msg: neutralBiography(name) })
       return ok(undefined, { msg: await nicknames.keep(name, bio, req.user?.userId ?? null) })
     },
   )

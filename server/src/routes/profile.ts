@@ -1,10 +1,7 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { Type } from '@sinclair/typebox'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { hashPassword, hashToken, tokenFromHeader, verifyPassword } from '../services/accounts.js'
-import { FILES_PREFIX } from '../services/files.js'
 import { nicknameOf } from '../services/nicknames.js'
 import { localDateTime } from '../util/time.js'
 import { signedIn } from '../plugins/auth.js'
@@ -19,14 +16,6 @@ export function passwordProblem(password: string): string | null {
     return PASSWORD_RULE_MSG
   if (password.length > PASSWORD_MAX) return `密码长度不能超过${PASSWORD_MAX}位`
   return null
-}
-
-/** Whether a file name is one the upload gave out (a bare random name under the files prefix) and still there. */
-async function isStoredPicture(dataDir: string, fileName: string): Promise<boolean> {
-  const name = fileName.startsWith(FILES_PREFIX) ? fileName.slice(FILES_PREFIX.length) : ''
-  if (!/^[A-Za-z0-9]+\.(jpg|png|gif|webp)$/.test(name)) return false
-  const stat = await fs.stat(path.join(dataDir, 'files', name)).catch(() => null)
-  return stat?.isFile() ?? false
 }
 
 // Bodies may carry a `userId`; every change here acts on the signed-in user, whatever it says.
@@ -66,7 +55,8 @@ export default async function profile(app: App) {
     const me = signedIn(req)
     const avatar = req.body.avatar.trim()
     if (!avatar) throw new Refusal('请选择图片')
-    if (!(await isStoredPicture(app.config.dataDir, avatar))) throw new Refusal('头像图片不存在，请重新上传')
+    // Only a picture the user uploaded: another's file name, guessed or seen, is refused.
+    if (!(await app.uploads.ownedBy(me.userId, avatar))) throw new Refusal('头像图片不存在，请重新上传')
     await app.db
       .updateTable('users')
       .set({ avatar, update_time: localDateTime() })
@@ -83,7 +73,7 @@ export default async function profile(app: App) {
     const bucket = `password:user:${me.userId}`
     await app.limits.hit({
       bucket,
-      max: app.config.signInMaxPerPhone,
+      max: app.config.signInMaxPerPhoneAddress,
       windowMs: app.config.signInWindowMinutes * 60000,
       msg: '旧密码错误次数过多，请稍后再试',
     })

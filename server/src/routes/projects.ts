@@ -8,6 +8,7 @@ import { signedIn } from '../plugins/auth.js'
 import { publicOrigin } from '../services/files.js'
 import { qrJpegBase64 } from '../services/qr.js'
 import { likeAny } from '../services/search.js'
+import { INVITE_CODE, newInviteCode } from '../services/projects.js'
 import { displayName } from '../services/records.js'
 import { localDate, localDateTime } from '../util/time.js'
 import records from './records.js'
@@ -125,6 +126,7 @@ export default async function projects(app: App) {
     const user = signedIn(req)
     const fields = checkedFields(req.body)
     const now = localDateTime()
+    const inviteCode = newInviteCode()
     const id = await app.db.transaction().execute(async (trx) => {
       const project = await trx
         .insertInto('projects')
@@ -134,6 +136,7 @@ export default async function projects(app: App) {
           start_date: fields.startDate,
           end_date: fields.endDate,
           creator_id: user.userId,
+          invite_code: inviteCode,
           create_time: now,
           update_time: now,
         })
@@ -151,7 +154,7 @@ export default async function projects(app: App) {
         .execute()
       return project.id
     })
-    return ok<CreatedProject>({ id, imageStr: qrJpegBase64(projectLink(req, id)) })
+    return ok<CreatedProject>({ id, imageStr: qrJpegBase64(projectLink(req, inviteCode)), inviteCode })
   })
 
   app.get(
@@ -168,6 +171,7 @@ export default async function projects(app: App) {
           'project_members.status',
           'users.real_name',
           'users.nick_name',
+          'users.user_name',
         ])
         .where('project_members.project_id', '=', project.id)
         .orderBy('project_members.id')
@@ -188,6 +192,7 @@ export default async function projects(app: App) {
           realName: m.real_name,
           nickName: m.nick_name,
           status: m.status,
+          phoneTail: /^\d{4,}$/.test(m.user_name) ? m.user_name.slice(-4) : '',
         })),
       })
     },
@@ -285,17 +290,21 @@ export default async function projects(app: App) {
     },
   )
 
+  // The path carries the project's invitation code (the link's pid); a project id joins nothing.
   app.post(
     '/api/assistApi/setRelationshipWithProject/:id',
-    { schema: { params: Type.Object({ id: Id }) } },
+    { schema: { params: Type.Object({ id: Type.String({ maxLength: 200 }) }) } },
     async (req) => {
       const user = signedIn(req)
-      const project = await app.db
-        .selectFrom('projects')
-        .select(['id', 'project_status'])
-        .where('id', '=', req.params.id)
-        .executeTakeFirst()
-      if (!project) throw new Refusal('项目不存在')
+      const code = req.params.id.trim()
+      const project = INVITE_CODE.test(code)
+        ? await app.db
+            .selectFrom('projects')
+            .select(['id', 'project_status'])
+            .where('invite_code', '=', code)
+            .executeTakeFirst()
+        : undefined
+      if (!project) throw new Refusal('邀请已失效，请向项目负责人索取新的二维码或链接')
       if (project.project_status !== 0) throw new Refusal('项目已结束，不能加入')
       await app.db
         .insertInto('project_members')
@@ -314,12 +323,29 @@ export default async function projects(app: App) {
     },
   )
 
+  // A new invitation code: links and QR codes handed out before stop joining anyone.
+  app.post(
+    '/api/assistApi/renewInviteCode',
+    { schema: { body: Type.Object({ projectId: Id }) } },
+    async (req) => {
+      const user = signedIn(req)
+      await app.projects.requireManager(user, req.body.projectId)
+      await app.projects.requireWriter(user, req.body.projectId)
+      await app.db
+        .updateTable('projects')
+        .set({ invite_code: newInviteCode(), update_time: localDateTime() })
+        .where('id', '=', req.body.projectId)
+        .execute()
+      return ok(undefined, { msg: '邀请码已更新，旧的链接和二维码已失效' })
+    },
+  )
+
   app.get(
     '/api/assistApi/getProjectImage/:id',
     { schema: { params: Type.Object({ id: Id }) } },
     async (req) => {
       const { project } = await app.projects.requireMember(signedIn(req), req.params.id)
-      return ok(`data:image/jpeg;base64,${qrJpegBase64(projectLink(req, project.id))}`)
+      return ok(`data:image/jpeg;base64,${qrJpegBase64(projectLink(req, project.invite_code))}`)
     },
   )
 
@@ -328,19 +354,22 @@ export default async function projects(app: App) {
     '/download',
     {
       config: { public: true },
-      schema: { querystring: Type.Object({ pid: Type.Optional(Type.String({ maxLength: 200 })) }) },
+      schema: {
+        querystring: Type.Object({ pid: Type.Optional(Type.String({ maxLength: 200 })) }),
+        produces: ['text/html'],
+      },
     },
     async (req, reply) => {
       const pid = req.query.pid ?? ''
       // The same link again as a QR code, for a visitor who has the app on another device.
-      const qr = /^[1-9]\d{0,9}$/.test(pid) ? qrJpegBase64(projectLink(req, Number(pid))) : null
+      const qr = INVITE_CODE.test(pid) ? qrJpegBase64(projectLink(req, pid)) : null
       return reply.type('text/html; charset=utf-8').send(downloadPage(qr))
     },
   )
 
-  /** The project link: the download URL setting followed by the project's id. */
-  function projectLink(req: FastifyRequest, projectId: number): string {
-    return `${app.config.downloadUrl ?? `${publicOrigin(app.config, req)}/download?pid=`}${projectId}`
+  /** The project link: the download URL setting followed by the project's invitation code. */
+  function projectLink(req: FastifyRequest, inviteCode: string): string {
+    return `${app.config.downloadUrl ?? `${publicOrigin(app.config, req)}/download?pid=`}${inviteCode}`
   }
 }
 

@@ -5,7 +5,7 @@ import { PagedQuery, paging } from '../http/paging.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import type { AuthUser } from '../services/accounts.js'
-import { publicOrigin, readMultipart, storePicture } from '../services/files.js'
+import { publicOrigin } from '../services/files.js'
 import { addAssistMessage } from '../services/messages.js'
 import type { Project } from '../services/projects.js'
 import {
@@ -32,6 +32,8 @@ const GroupId = Type.String({ maxLength: 64 })
 const PICTURE = 3
 const TEXT = 1
 const SYNC_POINT = 2
+/** The text fields of a record picture's upload form. */
+const PICTURE_FIELDS = ['projectId', 'groupId', 'recordType']
 
 const SaveRecord = Type.Object({
   projectId: Id,
@@ -145,27 +147,43 @@ export default async function records(app: App) {
     },
   )
 
-  app.post('/api/assistApi/uploadFile', async (req) => {
+  app.post('/api/assistApi/uploadFile', { config: { form: PICTURE_FIELDS } }, async (req) => {
     const user = signedIn(req)
-    const { file, fields } = await readMultipart(req)
-    const projectId = Number(fields.projectId)
-    const { project } = await app.projects.requireWriter(user, projectId)
-    const groupId = (fields.groupId ?? '').trim()
-    if (!groupId || groupId.length > 64) throw new Refusal('缺少记录分组')
-    if (!file) throw new Refusal('请选择要上传的图片')
-    await requireOwnGroup(app.db, project.id, groupId, user.userId)
-    const recordType = [1, 2, 3].includes(Number(fields.recordType)) ? Number(fields.recordType) : 1
-    const stored = await storePicture(app.config.dataDir, file.data)
-    const entry = await addEntry(app.db, {
-      projectId: project.id,
-      userId: user.userId,
-      groupId,
-      recordType,
-      messageType: PICTURE,
-      recordContent: stored.fileName,
-      recordFileName: (file.filename || `picture.${stored.kind.ext}`).slice(0, 255),
+    // Only a member who may write to the project named gets a byte of the picture kept, whichever side of
+    // the file the fields come.
+    const writerOf = async (fields: Record<string, string>) => {
+      const projectId = Number(fields.projectId)
+      const groupId = (fields.groupId ?? '').trim()
+      const { project } = await app.projects.requireWriter(
+        user,
+        Number.isSafeInteger(projectId) ? projectId : 0,
+      )
+      if (!groupId || groupId.length > 64) throw new Refusal('缺少记录分组')
+      await requireOwnGroup(app.db, project.id, groupId, user.userId)
+      return { project, groupId }
+    }
+    const upload = await app.uploads.receive(req, user, async (fields) => {
+      if (fields.projectId !== undefined) await writerOf(fields)
     })
-    return ok<ProjectRecord>(ownRecord(entry, user, project, publicOrigin(app.config, req)))
+    try {
+      const { project, groupId } = await writerOf(upload.fields)
+      const { file, fields } = upload
+      if (!file) throw new Refusal('请选择要上传的图片')
+      const recordType = [1, 2, 3].includes(Number(fields.recordType)) ? Number(fields.recordType) : 1
+      const stored = await upload.keep()
+      const entry = await addEntry(app.db, {
+        projectId: project.id,
+        userId: user.userId,
+        groupId,
+        recordType,
+        messageType: PICTURE,
+        recordContent: stored.fileName,
+        recordFileName: (file.filename || `picture.${stored.kind.ext}`).slice(0, 255),
+      })
+      return ok<ProjectRecord>(ownRecord(entry, user, project, publicOrigin(app.config, req)))
+    } finally {
+      await upload.discard()
+    }
   })
 
   app.get(

@@ -4,7 +4,7 @@ import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { hashPassword } from '../services/accounts.js'
 import { NICKNAME_MAX } from '../services/nicknames.js'
-import { SmsCodes, codeTryLimits, gatewayFor, isMobile } from '../services/sms.js'
+import { SmsCodes, countCodeTry, gatewayFor, isMobile } from '../services/sms.js'
 import { localDateTime } from '../util/time.js'
 import profile, { passwordProblem } from './profile.js'
 import nicknameRoutes from './nicknames.js'
@@ -42,9 +42,10 @@ export default async function accountPages(app: App) {
   /** The phone of a registration form that may still register, and its code checked. */
   async function checkPhone(req: FastifyRequest, phone: string, smsCode: string, consume: boolean) {
     if (!isMobile(phone)) throw new Refusal('请输入正确的手机号')
-    if ((await activeAccount(app, phone)) !== null) throw new Refusal('该手机号已注册，请直接登录')
     if (!smsCode) throw new Refusal('请输入验证码')
-    await app.limits.hit(...codeTryLimits(app.config, phone, req.ip))
+    // Counted before the lookup, so that the answer about the phone is as limited as code tries.
+    await countCodeTry(app.limits, app.config, phone, req.ip)
+    if ((await activeAccount(app, phone)) !== null) throw new Refusal('该手机号已注册，请直接登录')
     await codes.verify(phone, 'register', smsCode, consume)
   }
 

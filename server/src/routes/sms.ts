@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
-import { SmsCodes, codeTryLimits, gatewayFor, isMobile, sendLimits } from '../services/sms.js'
+import { SmsCodes, countCodeTry, countLookup, gatewayFor, isMobile, sendLimits } from '../services/sms.js'
 import type { LoginReply } from '@morlith/wire'
 
 const CaptchaQuery = Type.Object({
@@ -49,6 +49,7 @@ export default async function sms(app: App) {
     async (req) => {
       const phone = req.query.loginName.trim()
       if (!isMobile(phone)) throw new Refusal('请输入正确的手机号')
+      await countLookup(app.limits, app.config, phone, req.ip)
       const registering = req.query.reload === 2
       const account = await activeAccount(app, phone)
       if (registering && account !== null) throw new Refusal('该手机号已注册，请直接登录')
@@ -62,7 +63,7 @@ export default async function sms(app: App) {
   app.post('/api/thirdRegister', { schema: { body: CodeSignIn }, config: { public: true } }, async (req) => {
     const phone = req.body.username.trim()
     if (!isMobile(phone)) throw new Refusal('请输入正确的手机号')
-    await app.limits.hit(...codeTryLimits(app.config, phone, req.ip))
+    await countCodeTry(app.limits, app.config, phone, req.ip)
     const userId = await activeAccount(app, phone)
     if (userId === null) throw new Refusal('该手机号未注册，请先注册')
     await codes.verify(phone, 'login', req.body.code.trim(), true)

@@ -4,22 +4,94 @@ import type { Db } from '../db/index.js'
 import type { LoginUser } from '@morlith/wire'
 import { localDateTime } from '../util/time.js'
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>
+const scrypt = promisify(crypto.scrypt) as (
+  pw: string,
+  salt: Buffer,
+  len: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>
 const KEY_LENGTH = 32
 
-/** "scrypt$<salt b64>$<hash b64>", a fresh salt per password. */
+interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
+
+/** One of OWASP's scrypt settings that keeps a hash at 16 MiB: N=2^14, r=8, p=5. */
+const COST: ScryptCost = { N: 16384, r: 8, p: 5 }
+/** What hashes of the first form ("scrypt$<salt>$<hash>") were made with. */
+const FIRST_COST: ScryptCost = { N: 16384, r: 8, p: 1 }
+
+/** Lets a few tasks run at once; the others wait their turn, in order. */
+export class Gate {
+  private running = 0
+  private readonly queue: (() => void)[] = []
+
+  constructor(public size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.size) this.running++
+    else await new Promise<void>((resolve) => this.queue.push(resolve))
+    try {
+      return await work()
+    } finally {
+      // A waiter takes over the slot, so that no newcomer slips in between.
+      const next = this.queue.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+/**
+ * Password hashes computed at once: a burst of sign-ins cannot take the memory (16 MiB each) or all of
+ * libuv's threads, which files and DNS share. `buildServer` sets it from the settings.
+ */
+export const hashGate = new Gate(2)
+
+const derive = (password: string, salt: Buffer, len: number, cost: ScryptCost) =>
+  hashGate.run(() => scrypt(password, salt, len, cost))
+
+/** "scrypt$N=16384,r=8,p=5$<salt b64>$<hash b64>", a fresh salt per password. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16)
-  const hash = await scrypt(password, salt, KEY_LENGTH)
-  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`
+  const hash = await derive(password, salt, KEY_LENGTH, COST)
+  return `scrypt$N=${COST.N},r=${COST.r},p=${COST.p}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+interface StoredHash {
+  cost: ScryptCost
+  salt: Buffer
+  hash: Buffer
+}
+
+function parsed(stored: string): StoredHash | null {
+  const parts = stored.split('$')
+  if (parts[0] !== 'scrypt') return null
+  const [costText, salt, hash] = parts.length === 3 ? [null, parts[1], parts[2]] : parts.slice(1)
+  if (!salt || !hash) return null
+  if (costText === null)
+    return { cost: FIRST_COST, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') }
+  const values = Object.fromEntries(costText.split(',').map((kv) => kv.split('=')))
+  const cost = { N: Number(values.N), r: Number(values.r), p: Number(values.p) }
+  // Only costs this server would make: a stored value cannot ask for a huge computation.
+  if (!(cost.N <= COST.N && cost.r <= COST.r && cost.p <= COST.p && cost.N > 1 && cost.r > 0 && cost.p > 0))
+    return null
+  return { cost, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') }
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, salt, hash] = stored.split('$')
-  if (scheme !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64')
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length)
-  return crypto.timingSafeEqual(actual, expected)
+  const found = parsed(stored)
+  if (!found || found.hash.length === 0) return false
+  const actual = await derive(password, found.salt, found.hash.length, found.cost)
+  return crypto.timingSafeEqual(actual, found.hash)
+}
+
+/** Whether a stored hash was made with another cost than today's, to be made again at the next sign-in. */
+export function needsRehash(stored: string): boolean {
+  const found = parsed(stored)
+  return !found || found.cost.N !== COST.N || found.cost.r !== COST.r || found.cost.p !== COST.p
 }
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
@@ -27,6 +99,8 @@ export const hashToken = (token: string) => crypto.createHash('sha256').update(t
 /** The signed-in user, as routes see them. */
 export interface AuthUser {
   userId: number
+  /** The sign-in (one device's token) the request came with */
+  sessionId: number
   userName: string
   realName: string
   nickName: string
@@ -37,6 +111,13 @@ export function tokenFromHeader(header: string | undefined): string {
   const value = (header ?? '').trim()
   return value.toLowerCase().startsWith('bearer ') ? value.slice(7).trim() : value
 }
+
+/** Sign-ins looked up in one query. */
+const SESSION_BATCH = 500
+/** How long a push ticket may wait before the stream opens with it. */
+const PUSH_TICKET_MS = 30000
+/** Tickets a sign-in may hold unused at once. */
+const PUSH_TICKETS_PER_SESSION = 5
 
 export class Accounts {
   constructor(
@@ -72,12 +153,85 @@ export class Accounts {
         'users.real_name',
         'users.nick_name',
         'users.status',
+        'sessions.id as session_id',
         'sessions.expires_at',
       ])
       .where('sessions.token_hash', '=', hashToken(token))
       .executeTakeFirst()
     if (!row || row.status !== 0 || row.expires_at <= new Date().toISOString()) return null
-    return { userId: row.id, userName: row.user_name, realName: row.real_name, nickName: row.nick_name }
+    return {
+      userId: row.id,
+      sessionId: row.session_id,
+      userName: row.user_name,
+      realName: row.real_name,
+      nickName: row.nick_name,
+    }
+  }
+
+  /** Of the given sign-ins, those still valid: not revoked, not expired, their account not cancelled. */
+  async liveSessions(sessionIds: number[]): Promise<Set<number>> {
+    const live = new Set<number>()
+    const now = new Date().toISOString()
+    for (let i = 0; i < sessionIds.length; i += SESSION_BATCH) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select('sessions.id')
+        .where('sessions.id', 'in', sessionIds.slice(i, i + SESSION_BATCH))
+        .where('sessions.expires_at', '>', now)
+        .where('users.status', '=', 0)
+        .execute()
+      for (const r of rows) live.add(r.id)
+    }
+    return live
+  }
+
+  /** Signs one device out: its token and its push registration end. */
+  async revoke(sessionId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('push_clients').where('session_id', '=', sessionId).execute()
+      await trx.deleteFrom('push_tickets').where('session_id', '=', sessionId).execute()
+      await trx.deleteFrom('sessions').where('id', '=', sessionId).execute()
+    })
+  }
+
+  /** A single-use ticket with which this sign-in opens a push stream within a few seconds. */
+  async pushTicket(sessionId: number): Promise<string> {
+    const ticket = crypto.randomBytes(32).toString('base64url')
+    const now = Date.now()
+    await this.db.deleteFrom('push_tickets').where('expires_ms', '<', now).execute()
+    // A device needs a ticket or two at a time (tabs opening together); older ones of a sign-in go.
+    const waiting = await this.db
+      .selectFrom('push_tickets')
+      .select('id')
+      .where('session_id', '=', sessionId)
+      .orderBy('id', 'desc')
+      .execute()
+    const stale = waiting.slice(PUSH_TICKETS_PER_SESSION - 1).map((t) => t.id)
+    if (stale.length > 0) await this.db.deleteFrom('push_tickets').where('id', 'in', stale).execute()
+    await this.db
+      .insertInto('push_tickets')
+      .values({ ticket_hash: hashToken(ticket), session_id: sessionId, expires_ms: now + PUSH_TICKET_MS })
+      .execute()
+    return ticket
+  }
+
+  /** The user a push ticket was given to, once: the ticket is used up whatever the answer. */
+  async redeemPushTicket(ticket: string): Promise<{ userId: number; sessionId: number } | null> {
+    if (!ticket || ticket.length > 200) return null
+    const row = await this.db
+      .deleteFrom('push_tickets')
+      .where('ticket_hash', '=', hashToken(ticket))
+      .returning(['session_id', 'expires_ms'])
+      .executeTakeFirst()
+    if (!row || Number(row.expires_ms) < Date.now()) return null
+    const session = await this.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('id', '=', row.session_id)
+      .executeTakeFirst()
+    if (!session || !(await this.liveSessions([row.session_id])).has(row.session_id)) return null
+    return { userId: session.user_id, sessionId: row.session_id }
   }
 
   /** true when the token no longer signs anyone in. */

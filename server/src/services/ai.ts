@@ -15,9 +15,10 @@ export interface ChatRequest {
 
 export const AI_FAILED = 'AI模型暂时无法回答，请稍后再试'
 export const AI_TIMED_OUT = 'AI模型回答超时，请稍后再试'
+export const AI_TOO_LONG = 'AI模型的回答过长，请换个问题再试'
 
-// A sound answer is a few kilobytes; anything far beyond that is not read into memory.
-const MAX_REPLY_BYTES = 4 * 1024 * 1024
+/** A reply read past its size limit. */
+class ReplyTooLarge extends Error {}
 
 /**
  * The AI models behind the app's three model ids. Each id that the settings map to an OpenAI-compatible
@@ -26,12 +27,14 @@ const MAX_REPLY_BYTES = 4 * 1024 * 1024
 export class Ai {
   private readonly endpoints: Map<string, AiEndpoint>
   private readonly timeoutMs: number
+  private readonly replyMaxBytes: number
 
   constructor(
-    config: Pick<Config, 'aiEndpoints' | 'aiTimeoutMs'>,
+    config: Pick<Config, 'aiEndpoints' | 'aiTimeoutMs' | 'aiReplyMaxBytes'>,
     private readonly log: FastifyBaseLogger,
   ) {
     this.timeoutMs = config.aiTimeoutMs
+    this.replyMaxBytes = config.aiReplyMaxBytes
     this.endpoints = new Map(
       Object.entries(config.aiEndpoints).filter((e): e is [string, AiEndpoint] => !!e[1]),
     )
@@ -66,7 +69,7 @@ export class Ai {
         this.log.warn({ ...where, status: res.status }, 'AI model refused the request')
         throw new Refusal(AI_FAILED)
       }
-      const answer = answerOf(await readJson(res))
+      const answer = answerOf(await readJson(res, this.replyMaxBytes))
       if (!answer) {
         this.log.warn(where, 'AI model reply has no answer')
         throw new Refusal(AI_FAILED)
@@ -75,6 +78,10 @@ export class Ai {
       return answer
     } catch (err) {
       if (err instanceof Refusal) throw err
+      if (err instanceof ReplyTooLarge) {
+        this.log.warn({ ...where, maxBytes: this.replyMaxBytes }, 'AI model reply too large')
+        throw new Refusal(AI_TOO_LONG)
+      }
       if (controller.signal.aborted) {
         this.log.warn({ ...where, ms: Date.now() - started }, 'AI model timed out')
         throw new Refusal(AI_TIMED_OUT)
@@ -98,10 +105,31 @@ function answerOf(body: unknown): string {
   if (!isObject(body) || !Array.isArray(body.choices)) return ''
   const first: unknown = body.choices[0]
   if (!isObject(first) || !isObject(first.message) || typeof first.message.content !== 'string') return ''
-  return first.message.content.replace(/<think>[\s\S]*?<\/think>/g, '').trim()
+  return withoutThinking(first.message.content).trim()
 }
 
-async function readJson(res: Response): Promise<unknown> {
+const OPEN = '<think>'
+const CLOSE = '</think>'
+
+/**
+ * The text without its `<think>…</think>` blocks, in one pass: an opening tag without a closing one after it
+ * stays, as does everything after it.
+ */
+export function withoutThinking(text: string): string {
+  let out = ''
+  let at = 0
+  for (;;) {
+    const open = text.indexOf(OPEN, at)
+    if (open < 0) break
+    const close = text.indexOf(CLOSE, open + OPEN.length)
+    if (close < 0) break
+    out += text.slice(at, open)
+    at = close + CLOSE.length
+  }
+  return out + text.slice(at)
+}
+
+async function readJson(res: Response, maxBytes: number): Promise<unknown> {
   if (!res.body) return null
   const reader = res.body.getReader()
   const chunks: Uint8Array[] = []
@@ -110,9 +138,9 @@ async function readJson(res: Response): Promise<unknown> {
     const { done, value } = await reader.read()
     if (done) break
     size += value.byteLength
-    if (size > MAX_REPLY_BYTES) {
+    if (size > maxBytes) {
       await reader.cancel()
-      return null
+      throw new ReplyTooLarge()
     }
     chunks.push(value)
   }

@@ -12,6 +12,13 @@ export interface Limit {
 }
 
 const DAY = 86400000
+const SLOWDOWN_STEP_MS = 1000
+const SLOWDOWN_MAX_MS = 5000
+
+/** The wait before an attempt: a second for each attempt beyond `after`, at most five. */
+export function slowdownMs(attempts: number, after: number): number {
+  return attempts <= after ? 0 : Math.min((attempts - after) * SLOWDOWN_STEP_MS, SLOWDOWN_MAX_MS)
+}
 /** The bucket columns' width. */
 const BUCKET_CHARS = 160
 
@@ -71,6 +78,26 @@ export class Limits {
         .where('at_ms', '<', now - DAY)
         .execute()
     }
+  }
+
+  /** How many attempts a bucket holds within the window. */
+  async recent(bucket: string, windowMs: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', stored(bucket))
+      .where('at_ms', '>', Date.now() - windowMs)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /**
+   * Holds an attempt back once a bucket holds more than `after` attempts within the window: a guesser
+   * spread over many addresses is slowed down long before the bucket's own limit locks anyone out.
+   */
+  async slowDown(bucket: string, windowMs: number, after: number): Promise<void> {
+    const wait = slowdownMs(await this.recent(bucket, windowMs), after)
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
   }
 
   /** Forgets the attempts of a bucket, e.g. failed sign-ins after a successful one. */

@@ -1,4 +1,5 @@
-import type { Figure } from '../data/figures.js'
+import { pinyin } from 'pinyin-pro'
+import type { Figure } from '../data/figures/figure.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { NicknameEntry, NicknameGroups } from '@morlith/wire'
@@ -17,16 +18,41 @@ export function nicknameOf(text: string): string {
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
-/** The figures grouped under their initials, A to Z; letters without figures are left out. */
+/**
+ * A figure's name in pinyin with tone numbers, the surname read as a surname. Where the library reads a
+ * polyphonic surname otherwise than its initial says (种 chóng, 宓 fú), the reading that fits is taken.
+ */
+export function pinyinKey(figure: Figure): string {
+  const length = [...figure.surname].length
+  const syllables = pinyin(figure.name, { surname: 'head', toneType: 'num', type: 'array' })
+  let surname = syllables.slice(0, length).join(' ')
+  if (surname[0]?.toUpperCase() !== figure.initial.toUpperCase()) {
+    const readings = pinyin(figure.surname, { multiple: true, toneType: 'num', type: 'array' })
+    surname = readings.find((r) => r[0]?.toUpperCase() === figure.initial.toUpperCase()) ?? surname
+  }
+  return [surname, ...syllables.slice(length)].join(' ')
+}
+
+/** The figures grouped under their initials, A to Z, in pinyin order; letters without figures are left out. */
 export function groupByInitial(figures: readonly Figure[]): NicknameGroups {
   const groups: NicknameGroups = {}
+  const keyed = figures.map((f) => ({ figure: f, key: pinyinKey(f) }))
   for (const letter of LETTERS) {
-    const entries: NicknameEntry[] = figures
-      .filter((f) => f.initial.toUpperCase() === letter)
-      .map((f) => ({ fullname: f.name, first: letter, surname: f.surname }))
+    const entries: NicknameEntry[] = keyed
+      .filter(({ figure }) => figure.initial.toUpperCase() === letter)
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+      .map(({ figure: f }) => ({ fullname: f.name, first: letter, surname: f.surname }))
     if (entries.length > 0) groups[letter] = entries
   }
   return groups
+}
+
+/**
+ * What a typed name gets when no model writes its biography: registration and the profile need one. Never
+ * kept, so that a model configured later still writes the name's own.
+ */
+export function neutralBiography(name: string): string {
+  return `“${name}”是自拟的花名，暂无生平介绍。`
 }
 
 const BIO_PROMPT =

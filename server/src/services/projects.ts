@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ProjectMembersTable, ProjectsTable } from '../db/schema.js'
@@ -9,6 +10,12 @@ export type Member = Selectable<ProjectMembersTable>
 
 /** The largest id an `integer` column holds on PostgreSQL; a larger one names no project. */
 const MAX_ID = 2147483647
+
+/** A project's invitation code: 18 random bytes as 24 URL-safe characters, never a counted number. */
+export const newInviteCode = () => crypto.randomBytes(18).toString('base64url')
+
+/** The shape of an invitation code as project links carry it. */
+export const INVITE_CODE = /^[A-Za-z0-9_-]{16,64}$/
 
 export interface Membership {
   project: Project
@@ -34,7 +41,8 @@ export class Projects {
       .where('project_id', '=', projectId)
       .where('user_id', '=', user.userId)
       .executeTakeFirst()
-    if (!member || member.status !== 0) throw new Refusal('您不是该项目的成员')
+    if (!member) throw new Refusal('您不是该项目的成员')
+    if (member.status !== 0) throw new Refusal('您在该项目中已被停用')
     return { project, member }
   }
 

@@ -5,6 +5,8 @@ import type { PushMessage } from '@morlith/wire'
 import type { PushRelay } from './push-relay.js'
 
 const KEEP_ALIVE_MS = 25000
+/** How often open streams are checked against their sign-ins: a revoked one closes within a second. */
+const SWEEP_MS = 500
 const GATEWAY_TIMEOUT_MS = 5000
 /** Open streams kept per user; a further device closes the oldest one. */
 const MAX_STREAMS_PER_USER = 10
@@ -16,6 +18,7 @@ export interface PushOptions {
 
 interface Stream {
   res: ServerResponse
+  sessionId: number
   timer: NodeJS.Timeout
 }
 
@@ -25,12 +28,16 @@ interface Stream {
  */
 export class Push {
   private readonly streams = new Map<number, Set<Stream>>()
+  private sweeper: NodeJS.Timeout | null = null
+  private sweeping = false
   /** Set when several server processes share the database: messages then reach every process. */
   relay: PushRelay | null = null
 
   constructor(
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
+    /** Which of the given sign-ins are still valid; every process asks the database, so all see a revocation. */
+    private readonly liveSessions: (sessionIds: number[]) => Promise<Set<number>>,
     private readonly options: PushOptions = {},
   ) {}
 
@@ -55,30 +62,47 @@ export class Push {
     for (const id of userIds) for (const s of this.streams.get(id) ?? []) writeTo(s.res, frame)
   }
 
-  /**
-   * Keeps an event stream open for a user until the client leaves or `stillSignedIn` turns false, which is
-   * checked with every keep-alive.
-   */
-  attach(userId: number, res: ServerResponse, stillSignedIn: () => Promise<boolean>): void {
+  /** Keeps an event stream open for a sign-in of a user until the client leaves or the sign-in ends. */
+  attach(userId: number, sessionId: number, res: ServerResponse): void {
     const own = this.streams.get(userId) ?? new Set<Stream>()
     this.streams.set(userId, own)
     if (own.size >= MAX_STREAMS_PER_USER) own.values().next().value?.res.end()
     const stream: Stream = {
       res,
-      timer: setInterval(() => {
-        writeTo(res, ': keep-alive\n\n')
-        stillSignedIn().then(
-          (yes) => yes || res.end(),
-          () => res.end(),
-        )
-      }, KEEP_ALIVE_MS),
+      sessionId,
+      timer: setInterval(() => writeTo(res, ': keep-alive\n\n'), KEEP_ALIVE_MS),
     }
     own.add(stream)
     res.on('close', () => {
       clearInterval(stream.timer)
       own.delete(stream)
       if (own.size === 0 && this.streams.get(userId) === own) this.streams.delete(userId)
+      if (this.streams.size === 0 && this.sweeper) {
+        clearInterval(this.sweeper)
+        this.sweeper = null
+      }
     })
+    this.sweeper ??= setInterval(() => void this.sweep(), SWEEP_MS)
+  }
+
+  /** Ends at once this process's streams of a sign-in; the sweep ends them in the other processes. */
+  endSession(sessionId: number): void {
+    for (const own of this.streams.values()) for (const s of own) if (s.sessionId === sessionId) s.res.end()
+  }
+
+  /** Ends the streams whose sign-in was revoked, expired or whose account was cancelled. */
+  private async sweep(): Promise<void> {
+    if (this.sweeping) return
+    this.sweeping = true
+    try {
+      const open = [...this.streams.values()].flatMap((own) => [...own])
+      const live = await this.liveSessions([...new Set(open.map((s) => s.sessionId))])
+      for (const s of open) if (!live.has(s.sessionId)) s.res.end()
+    } catch (err) {
+      this.log.warn({ err }, 'push streams could not be checked')
+    } finally {
+      this.sweeping = false
+    }
   }
 
   /** Number of open streams of a user. */
@@ -89,6 +113,8 @@ export class Push {
   /** Ends every stream, so that the server can close. */
   closeAll(): void {
     for (const own of this.streams.values()) for (const s of own) s.res.end()
+    if (this.sweeper) clearInterval(this.sweeper)
+    this.sweeper = null
   }
 
   private async toGateway(url: string, userIds: number[], message: PushMessage): Promise<void> {

@@ -386,10 +386,12 @@ export async function headOf(db: Db, projectId: number, groupId: string): Promis
 
 /**
  * The time line: a heading with the project's name, then the newest heads, each run of one author's records
- * under a heading with that author's name.
+ * under a heading with that author's name; empty while the project has no records.
  */
 export async function timeLine(db: Db, project: Project): Promise<TimeLineItem[]> {
   const heads = await headsByNumber(db, project.id, 'desc').limit(TIME_LINE_HEADS).execute()
+  // Nothing but the heading would hide the app's empty state.
+  if (heads.length === 0) return []
   const items: TimeLineItem[] = [
     { id: 0, nodeTop: 1, nickName: project.project_name, recordContent: '', recordDate: '' },
   ]

@@ -6,7 +6,7 @@ import { type Config, isProduction } from '../config.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { localDateTime } from '../util/time.js'
-import type { Limit } from './limits.js'
+import type { Limit, Limits } from './limits.js'
 
 export type CodePurpose = 'login' | 'register'
 
@@ -130,26 +130,31 @@ export class SmsCodes {
     if (!row) throw new Refusal('请先获取验证码')
     if (row.used) throw new Refusal('验证码已使用，请重新获取')
     if (Number(row.expires_ms) <= Date.now()) throw new Refusal('验证码已过期，请重新获取')
-    // The try is counted before the digits are compared, so parallel guesses cannot pass the limit.
-    const claimed = await this.db
+    const live = this.db
       .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('id', '=', row.id)
       .where('used', '=', 0)
       .where('attempts', '<', CODE_MAX_TRIES)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 0) throw new Refusal('验证码错误次数过多，请重新获取')
-    if (!/^\d+$/.test(code) || code.length !== CODE_DIGITS || !matches(code, row.code_hash)) {
+    const right = /^\d+$/.test(code) && code.length === CODE_DIGITS && matches(code, row.code_hash)
+    if (!right) {
+      // Counted only while tries are left, in one statement, so parallel guesses cannot pass the limit.
+      const counted = await live.set((eb) => ({ attempts: eb('attempts', '+', 1) })).executeTakeFirst()
+      if (Number(counted.numUpdatedRows) === 0) throw await this.spent(row.id)
       const left = CODE_MAX_TRIES - row.attempts - 1
       throw new Refusal(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
     }
-    const settled = await this.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '-', 1), ...(consume ? { used: 1 } : {}) }))
-      .where('id', '=', row.id)
-      .where('used', '=', 0)
+    // A right code counts no try, so parallel right codes never read as too many tries; it passes only while
+    // the code is unused and has tries left at this moment.
+    const passed = await live
+      .set(consume ? { used: 1 } : (eb) => ({ attempts: eb.ref('attempts') }))
       .executeTakeFirst()
-    if (Number(settled.numUpdatedRows) === 0) throw new Refusal('验证码已使用，请重新获取')
+    if (Number(passed.numUpdatedRows) === 0) throw await this.spent(row.id)
+  }
+
+  /** Why a code that was live when read no longer is. */
+  private async spent(id: number): Promise<Refusal> {
+    const now = await this.db.selectFrom('sms_codes').select('used').where('id', '=', id).executeTakeFirst()
+    return new Refusal(now?.used ? '验证码已使用，请重新获取' : '验证码错误次数过多，请重新获取')
   }
 }
 
@@ -158,22 +163,37 @@ const HOUR = 3600000
 /** The app's mobile-number pattern: 11 digits, a 1, then 3 to 9. */
 export const isMobile = (phone: string) => /^1[3-9]\d{9}$/.test(phone)
 
-/** Limits on code tries, counted per phone and per address, beside the 5 tries of each code. */
-export function codeTryLimits(config: Config, phone: string, address: string): Limit[] {
-  return [
+const CODE_TRIES_MSG = '验证码尝试次数过多，请稍后再试'
+
+/**
+ * Counts a code try, per phone from the address, per address and per phone from all addresses, the last
+ * holding tries back once many addresses have tried the phone; refuses once a limit is reached.
+ */
+export async function countCodeTry(limits: Limits, config: Config, phone: string, address: string) {
+  const phoneBucket = `code:phone:${phone}`
+  await limits.hit(
     {
-      bucket: `code:phone:${phone}`,
-      max: config.codeTriesMaxPerPhone,
+      bucket: `code:pair:${phone}:${address}`,
+      max: config.codeTriesMaxPerPhoneAddress,
       windowMs: HOUR,
-      msg: '验证码尝试次数过多，请稍后再试',
+      msg: CODE_TRIES_MSG,
     },
-    {
-      bucket: `code:ip:${address}`,
-      max: config.codeTriesMaxPerAddress,
-      windowMs: HOUR,
-      msg: '验证码尝试次数过多，请稍后再试',
-    },
-  ]
+    { bucket: `code:ip:${address}`, max: config.codeTriesMaxPerAddress, windowMs: HOUR, msg: CODE_TRIES_MSG },
+    { bucket: phoneBucket, max: config.codeTriesMaxPerPhone, windowMs: HOUR, msg: CODE_TRIES_MSG },
+  )
+  await limits.slowDown(phoneBucket, HOUR, config.codeTriesSlowAfterPerPhone)
+}
+
+/**
+ * Counts a code request before the phone is looked up, so that asking which phones have accounts is as
+ * limited as asking for codes, and a refusal tells nothing about the phone.
+ */
+export async function countLookup(limits: Limits, config: Config, phone: string, address: string) {
+  const msg = '操作过于频繁，请稍后再试'
+  await limits.hit(
+    { bucket: `lookup:ip:${address}`, max: config.smsLookupsMaxPerAddressPerHour, windowMs: HOUR, msg },
+    { bucket: `lookup:phone:${phone}`, max: config.smsLookupsMaxPerPhonePerHour, windowMs: HOUR, msg },
+  )
 }
 
 /** Limits on sending: one code per phone per interval, a day's codes per phone, an hour's per address. */

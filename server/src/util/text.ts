@@ -22,3 +22,10 @@ export function holdsNul(value: unknown): boolean {
   }
   return false
 }
+
+/** A size limit as refusals name it: whole megabytes, or kilobytes below one. */
+export function sizeText(bytes: number): string {
+  return bytes >= 1048576
+    ? `${Math.floor(bytes / 1048576)} MB`
+    : `${Math.max(1, Math.floor(bytes / 1024))} KB`
+}

@@ -16,9 +16,11 @@ import type {
   PushEvent,
   Recording,
   ScanResult,
+  ShareOutcome,
   ShareRequest,
   SystemInfo,
 } from '../types'
+import { createPushListeners } from '../pushListeners'
 
 export interface FakeCall {
   kind: keyof Platform
@@ -30,7 +32,7 @@ export interface FakeCall {
 export interface FakeScript {
   scan: (options: { onlyQrCode: boolean }) => Promise<ScanResult>
   choosePictures: (options: { count: number; sources: ('album' | 'camera')[] }) => Promise<ChosenFile[]>
-  share: (request: ShareRequest) => Promise<void>
+  share: (request: ShareRequest) => Promise<ShareOutcome>
   clientId: () => Promise<string>
   createLocalNotification: (note: LocalNotification) => Promise<void>
   position: () => Promise<Coordinates>
@@ -194,11 +196,15 @@ function multipart(
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` }
 }
 
+/** Each fake phone is a device of its own, with its own push client id. */
+let fakeDevices = 0
+
 export function createFakePlatform(
   options: { storage?: Record<string, string>; launchLink?: string } = {},
 ): FakePlatform {
+  const deviceClientId = `fake-client-${++fakeDevices}`
   const calls: FakeCall[] = []
-  const pushListeners = new Set<(event: PushEvent) => void>()
+  const pushListeners = createPushListeners()
   const visibilityListeners = new Set<(visible: boolean) => void>()
   const backListeners = new Set<() => void>()
   const networkListeners = new Set<(state: NetworkState) => void>()
@@ -217,8 +223,8 @@ export function createFakePlatform(
   const script: FakeScript = {
     scan: cancelled,
     choosePictures: cancelled,
-    share: async () => {},
-    clientId: async () => 'fake-client-id',
+    share: async () => 'shared',
+    clientId: async () => deviceClientId,
     createLocalNotification: async () => {},
     position: async () => ({ latitude: 30.25, longitude: 120.16 }),
     notificationStatus: async () => 'authorized',
@@ -249,9 +255,7 @@ export function createFakePlatform(
     exited: false,
     openedUrls: [],
     maps: [],
-    deliverPush(event) {
-      for (const listener of [...pushListeners]) listener(event)
-    },
+    deliverPush: pushListeners.emit,
     tapNotification(index) {
       const note = fake.notifications[index]
       if (!note) throw new Error(`no notification ${index}`)
@@ -329,10 +333,7 @@ export function createFakePlatform(
         record('push', 'getClientId', [])
         return script.clientId()
       },
-      onMessage(listener) {
-        pushListeners.add(listener)
-        return () => pushListeners.delete(listener)
-      },
+      onMessage: pushListeners.add,
       async createLocalNotification(note) {
         record('push', 'createLocalNotification', [note])
         await script.createLocalNotification(note)

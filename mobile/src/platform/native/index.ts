@@ -10,6 +10,8 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { Badge } from '@capawesome/capacitor-badge'
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
 import { settings } from '@/settings'
 import type {
@@ -22,13 +24,14 @@ import type {
   Phone,
   Pictures,
   Platform,
+  ProtectedStore,
   Push,
   PushContent,
-  PushEvent,
   Scanner,
   Share as ShareKind,
   System,
 } from '../types'
+import { createPushListeners } from '../pushListeners'
 import { createWebHttp } from '../web/http'
 import { createWebProtectedStorage } from '../web/protectedStorage'
 import { createWebAudio, createWebRecorder } from '../web/media'
@@ -84,8 +87,8 @@ function contentOf(note: { title?: string; body?: string }, data: unknown): Push
 }
 
 function nativePush(): Push {
-  const listeners = new Set<(event: PushEvent) => void>()
-  const emit = (event: PushEvent) => listeners.forEach((listener) => listener(event))
+  const listeners = createPushListeners()
+  const emit = listeners.emit
   let launchLink = ''
   let nextNotificationId = 1
 
@@ -130,10 +133,7 @@ function nativePush(): Push {
       })
       return clientId
     },
-    onMessage(listener) {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
-    },
+    onMessage: listeners.add,
     async createLocalNotification(note) {
       const permission = await LocalNotifications.requestPermissions()
       if (permission.display !== 'granted') throw new Error('通知权限未开启')
@@ -149,14 +149,42 @@ function nativePush(): Push {
       })
     },
     async setBadge(count) {
-      // Clearing what the tray holds also clears the icon's count.
-      if (count === 0) await PushNotifications.removeAllDeliveredNotifications()
+      // Only the icon's count: the notifications stay in the tray until the user clears them.
+      if (count === 0) await Badge.clear()
+      else await Badge.set({ count })
     },
     launchArgument() {
       return launchLink
     },
     setSession() {
       // Native pushes come through the system's push service, addressed by the client id.
+    },
+  }
+}
+
+/**
+ * Secrets in the Keychain (iOS) or under a Keystore key (Android). What an earlier version sealed in the web
+ * view's storage moves over on first read.
+ */
+function nativeProtectedStorage(): ProtectedStore {
+  const earlier = createWebProtectedStorage()
+  return {
+    async get(key) {
+      const kept = await SecureStorage.getItem(key)
+      if (kept !== null) return kept
+      const moved = await earlier.get(key).catch(() => null)
+      if (moved === null) return null
+      await SecureStorage.setItem(key, moved)
+      await earlier.remove(key)
+      return moved
+    },
+    async set(key, value) {
+      await SecureStorage.setItem(key, value)
+      await earlier.remove(key)
+    },
+    async remove(key) {
+      await SecureStorage.removeItem(key)
+      await earlier.remove(key)
     },
   }
 }
@@ -282,13 +310,14 @@ function nativeShare(written: WrittenFiles): ShareKind {
     async share(request) {
       if (request.kind === 'text') {
         await Share.share({ title: request.title, text: request.summary, url: request.href })
-        return
+        return 'shared'
       }
       const { uri } = await Filesystem.getUri({
         path: written.get(request.imagePath) ?? request.imagePath,
         directory: PRIVATE_DIR,
       })
       await Share.share({ title: request.title, text: request.summary, files: [uri] })
+      return 'shared'
     },
   }
 }
@@ -380,7 +409,7 @@ export function createNativePlatform(): Platform {
   const position = createWebPosition()
   return {
     storage: nativeStorage(),
-    protectedStorage: createWebProtectedStorage(),
+    protectedStorage: nativeProtectedStorage(),
     http: createWebHttp(),
     push: nativePush(),
     scanner: nativeScanner(),

@@ -118,16 +118,20 @@ export function createWebShare(): Share {
     async share(request) {
       if (request.kind === 'text') {
         const data = { title: request.title, text: request.summary, url: request.href }
-        if (navigator.share && (!navigator.canShare || navigator.canShare(data))) return navigator.share(data)
+        if (navigator.share && (!navigator.canShare || navigator.canShare(data))) {
+          await navigator.share(data)
+          return 'shared'
+        }
         // Without a share sheet the link goes to the clipboard, ready to paste.
-        return copyText(`${request.summary} ${request.href}`)
+        await copyText(`${request.summary} ${request.href}`)
+        return 'copied'
       }
       const file = await readFile(request.imagePath, fetch)
       const picture = new File([file.blob], file.name, { type: file.blob.type || 'image/png' })
       const data = { title: request.title, text: request.summary, files: [picture] }
-      if (navigator.share && navigator.canShare?.(data)) return navigator.share(data)
-      downloadBlob(picture, picture.name)
-      await copyText(request.summary).catch(() => {})
+      if (!navigator.share || !navigator.canShare?.(data)) return 'unshared'
+      await navigator.share(data)
+      return 'shared'
     },
   }
 }

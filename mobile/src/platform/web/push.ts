@@ -1,10 +1,13 @@
 // Push in a browser: the server's event stream while the app is open, shown as notifications through the
 // app's service worker (the only way phone browsers show them), or the Notifications API where there is none.
-import type { LocalNotification, Push, PushContent, PushEvent } from '../types'
+import type { LocalNotification, Push, PushContent } from '../types'
+import { createPushListeners } from '../pushListeners'
 import { guid } from '../ids'
 import { internalPrefix } from './storage'
 
 const clientIdKey = internalPrefix + 'push-client-id'
+/** Wait before a stream that failed is opened again with a fresh ticket. */
+const reconnectMs = 10000
 /** Lies in the web build's root, so that its scope covers the app. */
 const workerUrl = 'notification-sw.js'
 /** What the worker posts to the app when one of its notifications is tapped. */
@@ -80,20 +83,25 @@ function readLaunchLink(): string {
   return new URLSearchParams(location.search).get('link') ?? ''
 }
 
+/** A single-use ticket for the push stream, from a call that carries the token; null once it signs no one in. */
+async function streamTicket(session: { baseUrl: string; token: string }): Promise<string | null> {
+  const res = await fetch(`${session.baseUrl}/api/push/ticket`, {
+    method: 'POST',
+    headers: { Authorization: session.token },
+  })
+  const reply = (await res.json()) as { code?: number; data?: unknown }
+  if (reply.code === 401) return null
+  if (reply.code !== 200 || typeof reply.data !== 'string') throw new Error('推送连接失败')
+  return reply.data
+}
+
 export function createWebPush(apis: NotificationApis = browserApis()): Push {
-  const listeners = new Set<(event: PushEvent) => void>()
+  const listeners = createPushListeners()
+  const emit = listeners.emit
   const launchLink = readLaunchLink()
   let stream: EventSource | null = null
   let session = { baseUrl: '', token: '' }
   let registering: Promise<WorkerRegistration> | null = null
-  // A tap that opened the app may arrive before the app listens.
-  const earlyClicks: PushEvent[] = []
-
-  const emit = (event: PushEvent) => {
-    if (listeners.size === 0 && event.type === 'click') earlyClicks.push(event)
-    for (const listener of [...listeners]) listener(event)
-  }
-
   apis.serviceWorker?.addEventListener('message', (event) => {
     const data = clickContent(event.data)
     if (data) emit({ type: 'click', data })
@@ -122,13 +130,41 @@ export function createWebPush(apis: NotificationApis = browserApis()): Push {
     return id
   }
 
-  function connect(): void {
+  let retry: ReturnType<typeof setTimeout> | null = null
+
+  function disconnect(): void {
     stream?.close()
     stream = null
-    if (!session.token || typeof EventSource === 'undefined') return
-    const query = new URLSearchParams({ token: session.token, clientId: clientId() })
-    stream = new EventSource(`${session.baseUrl}/api/push/stream?${query}`)
-    stream.addEventListener('push', (event) => {
+    if (retry) clearTimeout(retry)
+    retry = null
+  }
+
+  // The stream signs in by a ticket that works once, so every connection, also after a dropped one, takes
+  // a fresh ticket: the browser's own reconnection would only present the spent one.
+  async function connect(): Promise<void> {
+    disconnect()
+    const current = session
+    if (!current.token || typeof EventSource === 'undefined') return
+    const again = () => (retry = setTimeout(() => void connect(), reconnectMs))
+    const ticket = await streamTicket(current).catch((error: unknown) => {
+      console.warn('push stream unavailable', error)
+      return undefined
+    })
+    // Signed out meanwhile, or the token no longer signs anyone in: nothing to open.
+    if (current !== session || ticket === null) return
+    if (ticket === undefined) {
+      again()
+      return
+    }
+    const opened = new EventSource(`${current.baseUrl}/api/push/stream?${new URLSearchParams({ ticket })}`)
+    stream = opened
+    opened.addEventListener('error', () => {
+      if (stream !== opened) return
+      opened.close()
+      stream = null
+      again()
+    })
+    opened.addEventListener('push', (event) => {
       try {
         const data = JSON.parse((event as MessageEvent<string>).data) as PushContent
         emit({
@@ -145,11 +181,7 @@ export function createWebPush(apis: NotificationApis = browserApis()): Push {
     async getClientId() {
       return clientId()
     },
-    onMessage(listener) {
-      listeners.add(listener)
-      for (const event of earlyClicks.splice(0)) listener(event)
-      return () => listeners.delete(listener)
-    },
+    onMessage: listeners.add,
     async createLocalNotification(note: LocalNotification) {
       const Notifications = apis.Notification
       if (!Notifications) throw new Error('此浏览器不支持通知')
@@ -196,7 +228,7 @@ export function createWebPush(apis: NotificationApis = browserApis()): Push {
     setSession(next) {
       if (next.baseUrl === session.baseUrl && next.token === session.token) return
       session = { ...next }
-      connect()
+      void connect()
     },
   }
 }

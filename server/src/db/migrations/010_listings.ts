@@ -109,14 +109,5 @@ export const listings: DialectMigration = {
       .addColumn('create_time', 'varchar(19)', text)
       .execute()
     await db.schema.createIndex('house_evals_house').on('house_evals').columns(['house_id', 'id']).execute()
-
-    // Who uploaded which picture: a listing may only show its publisher's own uploads.
-    await withId(db.schema.createTable('uploads'), dialect)
-      .addColumn('file_name', 'varchar(255)', (c) => c.notNull().unique())
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-      .addColumn('size', 'integer', int0)
-      .addColumn('create_time', 'varchar(19)', text)
-      .execute()
-    await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute()
   },
 }

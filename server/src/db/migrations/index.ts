@@ -9,6 +9,7 @@ import { rateBuckets } from './007_rate_buckets.js'
 import { notices } from './008_notices.js'
 import { listings } from './010_listings.js'
 import { search } from './013_search.js'
+import { invitationsUploads } from './009_invitations_uploads.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -21,6 +22,7 @@ const all: Record<string, DialectMigration> = {
   '008_notices': notices,
   '010_listings': listings,
   '013_search': search,
+  '009_invitations_uploads': invitationsUploads,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

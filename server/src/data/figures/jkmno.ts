@@ -1,7 +1,7 @@
-import type { Figure } from '../figures.js'
+import type { Figure } from './figure.js'
 
 /** Surnames under J, K, M, N and O. */
-export const part4: readonly Figure[] = [
+export const figuresJKMNO: readonly Figure[] = [
   {
     name: '贾谊',
     surname: '贾',
@@ -237,12 +237,6 @@ export const part4: readonly Figure[] = [
     bio: '十六国时期后燕的建立者，原是前燕的将领。淝水之战后他趁前秦瓦解之机复国称帝，建立了后燕。',
   },
   {
-    name: '万俟卨',
-    surname: '万俟',
-    initial: 'M',
-    bio: '南宋大臣，依附秦桧。他主审岳飞一案，罗织罪名，使岳飞含冤而死。',
-  },
-  {
     name: '缪荃孙',
     surname: '缪',
     initial: 'M',
@@ -313,5 +307,17 @@ export const part4: readonly Figure[] = [
     surname: '欧冶',
     initial: 'O',
     bio: '春秋时期越国的铸剑师，相传曾为越王铸造湛卢等名剑。他被后世视为中国铸剑的鼻祖。',
+  },
+  {
+    name: '莫友芝',
+    surname: '莫',
+    initial: 'M',
+    bio: '晚清学者、书法家，贵州独山人。他精通版本目录之学，又擅长篆书和隶书，与同乡学者郑珍并称“郑莫”。',
+  },
+  {
+    name: '莫宣卿',
+    surname: '莫',
+    initial: 'M',
+    bio: '唐代广东封开人。唐宣宗大中年间，他年仅十七岁就考中状元，是岭南地区的第一位状元。',
   },
 ]

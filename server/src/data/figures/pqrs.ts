@@ -1,7 +1,7 @@
-import type { Figure } from '../figures.js'
+import type { Figure } from './figure.js'
 
 /** Surnames under P, Q, R and S. */
-export const part6: readonly Figure[] = [
+export const figuresPQRS: readonly Figure[] = [
   {
     name: '潘岳',
     surname: '潘',
@@ -361,5 +361,23 @@ export const part6: readonly Figure[] = [
     surname: '桑',
     initial: 'S',
     bio: '西汉理财家，汉武帝时推行盐铁官营、均输平准等政策。汉昭帝时他在盐铁会议上与贤良文学辩论，后因参与燕王谋反被杀。',
+  },
+  {
+    name: '邱少云',
+    surname: '邱',
+    initial: 'Q',
+    bio: '中国人民志愿军战士，四川铜梁人。1952年他在潜伏时被敌军燃烧弹引燃，为了不暴露部队，他一动不动直到牺牲，被追记特等功。',
+  },
+  {
+    name: '邱濬',
+    surname: '邱',
+    initial: 'Q',
+    bio: '明代学者、大臣，海南琼山人，也写作丘濬。他官至礼部尚书、文渊阁大学士，著有讨论治国之道的《大学衍义补》。',
+  },
+  {
+    name: '覃应机',
+    surname: '覃',
+    initial: 'Q',
+    bio: '壮族，广西东兰人。他早年参加百色起义和红七军，新中国成立后长期在广西工作，曾任广西壮族自治区人民政府主席。',
   },
 ]

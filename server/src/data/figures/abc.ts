@@ -1,7 +1,7 @@
-import type { Figure } from '../figures.js'
+import type { Figure } from './figure.js'
 
 /** Surnames under A, B and C. */
-export const part1: readonly Figure[] = [
+export const figuresABC: readonly Figure[] = [
   {
     name: '安世高',
     surname: '安',
@@ -13,12 +13,6 @@ export const part1: readonly Figure[] = [
     surname: '安',
     initial: 'A',
     bio: '唐代太常寺的乐工。武则天时有人诬告皇嗣李旦谋反，他当众剖腹以证皇嗣清白，武则天因此停止了追查。',
-  },
-  {
-    name: '安禄山',
-    surname: '安',
-    initial: 'A',
-    bio: '唐玄宗时身兼平卢、范阳、河东三镇节度使的将领。公元755年他与史思明起兵反唐，史称安史之乱，唐朝由此由盛转衰。后来他被儿子安庆绪杀死。',
   },
   {
     name: '白起',

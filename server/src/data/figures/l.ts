@@ -1,7 +1,7 @@
-import type { Figure } from '../figures.js'
+import type { Figure } from './figure.js'
 
 /** Surnames under L. */
-export const part5: readonly Figure[] = [
+export const figuresL: readonly Figure[] = [
   {
     name: '李冰',
     surname: '李',
@@ -313,5 +313,53 @@ export const part5: readonly Figure[] = [
     surname: '鲁',
     initial: 'L',
     bio: '三国时期东吴大臣，力主孙权联合刘备共同抗曹。周瑜去世后他接掌东吴军事，曾与关羽单刀相会。',
+  },
+  {
+    name: '廖仲恺',
+    surname: '廖',
+    initial: 'L',
+    bio: '近代民主革命家，祖籍广东惠阳。他是孙中山的得力助手，积极推动国共合作，曾任黄埔军校党代表。1925年他在广州遇刺身亡。',
+  },
+  {
+    name: '廖化',
+    surname: '廖',
+    initial: 'L',
+    bio: '三国时期蜀汉将领，早年担任关羽的主簿。关羽败亡后他设法回归刘备，晚年随姜维征战，官至右车骑将军。',
+  },
+  {
+    name: '雷锋',
+    surname: '雷',
+    initial: 'L',
+    bio: '中国人民解放军战士，湖南长沙人。他一生乐于助人、勤俭节约，1962年因公殉职。此后“向雷锋同志学习”在全国传扬开来。',
+  },
+  {
+    name: '雷发达',
+    surname: '雷',
+    initial: 'L',
+    bio: '清代建筑匠师，江西永修人。康熙年间他来到北京参与宫殿营造，此后雷家七代人主持皇家建筑的设计，世称“样式雷”。',
+  },
+  {
+    name: '龙且',
+    surname: '龙',
+    initial: 'L',
+    bio: '秦末楚国将领，项羽的部下，以勇猛著称。公元前203年他率军救齐，在潍水与韩信交战，中了韩信壅水之计，兵败战死。',
+  },
+  {
+    name: '龙启瑞',
+    surname: '龙',
+    initial: 'L',
+    bio: '清代学者，广西临桂人。道光年间他考中状元，后官至布政使。他精于音韵和文字之学，也擅长诗文。',
+  },
+  {
+    name: '黎锦熙',
+    surname: '黎',
+    initial: 'L',
+    bio: '现代语言文字学家，湖南湘潭人。他积极推动国语运动，参与制定注音字母，著有《新著国语文法》，对现代汉语语法研究影响很大。',
+  },
+  {
+    name: '黎元洪',
+    surname: '黎',
+    initial: 'L',
+    bio: '近代政治人物，湖北黄陂人。1911年武昌起义后他被推举为湖北军政府都督，后来两度出任中华民国大总统。',
   },
 ]

@@ -1,7 +1,7 @@
-import type { Figure } from '../figures.js'
+import type { Figure } from './figure.js'
 
 /** Surnames under Z. */
-export const part9: readonly Figure[] = [
+export const figuresZ: readonly Figure[] = [
   {
     name: '张良',
     surname: '张',
@@ -73,12 +73,6 @@ export const part9: readonly Figure[] = [
     surname: '赵',
     initial: 'Z',
     bio: '战国时期赵国名将，在阏与之战中大败秦军，被封为马服君。他的儿子赵括后来在长平之战中纸上谈兵，兵败身死。',
-  },
-  {
-    name: '赵高',
-    surname: '赵',
-    initial: 'Z',
-    bio: '秦朝宦官，秦始皇死后与李斯合谋篡改遗诏，立胡亥为帝。他专权跋扈，留下“指鹿为马”的典故，后被秦王子婴所杀。',
   },
   {
     name: '赵云',

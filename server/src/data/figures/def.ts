@@ -1,7 +1,7 @@
-import type { Figure } from '../figures.js'
+import type { Figure } from './figure.js'
 
 /** Surnames under D, E and F. */
-export const part2: readonly Figure[] = [
+export const figuresDEF: readonly Figure[] = [
   {
     name: '杜甫',
     surname: '杜',
@@ -63,12 +63,6 @@ export const part2: readonly Figure[] = [
     bio: '西汉思想家，提出“罢黜百家，独尊儒术”，被汉武帝采纳。他宣扬“天人感应”学说，著有《春秋繁露》。',
   },
   {
-    name: '董卓',
-    surname: '董',
-    initial: 'D',
-    bio: '东汉末年军阀。他率兵进入洛阳，废少帝、立汉献帝，专擅朝政，后被王允与吕布合谋诛杀。',
-  },
-  {
     name: '董其昌',
     surname: '董',
     initial: 'D',
@@ -121,12 +115,6 @@ export const part2: readonly Figure[] = [
     surname: '鄂',
     initial: 'E',
     bio: '西汉初年大臣。刘邦论功行赏时，群臣多推曹参为第一，他力陈萧何功劳最大，刘邦采纳了他的意见并加封了他。',
-  },
-  {
-    name: '尔朱荣',
-    surname: '尔朱',
-    initial: 'E',
-    bio: '北魏末年的权臣，出身契胡部落的酋长之家。公元528年他进军洛阳，拥立孝庄帝，在河阴杀害大批王公朝臣，史称“河阴之变”。后来他被孝庄帝设计杀死。',
   },
   {
     name: '范蠡',
@@ -253,5 +241,17 @@ export const part2: readonly Figure[] = [
     surname: '宓',
     initial: 'F',
     bio: '春秋末年孔子的弟子，名不齐。他治理单父时弹琴而不下堂，单父却治理得井井有条，受到孔子称赞。',
+  },
+  {
+    name: '付介子',
+    surname: '付',
+    initial: 'F',
+    bio: '西汉外交家、将领，史书写作傅介子，付是傅在民间的常见写法。汉昭帝时他奉命出使西域，在楼兰设计刺杀了屡次截杀汉使的楼兰王，因功被封为义阳侯。',
+  },
+  {
+    name: '付玄',
+    surname: '付',
+    initial: 'F',
+    bio: '西晋文学家、思想家，史书写作傅玄，付是傅在民间的常见写法。他为官敢于直言，著有论说政事的《傅子》，所作乐府诗也很有名。',
   },
 ]

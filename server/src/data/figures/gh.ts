@@ -1,7 +1,7 @@
-import type { Figure } from '../figures.js'
+import type { Figure } from './figure.js'
 
 /** Surnames under G and H. */
-export const part3: readonly Figure[] = [
+export const figuresGH: readonly Figure[] = [
   {
     name: '关羽',
     surname: '关',
@@ -301,5 +301,23 @@ export const part3: readonly Figure[] = [
     surname: '胡',
     initial: 'H',
     bio: '清末徽商，名光墉，开设了阜康钱庄和胡庆余堂药店。他协助左宗棠筹措军饷和购买军械，后来因生丝贸易失败而破产。',
+  },
+  {
+    name: '郝经',
+    surname: '郝',
+    initial: 'H',
+    bio: '元初学者、使臣。1260年他奉忽必烈之命出使南宋议和，被扣留在真州长达十六年，始终不肯屈服，后来才得以北归。',
+  },
+  {
+    name: '郝昭',
+    surname: '郝',
+    initial: 'H',
+    bio: '三国时期魏国将领。228年诸葛亮率数万大军攻打陈仓，他只以千余人坚守二十多天，蜀军粮尽退去。',
+  },
+  {
+    name: '郝懿行',
+    surname: '郝',
+    initial: 'H',
+    bio: '清代学者，山东栖霞人。他长于训诂考据之学，所著《尔雅义疏》是研究《尔雅》的重要著作。',
   },
 ]

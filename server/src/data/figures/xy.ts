@@ -1,7 +1,7 @@
-import type { Figure } from '../figures.js'
+import type { Figure } from './figure.js'
 
 /** Surnames under X and Y. */
-export const part8: readonly Figure[] = [
+export const figuresXY: readonly Figure[] = [
   {
     name: '项羽',
     surname: '项',
@@ -189,12 +189,6 @@ export const part8: readonly Figure[] = [
     bio: '隋朝开国皇帝，即隋文帝。他于公元589年灭陈，结束了南北朝的分裂局面，并创立了三省六部制。',
   },
   {
-    name: '杨广',
-    surname: '杨',
-    initial: 'Y',
-    bio: '隋朝第二位皇帝，即隋炀帝。他下令开凿大运河，三次征讨高句丽，后在江都被部下缢杀。',
-  },
-  {
     name: '杨玉环',
     surname: '杨',
     initial: 'Y',
@@ -361,5 +355,53 @@ export const part8: readonly Figure[] = [
     surname: '郁',
     initial: 'Y',
     bio: '近代作家，创造社的发起人之一，代表作有小说《沉沦》和散文《故都的秋》。抗日战争期间他在苏门答腊被日军杀害。',
+  },
+  {
+    name: '肖劲光',
+    surname: '肖',
+    initial: 'X',
+    bio: '中国人民解放军将领，湖南长沙人，姓氏也写作萧。1955年他被授予大将军衔，并长期担任海军司令员，为人民海军的建设打下基础。',
+  },
+  {
+    name: '肖华',
+    surname: '肖',
+    initial: 'X',
+    bio: '中国人民解放军将领，江西兴国人，姓氏也写作萧。他少年参加红军，1955年被授予上将军衔，还为《长征组歌》作词。',
+  },
+  {
+    name: '余玠',
+    surname: '余',
+    initial: 'Y',
+    bio: '南宋将领。宋理宗时他主持四川防务，依山修筑钓鱼城等十余座山城，多次击退蒙古军，使四川的局势转危为安。',
+  },
+  {
+    name: '余靖',
+    surname: '余',
+    initial: 'Y',
+    bio: '北宋大臣，韶州曲江人。庆历年间他任谏官，敢于直言，与欧阳修、王素、蔡襄并称“庆历四谏”，还曾多次出使辽国。',
+  },
+  {
+    name: '尹吉甫',
+    surname: '尹',
+    initial: 'Y',
+    bio: '西周宣王时的大臣。他曾率军北伐猃狁，安定边境。相传《诗经·大雅》中的《崧高》《烝民》等篇出自他手。',
+  },
+  {
+    name: '尹喜',
+    surname: '尹',
+    initial: 'Y',
+    bio: '春秋时函谷关的关令。相传老子西行出关时，他请老子著书，老子于是写下了五千字的《道德经》。',
+  },
+  {
+    name: '闫立本',
+    surname: '闫',
+    initial: 'Y',
+    bio: '唐代画家，史书写作阎立本，闫是阎在民间的常见写法。他擅长人物画，代表作有《步辇图》《历代帝王图》，官至右相。',
+  },
+  {
+    name: '闫若璩',
+    surname: '闫',
+    initial: 'Y',
+    bio: '清初学者，史书写作阎若璩，闫是阎在民间的常见写法。他花三十多年写成《尚书古文疏证》，证明流传的古文《尚书》是后人伪作。',
   },
 ]

@@ -1,7 +1,7 @@
-import type { Figure } from '../figures.js'
+import type { Figure } from './figure.js'
 
 /** Surnames under T and W. */
-export const part7: readonly Figure[] = [
+export const figuresTW: readonly Figure[] = [
   {
     name: '陶渊明',
     surname: '陶',
@@ -97,12 +97,6 @@ export const part7: readonly Figure[] = [
     surname: '王',
     initial: 'W',
     bio: '西汉元帝时的宫女，名嫱。她自愿出塞嫁给匈奴呼韩邪单于，促进了汉匈之间的和睦。',
-  },
-  {
-    name: '王莽',
-    surname: '王',
-    initial: 'W',
-    bio: '西汉末年的外戚，公元8年代汉称帝，建立新朝。他推行托古改制，引发社会动荡，最终在起义中被杀。',
   },
   {
     name: '王充',
@@ -219,12 +213,6 @@ export const part7: readonly Figure[] = [
     bio: '清代小说家，出身官宦世家，后家道中落。他创作的《儒林外史》讽刺了科举制度下文人的种种丑态。',
   },
   {
-    name: '吴三桂',
-    surname: '吴',
-    initial: 'W',
-    bio: '明末清初的将领，原是明朝镇守山海关的总兵，引清军入关击败李自成。后来他被封为平西王，康熙时发动三藩之乱，在衡州称帝后不久病死。',
-  },
-  {
     name: '魏征',
     surname: '魏',
     initial: 'W',
@@ -301,5 +289,29 @@ export const part7: readonly Figure[] = [
     surname: '完颜',
     initial: 'W',
     bio: '金朝开国皇帝，即金太祖，女真族的首领。1115年他建立金朝，多次击败辽军。',
+  },
+  {
+    name: '韦应物',
+    surname: '韦',
+    initial: 'W',
+    bio: '唐代诗人，长安人，曾任苏州刺史，世称“韦苏州”。他的山水田园诗清淡自然，《滁州西涧》中的“野渡无人舟自横”流传很广。',
+  },
+  {
+    name: '韦庄',
+    surname: '韦',
+    initial: 'W',
+    bio: '晚唐五代诗人、词人。他的长篇叙事诗《秦妇吟》写尽战乱之苦，他也是花间派的重要词人。晚年入蜀，前蜀建国时任宰相。',
+  },
+  {
+    name: '韦孝宽',
+    surname: '韦',
+    initial: 'W',
+    bio: '南北朝时期北周名将。546年他镇守玉壁城，东魏高欢率大军围攻五十多天，终究未能攻下。',
+  },
+  {
+    name: '韦拔群',
+    surname: '韦',
+    initial: 'W',
+    bio: '壮族，广西东兰人，近代农民运动领袖。他在右江地区发动农民运动，参与领导百色起义，是红七军的领导人之一。1932年他被叛徒杀害。',
   },
 ]

@@ -1,0 +1,36 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Migrator, sql } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { migrate, openDb } from '../src/db/index.js'
+import { migrationProvider } from '../src/db/migrations/index.js'
+import { loadConfig } from '../src/config.js'
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-migrate-'))
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+describe('upgrading a database that already holds projects', () => {
+  it('gives every project its own invitation code', async () => {
+    const open = openDb({ ...loadConfig({}), dataDir, databaseUrl: undefined })
+    try {
+      const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) })
+      const before = await migrator.migrateTo('007_rate_buckets')
+      expect(before.error).toBeUndefined()
+      await sql`insert into users (user_name, password_hash, create_time, update_time) values ('13900000000', '', '', '')`.execute(
+        open.db,
+      )
+      for (const name of ['一', '二', '三'])
+        await sql`insert into projects (project_name, creator_id, create_time, update_time) values (${name}, 1, '', '')`.execute(
+          open.db,
+        )
+      await migrate(open)
+      const codes = await open.db.selectFrom('projects').select('invite_code').execute()
+      expect(codes).toHaveLength(3)
+      for (const { invite_code } of codes) expect(invite_code).toMatch(/^[A-Za-z0-9_-]{24}$/)
+      expect(new Set(codes.map((c) => c.invite_code)).size).toBe(3)
+    } finally {
+      await open.db.destroy()
+    }
+  })
+})
