@@ -152,6 +152,12 @@ async function roleAndName(cdp: CDPSession, selector: string): Promise<AxNode[] 
     objectId: result.objectId,
     fetchRelatives: true,
   })
+  const { result: connected } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: result.objectId,
+    functionDeclaration: 'function () { return this.isConnected }',
+    returnByValue: true,
+  })
+  if (connected.value !== true) return null
   const byId = new Map(nodes.map((n) => [n.nodeId, n]))
   const chain: AxNode[] = []
   for (let node = nodes[0]; node; node = node.parentId ? byId.get(node.parentId)! : undefined!)
