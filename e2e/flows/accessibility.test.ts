@@ -264,7 +264,13 @@ async function probe(page: Page, cdp: CDPSession, route: string): Promise<Findin
     }
     const size = kind.dense ? 24 : 44
     // An element drawn anew meanwhile is gone from the page: its successor was numbered too, or is not shown.
-    const fits = await element.evaluate(hitSquare, size, { timeout: 1000 }).catch(() => null)
+    const measure = () => element.evaluate(hitSquare, size, { timeout: 1000 }).catch(() => null)
+    let fits = await measure()
+    // Scrolling it into view may have started the next page of a list: judge it again once that has drawn.
+    if (fits === false) {
+      await expect.poll(() => page.evaluate(quiet)).toBe(true)
+      fits = await measure()
+    }
     if (fits === false)
       findings.push({ page: route, what: `${kind.described}: hit area under ${size}×${size}` })
   }

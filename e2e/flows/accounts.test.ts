@@ -63,7 +63,7 @@ test('register, sign in by SMS code, change avatar and nickname, sign out', asyn
   await expect.poll(() => register.getByText(/^\d+ 秒后可重发$/).isVisible()).toBe(true)
   await register.getByPlaceholder('验证码', { exact: true }).fill(codesFor(number)[0].code)
 
-  await register.getByPlaceholder('您最欣赏的同姓历史祖先(必填)').tap()
+  await register.locator('.van-field', { has: page.getByPlaceholder('您最欣赏的同姓历史祖先(必填)') }).tap()
   const kingdoms = screen(page, 'pages/login/kingdoms')
   await expect.poll(() => kingdoms.locator('.van-index-bar__index').count()).toBeGreaterThan(1)
   await kingdoms.locator('.van-index-bar__index', { hasText: 'Z' }).tap()

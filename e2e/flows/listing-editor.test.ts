@@ -65,13 +65,13 @@ test('enter a listing in two steps with a picture and a place on the map, find i
   await openLink(flows, page, 'pages/center/order')
   await screen(page, 'pages/center/order').getByRole('button', { name: '委托房源' }).first().tap()
   const pre = screen(page, 'pages/detail/preHouse')
-  await pre.getByPlaceholder('请选择小区(必选)').tap()
+  await pre.locator('.van-field', { has: page.getByPlaceholder('请选择小区(必选)') }).tap()
   await page.locator('.van-popup--bottom:visible .van-picker__confirm').tap()
   const villageName = await pre.getByPlaceholder('请选择小区(必选)').inputValue()
   expect(villageName).not.toBe('')
 
   // The address on the map: a place picked from the list around the phone's position.
-  await pre.getByPlaceholder('请在地图选择详细地址').tap()
+  await pre.locator('.van-field', { has: page.getByPlaceholder('请在地图选择详细地址') }).tap()
   const chooser = screen(page, 'pages/chooseAddress/index')
   await expect.poll(() => chooser.locator('.place').count()).toBe(30)
   // A suggestion found by keyword becomes the map's centre and the head of the list.
@@ -90,11 +90,11 @@ test('enter a listing in two steps with a picture and a place on the map, find i
     .toBe('浙江省杭州市西湖区文一西路地铁站附近2号')
 
   await pre.getByPlaceholder('请输入门牌号(必填)').fill('3幢2单元501')
-  await pre.getByPlaceholder('请选择装修(必选)').tap()
+  await pre.locator('.van-field', { has: page.getByPlaceholder('请选择装修(必选)') }).tap()
   await page.locator('.van-popup--bottom:visible .van-picker__confirm').tap()
   await pre.getByPlaceholder('请输入房东姓名(必填)').fill('王房东')
   await pre.getByPlaceholder('请输入房东电话(必填)').fill('1391234')
-  await pre.getByPlaceholder('请选择付款方式(必选)').tap()
+  await pre.locator('.van-field', { has: page.getByPlaceholder('请选择付款方式(必选)') }).tap()
   await page.locator('.van-action-sheet__item', { hasText: '季付' }).tap()
   await pre.getByRole('button', { name: '下一步' }).tap()
   await toastSays(page, '房东电话请输入手机号码')
@@ -104,7 +104,7 @@ test('enter a listing in two steps with a picture and a place on the map, find i
 
   // The second step: a whole flat with its layout, area, rent, one picture and a highlight.
   const editor = wholeFlatForm(page)
-  await editor.getByPlaceholder('请选择户型').tap()
+  await editor.locator('.van-field', { has: page.getByPlaceholder('请选择户型') }).tap()
   await page.locator('.van-popup--bottom:visible .van-picker__confirm').tap()
   await editor.getByPlaceholder('请输入面积').fill('56')
   await editor.getByPlaceholder('请输入租金').fill('2600')
