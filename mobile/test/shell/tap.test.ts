@@ -1,23 +1,23 @@
-import { createApp, defineComponent, h, nextTick, ref, withDirectives } from 'vue'
+import { createApp, defineComponent, h, nextTick, ref, withDirectives, type VNode } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { vPickerRow, vTap } from '@/components/tap'
+
+function mountRender(render: () => VNode) {
+  const host = document.createElement('div')
+  const app = createApp(defineComponent({ setup: () => render }))
+  app.mount(host)
+  return { host, unmount: () => app.unmount() }
+}
 
 /** Mounts one div under `v-tap` with `name`, counting its taps. */
 function mountTap(name: string | undefined, arg?: string) {
   const label = ref(name)
   let taps = 0
-  const host = document.createElement('div')
-  const app = createApp(
-    defineComponent({
-      setup: () => () =>
-        withDirectives(h('div', { class: 'target', onClick: () => taps++ }, 'text'), [
-          [vTap, label.value, arg],
-        ]),
-    }),
+  const { host, unmount } = mountRender(() =>
+    withDirectives(h('div', { class: 'target', onClick: () => taps++ }, 'text'), [[vTap, label.value, arg]]),
   )
-  app.mount(host)
   const el = host.querySelector<HTMLElement>('.target')!
-  return { el, label, taps: () => taps, unmount: () => app.unmount() }
+  return { el, label, taps: () => taps, unmount }
 }
 
 describe('v-tap', () => {
@@ -57,19 +57,12 @@ describe('v-tap', () => {
 
 describe('v-picker-row', () => {
   it('takes the value input out of the focus order and marks it for the row', () => {
-    const host = document.createElement('div')
-    const app = createApp(
-      defineComponent({
-        setup: () => () =>
-          withDirectives(h('div', [h('input', { class: 'van-field__control', readonly: true })]), [
-            [vPickerRow],
-          ]),
-      }),
+    const { host, unmount } = mountRender(() =>
+      withDirectives(h('div', [h('input', { class: 'van-field__control', readonly: true })]), [[vPickerRow]]),
     )
-    app.mount(host)
     const input = host.querySelector('input')!
     expect(input.inert).toBe(true)
     expect(input.dataset.pickerRow).toBe('')
-    app.unmount()
+    unmount()
   })
 })
