@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { vi } from 'vitest'
 import { buildServer } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import type { ApiResult } from '@morlith/wire'
@@ -221,3 +222,16 @@ export const lastSmsCode = (dataDir: string, phone: string): string =>
 
 /** A code of four digits that is not `code`. */
 export const otherCode = (code: string): string => (code === '0000' ? '0001' : '0000')
+
+/**
+ * Counts the database queries a server runs (a transaction's begin and end not included), by watching the
+ * query executor that every query of the server's database and of its transactions goes through.
+ */
+export function queryCounter(app: FastifyInstance): { count(): number; reset(): void; stop(): void } {
+  let owner: object | null = app.db.getExecutor()
+  while (owner && !Object.prototype.hasOwnProperty.call(owner, 'executeQuery'))
+    owner = Object.getPrototypeOf(owner) as object | null
+  if (!owner) throw new Error('no query executor found')
+  const spy = vi.spyOn(owner as { executeQuery: (...args: never[]) => unknown }, 'executeQuery')
+  return { count: () => spy.mock.calls.length, reset: () => spy.mockClear(), stop: () => spy.mockRestore() }
+}

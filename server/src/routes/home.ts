@@ -17,11 +17,11 @@ export default async function home(app: App) {
     const direction = ascending ? 'asc' : 'desc'
     const mine = app.db
       .selectFrom('assist_messages')
-      .innerJoin('projects', 'projects.id', 'assist_messages.project_id')
       .where('assist_messages.user_id', '=', user.userId)
       .where('assist_messages.project_id', 'in', app.projects.visibleProjectIds(user.userId))
     const [rows, count] = await Promise.all([
       mine
+        .innerJoin('projects', 'projects.id', 'assist_messages.project_id')
         .select([
           'assist_messages.id',
           'assist_messages.message',
@@ -57,14 +57,28 @@ export default async function home(app: App) {
       'project_records.record_date',
     )
     const direction = ascending ? 'asc' : 'desc'
-    const heads = app.db
-      .selectFrom('project_records')
-      .innerJoin('projects', 'projects.id', 'project_records.project_id')
-      .innerJoin('users', 'users.id', 'project_records.user_id')
-      .where('project_records.is_head', '=', 1)
-      .where('project_records.project_id', 'in', app.projects.visibleProjectIds(user.userId))
+    // A project's heads are numbered 0, 1, 2… in the order of their dates, so the page can only hold each
+    // project's newest (or oldest) offset + limit heads: those are read through the heads' index, never the
+    // rest of the project, and the total is the sum of the projects' counters.
+    const reach = offset + limit
+    const mine = app.db
+      .selectFrom('project_members')
+      .innerJoin('projects', 'projects.id', 'project_members.project_id')
+      .where('project_members.user_id', '=', user.userId)
+      .where('project_members.status', '=', 0)
     const [rows, count] = await Promise.all([
-      heads
+      mine
+        .innerJoin('project_records', (join) =>
+          join
+            .onRef('project_records.project_id', '=', 'projects.id')
+            .on('project_records.is_head', '=', 1)
+            .on((eb) =>
+              ascending
+                ? eb('project_records.record_no', '<', reach)
+                : eb('project_records.record_no', '>=', eb(eb.ref('projects.next_record_no'), '-', reach)),
+            ),
+        )
+        .innerJoin('users', 'users.id', 'project_records.user_id')
         .select([
           'project_records.id',
           'project_records.record_type',
@@ -79,7 +93,9 @@ export default async function home(app: App) {
         .limit(limit)
         .offset(offset)
         .execute(),
-      heads.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      mine
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('projects.next_record_no'), eb.lit(0)).as('n'))
+        .executeTakeFirstOrThrow(),
     ])
     return page<AssistActivity>({
       rows: rows.map((r) => ({

@@ -6,6 +6,7 @@ import { ai } from './004_ai.js'
 import { accounts } from './005_accounts.js'
 import { records } from './006_records.js'
 import { rateBuckets } from './007_rate_buckets.js'
+import { scale } from './016_scale.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -15,6 +16,7 @@ const all: Record<string, DialectMigration> = {
   '005_accounts': accounts,
   '006_records': records,
   '007_rate_buckets': rateBuckets,
+  '016_scale': scale,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
