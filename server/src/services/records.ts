@@ -260,7 +260,11 @@ export async function streamPage(
   // Heads are numbered 0, 1, 2… without gaps, so a page starts at a known number: the index seeks to it
   // instead of stepping over every newer record as an offset would.
   const heads = await headsByNumber(db, project.id, direction)
-    .where('r.record_no', p.ascending ? '>=' : '<', p.ascending ? p.offset : project.next_record_no - p.offset)
+    .where(
+      'r.record_no',
+      p.ascending ? '>=' : '<',
+      p.ascending ? p.offset : project.next_record_no - p.offset,
+    )
     .limit(p.limit)
     .execute()
   const entries = await entriesOf(
