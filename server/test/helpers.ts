@@ -6,7 +6,6 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { vi } from 'vitest'
 import { buildServer } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import type { ApiResult } from '@morlith/wire'
@@ -228,10 +227,25 @@ export const otherCode = (code: string): string => (code === '0000' ? '0001' : '
  * query executor that every query of the server's database and of its transactions goes through.
  */
 export function queryCounter(app: FastifyInstance): { count(): number; reset(): void; stop(): void } {
+  type Executor = { executeQuery: (...args: unknown[]) => Promise<unknown> }
   let owner: object | null = app.db.getExecutor()
   while (owner && !Object.prototype.hasOwnProperty.call(owner, 'executeQuery'))
     owner = Object.getPrototypeOf(owner) as object | null
   if (!owner) throw new Error('no query executor found')
-  const spy = vi.spyOn(owner as { executeQuery: (...args: never[]) => unknown }, 'executeQuery')
-  return { count: () => spy.mock.calls.length, reset: () => spy.mockClear(), stop: () => spy.mockRestore() }
+  const executor = owner as Executor
+  const original = executor.executeQuery
+  let n = 0
+  executor.executeQuery = function (this: unknown, ...args: unknown[]) {
+    n++
+    return original.apply(this, args)
+  }
+  return {
+    count: () => n,
+    reset: () => {
+      n = 0
+    },
+    stop: () => {
+      executor.executeQuery = original
+    },
+  }
 }
