@@ -179,7 +179,7 @@ export async function generateDataSet(db: Db, dialect: Dialect): Promise<DataSet
       const people = memberLists[p]!
       for (let no = 0; no < heads; no++) {
         const date = localDateTime(new Date(start + Math.floor(((no + 0.5) / heads) * YEAR_MS) + p * 1000))
-        const author = people[no % people.length]!
+        const author = people[(no * 3 + p) % people.length]!
         const group = `d${p}-${no}`
         const kind = (no % 3) + 1
         const headId = id++

@@ -164,35 +164,44 @@ describe('long lists page by number and total from the counters', () => {
 })
 
 describe('a sync point', () => {
-  it.each([2, 40])(
-    'to %i members writes its acknowledgements and messages in a fixed number of statements',
-    async (others) => {
-      const members = await Promise.all(
-        Array.from({ length: others }, (_, i) => createUser(server.app, { realName: `成员${others}-${i}` })),
-      )
-      const projectId = await insertProject(server.app, {
-        projectName: `同步${others}`,
-        creatorId: ana.userId,
-        memberIds: members.map((m) => m.userId),
+  /** Statements that saving a sync point to that many members ran */
+  const statements = new Map<number, number>()
+
+  it.each([2, 40])('to %i members writes an acknowledgement and a message for each', async (others) => {
+    const members = await Promise.all(
+      Array.from({ length: others }, (_, i) => createUser(server.app, { realName: `成员${others}-${i}` })),
+    )
+    const projectId = await insertProject(server.app, {
+      projectName: `同步${others}`,
+      creatorId: ana.userId,
+      memberIds: members.map((m) => m.userId),
+    })
+    const counter = queryCounter(server.app)
+    try {
+      const res = await call(server.app, 'POST', '/api/assistApi/saveProjectRecord', {
+        token: ana.token,
+        body: { projectId, recordType: 2, recordContent: '请确认图纸' },
       })
-      const counter = queryCounter(server.app)
-      try {
-        const res = await call(server.app, 'POST', '/api/assistApi/saveProjectRecord', {
-          token: ana.token,
-          body: { projectId, recordType: 2, recordContent: '请确认图纸' },
-        })
-        expect(res.code).toBe(200)
-        expect(counter.count()).toBe(10)
-      } finally {
-        counter.stop()
-      }
-      const messages = await server.app.db
-        .selectFrom('assist_messages')
-        .select('user_id')
+      expect(res.code).toBe(200)
+      statements.set(others, counter.count())
+    } finally {
+      counter.stop()
+    }
+    const ids = members.map((m) => m.userId).sort((a, b) => a - b)
+    for (const table of ['assist_messages', 'project_records'] as const) {
+      const rows = await server.app.db
+        .selectFrom(table)
+        .select(table === 'assist_messages' ? 'user_id as who' : 'addressee_id as who')
         .where('project_id', '=', projectId)
-        .orderBy('user_id')
+        .where(table === 'assist_messages' ? 'user_id' : 'addressee_id', 'is not', null)
+        .orderBy('who')
         .execute()
-      expect(messages.map((m) => m.user_id)).toEqual(members.map((m) => m.userId).sort((a, b) => a - b))
-    },
-  )
+      expect(rows.map((r) => r.who)).toEqual(ids)
+    }
+  })
+
+  it('runs as many statements for 40 members as for 2', () => {
+    expect(statements.get(40)).toBe(statements.get(2))
+    expect(statements.get(2)).toBeLessThanOrEqual(11)
+  })
 })

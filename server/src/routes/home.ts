@@ -4,6 +4,9 @@ import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import type { AssistActivity, AssistMessage } from '@morlith/wire'
 
+/** Later than any date a record has. */
+const LAST_DATE = '9999-12-31 23:59:59'
+
 /** The home page's lists: sync messages for the user, and the latest records of the user's projects. */
 export default async function home(app: App) {
   app.get('/api/assistApi/listAssistMessage', { schema: { querystring: PagedQuery } }, async (req) => {
@@ -34,7 +37,25 @@ export default async function home(app: App) {
         .limit(limit)
         .offset(offset)
         .execute(),
-      mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      // Counted project by project through the (user, project) index: no message row is read.
+      app.db
+        .selectFrom(
+          app.db
+            .selectFrom('project_members as pm')
+            .where('pm.user_id', '=', user.userId)
+            .where('pm.status', '=', 0)
+            .select((eb) =>
+              eb
+                .selectFrom('assist_messages as m')
+                .whereRef('m.user_id', '=', 'pm.user_id')
+                .whereRef('m.project_id', '=', 'pm.project_id')
+                .select((c) => c.fn.countAll<number>().as('c'))
+                .as('c'),
+            )
+            .as('per_project'),
+        )
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('per_project.c'), eb.lit(0)).as('n'))
+        .executeTakeFirstOrThrow(),
     ])
     return page<AssistMessage>({
       rows: rows.map((r) => ({
@@ -57,15 +78,30 @@ export default async function home(app: App) {
       'project_records.record_date',
     )
     const direction = ascending ? 'asc' : 'desc'
-    // A project's heads are numbered 0, 1, 2… in the order of their dates, so the page can only hold each
-    // project's newest (or oldest) offset + limit heads: those are read through the heads' index, never the
-    // rest of the project, and the total is the sum of the projects' counters.
+    // A project's heads are numbered 0, 1, 2… in the order of their dates, so each project's head numbered
+    // offset + limit from its newest end can be found at once, and no head of the page is older than the
+    // newest of those: only heads down to that date are read, through the projects' dated index. The total
+    // is the sum of the projects' counters.
     const reach = offset + limit
     const mine = app.db
       .selectFrom('project_members')
       .innerJoin('projects', 'projects.id', 'project_members.project_id')
       .where('project_members.user_id', '=', user.userId)
       .where('project_members.status', '=', 0)
+    const cut = mine
+      .innerJoin('project_records as edge', (join) =>
+        join
+          .onRef('edge.project_id', '=', 'projects.id')
+          .on('edge.is_head', '=', 1)
+          .on((eb) =>
+            eb(
+              'edge.record_no',
+              '=',
+              ascending ? reach - 1 : eb(eb.ref('projects.next_record_no'), '-', reach),
+            ),
+          ),
+      )
+      .select((eb) => (ascending ? eb.fn.min('edge.record_date') : eb.fn.max('edge.record_date')).as('d'))
     const [rows, count] = await Promise.all([
       mine
         .innerJoin('project_records', (join) =>
@@ -74,8 +110,8 @@ export default async function home(app: App) {
             .on('project_records.is_head', '=', 1)
             .on((eb) =>
               ascending
-                ? eb('project_records.record_no', '<', reach)
-                : eb('project_records.record_no', '>=', eb(eb.ref('projects.next_record_no'), '-', reach)),
+                ? eb('project_records.record_date', '<=', eb.fn.coalesce(cut, eb.val(LAST_DATE)))
+                : eb('project_records.record_date', '>=', eb.fn.coalesce(cut, eb.val(''))),
             ),
         )
         .innerJoin('users', 'users.id', 'project_records.user_id')
