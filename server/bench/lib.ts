@@ -70,3 +70,20 @@ export function verdict(): void {
 }
 
 export const ms = (n: number) => `${n.toFixed(2)} ms`
+
+/** What the load benchmark's first server process wrote, for the others on the same database. */
+export interface Setup {
+  token: string
+  smallProject: number
+  largeProject: number
+}
+
+/** A load benchmark server process, ready: its server's and its bare baseline's addresses. */
+export interface Ready extends Setup {
+  app: string
+  bare: string
+}
+
+/** Heads of the load benchmark's two projects */
+export const SMALL = 100
+export const LARGE = 100_000

@@ -50,7 +50,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   }
 }
 
-async function createPgDatabase(serverUrl: string) {
+/** A database of its own on a PostgreSQL server, dropped by `drop`. */
+export async function createPgDatabase(serverUrl: string) {
   const name = `morlith_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()

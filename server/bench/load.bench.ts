@@ -1,0 +1,122 @@
+// Throughput with autocannon at 50 connections against bare Fastify routes of the same run: the sign-in
+// check against one answering `{}`, the project list and the stream's first page against ones answering the
+// same reply held in memory, and the first page of a 100,000-record project against a 100-record one. On
+// SQLite with one server process; on PostgreSQL, where the machine has it, with two.
+// Alone: `npx tsx server/bench/load.bench.ts`.
+import { type ChildProcess, spawn } from 'node:child_process'
+import path from 'node:path'
+import readline from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { startPostgres } from '../../scripts/postgres.mjs'
+import { createPgDatabase } from '../test/helpers.js'
+import { LARGE, type Ready, SMALL, type Setup, check } from './lib.js'
+
+const CONNECTIONS = 50
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)))
+    readline.createInterface({ input: child.stdout! }).once('line', (line) => {
+      resolve({ child, ready: JSON.parse(line) as Ready })
+    })
+  })
+}
+
+/** Requests per second over all `bases`, the connections shared among them. */
+async function rate(bases: string[], route: string, token?: string): Promise<number> {
+  const results = await Promise.all(
+    bases.map((base) =>
+      autocannon({
+        url: `${base}${route}`,
+        connections: CONNECTIONS / bases.length,
+        duration: SECONDS,
+        headers: token ? { authorization: token } : {},
+      }),
+    ),
+  )
+  for (const r of results)
+    if (r.errors || r.non2xx) throw new Error(`${route}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+  return results.reduce((sum, r) => sum + r.requests.average, 0)
+}
+
+async function run(kind: string, processes: number, databaseUrl?: string): Promise<void> {
+  const children: ChildProcess[] = []
+  try {
+    const first = await serverProcess({ BENCH_SETUP: '1', BENCH_DATABASE_URL: databaseUrl ?? '' })
+    children.push(first.child)
+    const setup: Setup = first.ready
+    const all = [first.ready]
+    for (let i = 1; i < processes; i++) {
+      const other = await serverProcess({
+        BENCH_SETUP_DONE: JSON.stringify(setup),
+        BENCH_DATABASE_URL: databaseUrl ?? '',
+      })
+      children.push(other.child)
+      all.push(other.ready)
+    }
+    const apps = all.map((r) => r.app)
+    const bares = all.map((r) => r.bare)
+    const page = (projectId: number) =>
+      `/api/assistApi/findProjectRecord?projectId=${projectId}&pageNum=1&pageSize=50`
+    const f = {
+      empty: await rate(bares, '/empty'),
+      getInfo: await rate(apps, '/api/getInfo', setup.token),
+      bareProjects: await rate(bares, '/projects'),
+      projects: await rate(apps, '/api/assistApi/findProjectList?pageNum=1&pageSize=20', setup.token),
+      bareStream: await rate(bares, '/stream'),
+      small: await rate(apps, page(setup.smallProject), setup.token),
+      large: await rate(apps, page(setup.largeProject), setup.token),
+    }
+    const rps = (n: number) => `${Math.round(n)} req/s`
+    const pct = (a: number, b: number) => `${Math.round((100 * a) / b)}%`
+    const where = `${kind}, ${processes} server process${processes > 1 ? 'es' : ''}, ${CONNECTIONS} connections, ${SECONDS} s each`
+    console.log(`\n${where}`)
+    check(
+      `sign-in check ${rps(f.getInfo)} = ${pct(f.getInfo, f.empty)} of bare {} ${rps(f.empty)} (budget ≥ 40%)`,
+      f.getInfo >= 0.4 * f.empty,
+    )
+    check(
+      `project list ${rps(f.projects)} = ${pct(f.projects, f.bareProjects)} of bare same reply ${rps(f.bareProjects)} (budget ≥ 50%)`,
+      f.projects >= 0.5 * f.bareProjects,
+    )
+    check(
+      `stream first page of 50 with entries ${rps(f.small)} = ${pct(f.small, f.bareStream)} of bare same reply ${rps(f.bareStream)} (budget ≥ 50%)`,
+      f.small >= 0.5 * f.bareStream,
+    )
+    check(
+      `page of a ${LARGE}-record project costs ${(f.small / f.large).toFixed(2)}× a ${SMALL}-record one (${rps(f.large)} against ${rps(f.small)}; budget ≤ 1.2×)`,
+      f.small / f.large <= 1.2,
+    )
+  } finally {
+    for (const c of children) c.kill('SIGTERM')
+    await Promise.all(
+      children.map((c) => new Promise((r) => (c.exitCode === null ? c.once('exit', r) : r(null)))),
+    )
+  }
+}
+
+await run('SQLite', 1)
+const postgres = await startPostgres().catch((e: Error) => {
+  console.log(`PostgreSQL not started: ${e.message}`)
+  return null
+})
+if (!postgres) console.log('PostgreSQL is not installed here: the load figures are SQLite only')
+else {
+  try {
+    const database = await createPgDatabase(postgres.url)
+    try {
+      await run('PostgreSQL', 2, database.url)
+    } finally {
+      await database.drop()
+    }
+  } finally {
+    postgres.stop()
+  }
+}
