@@ -196,8 +196,8 @@ try {
           `sign-in check alone ${ms(quiet)}; while the ${heaviest.endpoint.name} (page ${heaviest.pageNum}, ${ms(heaviest.ms)}) runs back to back: median ${ms(quantile(loaded, 0.5))}, p99 ${ms(p99)}, max ${ms(Math.max(...loaded))} over ${loaded.length} calls`,
         )
         check(
-          `SQLite sign-in check p99 ${ms(p99)} while the heaviest list runs stays within 20 ms`,
-          p99 <= 20,
+          `SQLite sign-in check p99 ${ms(p99)} while the heaviest list runs stays within 10 ms`,
+          p99 <= 10,
         )
       }
     } finally {

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
-import type { Insertable } from 'kysely'
+import { type Insertable, sql } from 'kysely'
 import pino from 'pino'
 import { buildServer } from '../src/app.js'
 import type { Db } from '../src/db/index.js'
@@ -57,6 +57,8 @@ if (process.env.BENCH_SETUP) {
   for (let i = 2; i < PROJECTS; i++) await project(`项目${i}`, 0)
   await fill(app.db, smallProject, userId, SMALL)
   await fill(app.db, largeProject, userId, LARGE)
+  // Statistics as autovacuum would gather them after such a load; without them PostgreSQL plans blind.
+  if (app.dialect === 'postgres') await sql`analyze`.execute(app.db)
   setup = { token: await tokenFor(app, userId), smallProject, largeProject }
 } else setup = JSON.parse(process.env.BENCH_SETUP_DONE ?? '') as Setup
 

@@ -102,32 +102,40 @@ export default async function home(app: App) {
           ),
       )
       .select((eb) => (ascending ? eb.fn.min('edge.record_date') : eb.fn.max('edge.record_date')).as('d'))
+    const paged = mine
+      .innerJoin('project_records', (join) =>
+        join
+          .onRef('project_records.project_id', '=', 'projects.id')
+          .on('project_records.is_head', '=', 1)
+          .on((eb) =>
+            ascending
+              ? eb('project_records.record_date', '<=', eb.fn.coalesce(cut, eb.val(LAST_DATE)))
+              : eb('project_records.record_date', '>=', eb.fn.coalesce(cut, eb.val(''))),
+          ),
+      )
+      .select([
+        'project_records.id',
+        'project_records.record_type',
+        'projects.project_name',
+        'project_records.record_content',
+        'project_records.user_id',
+        'project_records.record_date',
+        'project_records.project_id',
+      ])
+      .orderBy(column, direction)
+      .orderBy('project_records.id', direction)
+      .limit(limit)
+      .offset(offset)
+      .as('paged')
+    // Authors are looked up for the page's heads only, after it is cut.
     const [rows, count] = await Promise.all([
-      mine
-        .innerJoin('project_records', (join) =>
-          join
-            .onRef('project_records.project_id', '=', 'projects.id')
-            .on('project_records.is_head', '=', 1)
-            .on((eb) =>
-              ascending
-                ? eb('project_records.record_date', '<=', eb.fn.coalesce(cut, eb.val(LAST_DATE)))
-                : eb('project_records.record_date', '>=', eb.fn.coalesce(cut, eb.val(''))),
-            ),
-        )
-        .innerJoin('users', 'users.id', 'project_records.user_id')
-        .select([
-          'project_records.id',
-          'project_records.record_type',
-          'projects.project_name',
-          'project_records.record_content',
-          'users.real_name',
-          'project_records.record_date',
-          'project_records.project_id',
-        ])
-        .orderBy(column, direction)
-        .orderBy('project_records.id', direction)
-        .limit(limit)
-        .offset(offset)
+      app.db
+        .selectFrom(paged)
+        .innerJoin('users', 'users.id', 'paged.user_id')
+        .selectAll('paged')
+        .select('users.real_name')
+        .orderBy('paged.record_date', direction)
+        .orderBy('paged.id', direction)
         .execute(),
       mine
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('projects.next_record_no'), eb.lit(0)).as('n'))
