@@ -74,6 +74,8 @@ function endpoints(projectId: number): Endpoint[] {
 interface Figure {
   ms: number
   queries: number
+  /** Items the page holds */
+  rows: number
 }
 
 async function measure(
@@ -91,16 +93,17 @@ async function measure(
         ...(e.pageSize ? { pageNum: String(pageNum), pageSize: String(e.pageSize) } : {}),
       },
     })
-    const body = res.json<{ code: number; total?: number }>()
+    const body = res.json<{ code: number; total?: number; rows?: unknown[]; data?: unknown }>()
     if (body.code !== 200) throw new Error(`${e.url} answered ${res.body.slice(0, 200)}`)
     return body
   }
   const counter = queryCounter(server.app)
   const figure = async (pageNum: number): Promise<Figure> => {
     counter.reset()
-    await get(pageNum)()
+    const body = await get(pageNum)()
     const queries = counter.count()
-    return { ms: await median(get(pageNum), 15), queries }
+    const items = body.rows ?? (body.data as { record?: unknown[] } | undefined)?.record ?? []
+    return { ms: await median(get(pageNum), 15), queries, rows: items.length }
   }
   try {
     const total = (await get(1)()).total ?? 0
@@ -175,7 +178,16 @@ try {
           ['deep', d.deep, l.deep, `${d.deepPage} / ${l.deepPage}`, l.deepPage],
         ] as const) {
           rows.push(
-            [kind.name, e.name, which, pages, ms(a.ms), ms(b.ms), `${a.queries} / ${b.queries}`].join(' | '),
+            [
+              kind.name,
+              e.name,
+              which,
+              pages,
+              `${a.rows} / ${b.rows}`,
+              ms(a.ms),
+              ms(b.ms),
+              `${a.queries} / ${b.queries}`,
+            ].join(' | '),
           )
           if (b.ms > heaviest.ms) heaviest = { ms: b.ms, endpoint: e, pageNum }
           if (!e.pageSize) continue
@@ -209,5 +221,7 @@ try {
   postgres?.stop()
 }
 
-console.log('\ndatabase | list | page | page number (demo / large) | demo | large | queries (demo / large)')
+console.log(
+  '\ndatabase | list | page | page number (demo / large) | items (demo / large) | demo | large | queries (demo / large)',
+)
 for (const r of rows) console.log(r)

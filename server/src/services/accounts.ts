@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import type { Selectable } from 'kysely'
+import type { CompiledQuery, InferResult, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { UsersTable } from '../db/schema.js'
 import type { LoginUser } from '@morlith/wire'
@@ -46,10 +46,16 @@ export function tokenFromHeader(header: string | undefined): string {
 }
 
 export class Accounts {
+  /** The session lookup runs on every request, so it is built once and only given the token's hash. */
+  private readonly sessionLookup: CompiledQuery<SessionRow>
+
   constructor(
     private readonly db: Db,
     private readonly tokenTtlDays: number,
-  ) {}
+  ) {
+    this.sessionLookup = sessionLookup(db).compile()
+    if (this.sessionLookup.parameters.length !== 1) throw new Error('the session lookup takes the hash only')
+  }
 
   /** A new session token; only its hash is kept. */
   async issueToken(userId: number): Promise<string> {
@@ -73,12 +79,11 @@ export class Accounts {
    */
   async userForToken(token: string): Promise<SessionUser | null> {
     if (!token || token.length > 200) return null
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([...ACCOUNT_COLUMNS.map((c) => `users.${c}` as const), 'users.status', 'sessions.expires_at'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst()
+    const { rows } = await this.db.executeQuery<SessionRow>({
+      ...this.sessionLookup,
+      parameters: [hashToken(token)],
+    })
+    const row = rows[0]
     if (!row || row.status !== 0 || row.expires_at <= new Date().toISOString()) return null
     return {
       userId: row.id,
@@ -104,6 +109,16 @@ export class Accounts {
     return { userId: u.id, username: u.user_name, userName: u.user_name, user: accountOf(u) }
   }
 }
+
+function sessionLookup(db: Db) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([...ACCOUNT_COLUMNS.map((c) => `users.${c}` as const), 'users.status', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', '')
+}
+
+type SessionRow = InferResult<ReturnType<typeof sessionLookup>>[number]
 
 /** What the app is told of an account; never the password's hash. */
 const ACCOUNT_COLUMNS = [
