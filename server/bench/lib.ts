@@ -1,8 +1,11 @@
 // What the benchmarks share: timing, servers on either database, and the verdicts they print.
+import type { Insertable } from 'kysely'
+import type { Db } from '../src/db/index.js'
+import type { ProjectRecordsTable } from '../src/db/schema.js'
 import { DEMO_PHONE } from '../src/db/seed.js'
 import type { Config } from '../src/config.js'
 import { type TestServer, startServer } from '../test/helpers.js'
-import { tokenFor } from '../test/fixtures.js'
+import { recordRow, tokenFor } from '../test/fixtures.js'
 
 /** Median milliseconds of `runs` calls after a few to warm up. */
 export async function median(run: () => Promise<unknown>, runs = 25): Promise<number> {
@@ -87,3 +90,33 @@ export interface Ready extends Setup {
 /** Heads of the load benchmark's two projects */
 export const SMALL = 100
 export const LARGE = 100_000
+
+/** `heads` numbered heads of one date, each with one entry: a picture, or every fifth an acknowledgement. */
+export async function fillHeads(
+  db: Db,
+  projectId: number,
+  userId: number,
+  heads: number,
+  date?: string,
+): Promise<void> {
+  const row = (no: number, head: boolean) =>
+    recordRow({
+      projectId,
+      userId,
+      groupId: `${projectId}-${no}`,
+      isHead: head,
+      recordType: head ? (no % 3) + 1 : 2,
+      messageType: head ? 1 : no % 5 === 0 ? 6 : 3,
+      recordContent: head ? `第${no}条记录` : '/files/picture.png',
+      recordNo: no,
+      recordDate: date,
+      addresseeId: !head && no % 5 === 0 ? userId : null,
+    })
+  await db.transaction().execute(async (trx) => {
+    for (let from = 0; from < heads; from += 500) {
+      const rows: Insertable<ProjectRecordsTable>[] = []
+      for (let no = from; no < Math.min(heads, from + 500); no++) rows.push(row(no, true), row(no, false))
+      await trx.insertInto('project_records').values(rows).execute()
+    }
+  })
+}

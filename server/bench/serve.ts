@@ -5,38 +5,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
-import { type Insertable, sql } from 'kysely'
+import { sql } from 'kysely'
 import pino from 'pino'
 import { buildServer } from '../src/app.js'
-import type { Db } from '../src/db/index.js'
-import type { ProjectRecordsTable } from '../src/db/schema.js'
-import { createUser, insertProject, recordRow, tokenFor } from '../test/fixtures.js'
-import { LARGE, type Ready, SMALL, type Setup } from './lib.js'
+import { createUser, insertProject, tokenFor } from '../test/fixtures.js'
+import { LARGE, type Ready, SMALL, type Setup, fillHeads } from './lib.js'
 
 const PROJECTS = 20
-
-/** `heads` numbered heads, each with one entry: a picture, or every fifth an acknowledgement. */
-async function fill(db: Db, projectId: number, userId: number, heads: number): Promise<void> {
-  const row = (no: number, head: boolean) =>
-    recordRow({
-      projectId,
-      userId,
-      groupId: `${projectId}-${no}`,
-      isHead: head,
-      recordType: head ? (no % 3) + 1 : 2,
-      messageType: head ? 1 : no % 5 === 0 ? 6 : 3,
-      recordContent: head ? `第${no}条记录` : '/files/picture.png',
-      recordNo: no,
-      addresseeId: !head && no % 5 === 0 ? userId : null,
-    })
-  await db.transaction().execute(async (trx) => {
-    for (let from = 0; from < heads; from += 500) {
-      const rows: Insertable<ProjectRecordsTable>[] = []
-      for (let no = from; no < Math.min(heads, from + 500); no++) rows.push(row(no, true), row(no, false))
-      await trx.insertInto('project_records').values(rows).execute()
-    }
-  })
-}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-load-'))
 const app = await buildServer({
@@ -55,8 +30,8 @@ if (process.env.BENCH_SETUP) {
   const smallProject = await project('小项目', SMALL)
   const largeProject = await project('大项目', LARGE)
   for (let i = 2; i < PROJECTS; i++) await project(`项目${i}`, 0)
-  await fill(app.db, smallProject, userId, SMALL)
-  await fill(app.db, largeProject, userId, LARGE)
+  await fillHeads(app.db, smallProject, userId, SMALL)
+  await fillHeads(app.db, largeProject, userId, LARGE)
   // Statistics as autovacuum would gather them after such a load; without them PostgreSQL plans blind.
   if (app.dialect === 'postgres') await sql`analyze`.execute(app.db)
   setup = { token: await tokenFor(app, userId), smallProject, largeProject }

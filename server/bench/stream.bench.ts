@@ -4,19 +4,18 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Insertable, KyselyPlugin } from 'kysely'
+import type { KyselyPlugin } from 'kysely'
 import { buildServer } from '../src/app.js'
 import type { Db } from '../src/db/index.js'
-import type { ProjectRecordsTable } from '../src/db/schema.js'
 import { paging } from '../src/http/paging.js'
 import { streamPage } from '../src/services/records.js'
 import { localDateTime } from '../src/util/time.js'
-import { createUser, insertProject, recordRow, tokenFor } from '../test/fixtures.js'
+import { createUser, insertProject, tokenFor } from '../test/fixtures.js'
+import { fillHeads, median } from './lib.js'
 
 const LARGE = 100_000
 const SMALL = 100
 const RUNS = 25
-const BATCH = 500
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-bench-'))
 const app = await buildServer({ dataDir, databaseUrl: undefined, nodeEnv: 'test', logLevel: 'silent' })
@@ -33,28 +32,7 @@ try {
       nextRecordNo: heads,
       createTime: now,
     })
-    // Each head with one entry: a picture, or every fifth an acknowledgement.
-    const row = (no: number, head: boolean) =>
-      recordRow({
-        projectId,
-        userId,
-        groupId: `${projectId}-${no}`,
-        isHead: head,
-        recordType: head ? (no % 3) + 1 : 2,
-        messageType: head ? 1 : no % 5 === 0 ? 6 : 3,
-        recordContent: head ? `第${no}条记录` : '/files/picture.png',
-        recordNo: no,
-        recordDate: now,
-        addresseeId: !head && no % 5 === 0 ? userId : null,
-      })
-    await app.db.transaction().execute(async (trx) => {
-      for (let from = 0; from < heads; from += BATCH / 2) {
-        const rows: Insertable<ProjectRecordsTable>[] = []
-        for (let no = from; no < Math.min(heads, from + BATCH / 2); no++)
-          rows.push(row(no, true), row(no, false))
-        await trx.insertInto('project_records').values(rows).execute()
-      }
-    })
+    await fillHeads(app.db, projectId, userId, heads, now)
     return projectId
   }
 
@@ -72,18 +50,6 @@ try {
     transformResult: async (args) => args.result,
   }
   const counted: Db = app.db.withPlugin(counting)
-
-  async function median(run: () => Promise<unknown>): Promise<number> {
-    for (let i = 0; i < 3; i++) await run()
-    const times: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const t = process.hrtime.bigint()
-      await run()
-      times.push(Number(process.hrtime.bigint() - t) / 1e6)
-    }
-    times.sort((a, b) => a - b)
-    return times[Math.floor(times.length / 2)]!
-  }
 
   const viewer = { userId, origin: 'http://127.0.0.1:8080' }
   const projectRow = (id: number) =>
