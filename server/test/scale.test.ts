@@ -148,9 +148,9 @@ describe('long lists page by number and total from the counters', () => {
           expect(res.code).toBe(200)
           counts.add(counter.count())
         }
-        // The sign-in (all that getInfo needs), the membership where the list is a project's, then the page
-        // and its total or entries; a page past the end has no entries to read.
-        const most = url.endsWith('findProjectRecord') ? 5 : url.endsWith('getInfo') ? 1 : 3
+        // The sign-in (all that getInfo needs), the project with the membership where the list is a
+        // project's, then the page and its total or entries; a page past the end has no entries to read.
+        const most = url.endsWith('findProjectRecord') ? 4 : url.endsWith('getInfo') ? 1 : 3
         expect([url, Math.max(...counts), Math.min(...counts)]).toEqual([
           url,
           most,
