@@ -8,6 +8,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
       testTimeout: 30000,
+      hookTimeout: 30000,
       css: false,
       server: { deps: { inline: ['vant'] } },
     },

@@ -1,5 +1,5 @@
 // Runs every test of every workspace: type checks, the server and app suites in parallel, then the
-// browser flows against the built product. Prints one closing line with the counts.
+// browser flows and the size of the sign-in page's load against the built product. Prints one closing line with the counts.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -72,6 +72,8 @@ if (postgres)
   })
 else console.log('[postgres] PostgreSQL is not installed here: the server suite runs on SQLite only')
 steps.e2e = steps.build.then((code) => (code === 0 ? run('e2e', ...vitest('e2e')) : 1))
+// What loads before the sign-in page shows must stay within its compressed budget.
+steps.size = steps.build.then((code) => (code === 0 ? run('size', 'node', ['scripts/web-size.mjs']) : 1))
 const names = Object.keys(steps)
 const codes = await Promise.all(Object.values(steps))
 postgres?.stop()

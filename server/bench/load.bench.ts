@@ -1,132 +1,122 @@
-// 100 clients at once, each reading the record stream, saving a record and reading its home lists in a
-// loop, over HTTP: latency percentiles on SQLite and on PostgreSQL with two pool sizes (MORLITH_PG_POOL_SIZE).
-// PostgreSQL comes from BENCH_DATABASE_URL, or a throwaway cluster where the machine has PostgreSQL.
-// Runs alone with `npx tsx server/bench/load.bench.ts`, or with the others through bench/run.ts.
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
+// Throughput with autocannon at 50 connections against bare Fastify routes of the same run: the sign-in
+// check against one answering `{}`, the project list and the stream's first page against ones answering the
+// same reply held in memory, and the first page of a 100,000-record project against a 100-record one. On
+// SQLite with one server process; on PostgreSQL, where the machine has it, with two.
+// Alone: `npx tsx server/bench/load.bench.ts`.
+import { type ChildProcess, spawn } from 'node:child_process'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
-import pg from 'pg'
-import { buildServer } from '../src/app.js'
-import type { Config } from '../src/config.js'
-import { insertProject, signedInUser } from '../test/fixtures.js'
+import readline from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { startPostgres } from '../../scripts/postgres.mjs'
+import { createPgDatabase } from '../test/helpers.js'
+import { LARGE, type Ready, SMALL, type Setup, check } from './lib.js'
 
-const CLIENTS = 100
-const SECONDS = 4
-const PG_POOLS = [10, 40]
+const CONNECTIONS = 50
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const here = path.dirname(fileURLToPath(import.meta.url))
 
-interface Cluster {
-  url: string
-  stop(): void
-}
-
-async function postgres(): Promise<Cluster | null> {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined }
-  const script = pathToFileURL(path.resolve(import.meta.dirname, '../../scripts/postgres.mjs')).href
-  const { startPostgres } = (await import(script)) as { startPostgres(): Promise<Cluster | null> }
-  return startPostgres().catch(() => null)
-}
-
-async function database(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `morlith_bench_${crypto.randomBytes(4).toString('hex')}`
-  const run = async (q: string) => {
-    const c = new pg.Client({ connectionString: serverUrl })
-    await c.connect()
-    await c.query(q)
-    await c.end()
-  }
-  await run(`CREATE DATABASE ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
-interface Result {
-  calls: number
-  p50: number
-  p99: number
-  failed: number
-}
-
-async function measure(settings: Partial<Config>): Promise<Result> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-bench-'))
-  const app = await buildServer({ dataDir, nodeEnv: 'test', logLevel: 'silent', ...settings })
-  try {
-    const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const owner = await signedInUser(app)
-    const people = await Promise.all(Array.from({ length: CLIENTS }, () => signedInUser(app)))
-    const projectId = await insertProject(app, {
-      projectName: '负载',
-      creatorId: owner.userId,
-      memberIds: people.map((p) => p.userId),
+function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)))
+    readline.createInterface({ input: child.stdout! }).once('line', (line) => {
+      resolve({ child, ready: JSON.parse(line) as Ready })
     })
-    let times: number[] = []
-    let failed = 0
-    const timed = async (token: string, route: string, body?: unknown) => {
-      const t = process.hrtime.bigint()
-      const res = await fetch(`${base}${route}`, {
-        method: body ? 'POST' : 'GET',
-        headers: { authorization: token, ...(body ? { 'content-type': 'application/json' } : {}) },
-        body: body ? JSON.stringify(body) : undefined,
+  })
+}
+
+/** Requests per second over all `bases`, the connections shared among them. */
+async function rate(bases: string[], route: string, token?: string): Promise<number> {
+  const results = await Promise.all(
+    bases.map((base) =>
+      autocannon({
+        url: `${base}${route}`,
+        connections: CONNECTIONS / bases.length,
+        duration: SECONDS,
+        headers: token ? { authorization: token } : {},
+      }),
+    ),
+  )
+  for (const r of results)
+    if (r.errors || r.non2xx) throw new Error(`${route}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+  return results.reduce((sum, r) => sum + r.requests.average, 0)
+}
+
+async function run(kind: string, processes: number, databaseUrl?: string): Promise<void> {
+  const children: ChildProcess[] = []
+  try {
+    const first = await serverProcess({ BENCH_SETUP: '1', BENCH_DATABASE_URL: databaseUrl ?? '' })
+    children.push(first.child)
+    const setup: Setup = first.ready
+    const all = [first.ready]
+    for (let i = 1; i < processes; i++) {
+      const other = await serverProcess({
+        BENCH_SETUP_DONE: JSON.stringify(setup),
+        BENCH_DATABASE_URL: databaseUrl ?? '',
       })
-      const reply = (await res.json()) as { code: number }
-      times.push(Number(process.hrtime.bigint() - t) / 1e6)
-      if (reply.code !== 200) failed++
+      children.push(other.child)
+      all.push(other.ready)
     }
-    // One round first, so that connections, compiled schemas and caches are warm before anything is timed.
-    const rounds = (until: number) =>
-      Promise.all(
-        people.map(async ({ token }) => {
-          do {
-            await timed(
-              token,
-              `/api/assistApi/findProjectRecord?projectId=${projectId}&pageNum=1&pageSize=50`,
-            )
-            await timed(token, '/api/assistApi/saveProjectRecord', {
-              projectId,
-              recordType: 1,
-              groupId: crypto.randomUUID(),
-              recordContent: '负载测试',
-            })
-            await timed(token, '/api/assistApi/listAssistActivity?pageNum=1&pageSize=10')
-          } while (Date.now() < until)
-        }),
-      )
-    await rounds(0)
-    times = []
-    failed = 0
-    await rounds(Date.now() + SECONDS * 1000)
-    times.sort((a, b) => a - b)
-    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0
-    return { calls: times.length, p50: at(0.5), p99: at(0.99), failed }
+    const apps = all.map((r) => r.app)
+    const bares = all.map((r) => r.bare)
+    const page = (projectId: number) =>
+      `/api/assistApi/findProjectRecord?projectId=${projectId}&pageNum=1&pageSize=50`
+    const f = {
+      empty: await rate(bares, '/empty'),
+      getInfo: await rate(apps, '/api/getInfo', setup.token),
+      bareProjects: await rate(bares, '/projects'),
+      projects: await rate(apps, '/api/assistApi/findProjectList?pageNum=1&pageSize=20', setup.token),
+      bareStream: await rate(bares, '/stream'),
+      small: await rate(apps, page(setup.smallProject), setup.token),
+      large: await rate(apps, page(setup.largeProject), setup.token),
+    }
+    const rps = (n: number) => `${Math.round(n)} req/s`
+    const pct = (a: number, b: number) => `${Math.round((100 * a) / b)}%`
+    const where = `${kind}, ${processes} server process${processes > 1 ? 'es' : ''}, ${CONNECTIONS} connections, ${SECONDS} s each`
+    console.log(`\n${where}`)
+    check(
+      `sign-in check ${rps(f.getInfo)} = ${pct(f.getInfo, f.empty)} of bare {} ${rps(f.empty)} (budget ≥ 40%)`,
+      f.getInfo >= 0.4 * f.empty,
+    )
+    check(
+      `project list ${rps(f.projects)} = ${pct(f.projects, f.bareProjects)} of bare same reply ${rps(f.bareProjects)} (budget ≥ 50%)`,
+      f.projects >= 0.5 * f.bareProjects,
+    )
+    check(
+      `stream first page of 50 with entries ${rps(f.small)} = ${pct(f.small, f.bareStream)} of bare same reply ${rps(f.bareStream)} (budget ≥ 50%)`,
+      f.small >= 0.5 * f.bareStream,
+    )
+    check(
+      `page of a ${LARGE}-record project costs ${(f.small / f.large).toFixed(2)}× a ${SMALL}-record one (${rps(f.large)} against ${rps(f.small)}; budget ≤ 1.2×)`,
+      f.small / f.large <= 1.2,
+    )
   } finally {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    for (const c of children) c.kill('SIGTERM')
+    await Promise.all(
+      children.map((c) => new Promise((r) => (c.exitCode === null ? c.once('exit', r) : r(null)))),
+    )
   }
 }
 
-const line = (name: string, r: Result) =>
-  `  ${name.padEnd(22)} ${String(r.calls).padStart(6)} calls  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(7)} ms${r.failed ? `  ${r.failed} refused` : ''}`
-
-console.log(`${CLIENTS} clients for ${SECONDS} s each:`)
-const sqlite = await measure({ databaseUrl: undefined })
-console.log(line('SQLite', sqlite))
-const cluster = await postgres()
-if (!cluster) console.log('  PostgreSQL: not installed here, skipped')
-else
+await run('SQLite', 1)
+const postgres = await startPostgres().catch((e: Error) => {
+  console.log(`PostgreSQL not started: ${e.message}`)
+  return null
+})
+if (!postgres) console.log('PostgreSQL is not installed here: the load figures are SQLite only')
+else {
   try {
-    for (const pgPoolSize of PG_POOLS) {
-      const db = await database(cluster.url)
-      try {
-        const r = await measure({ databaseUrl: db.url, pgPoolSize })
-        console.log(
-          `${line(`PostgreSQL, pool ${pgPoolSize}`, r)}  (${(r.p99 / sqlite.p99).toFixed(1)}× SQLite's p99)`,
-        )
-      } finally {
-        await db.drop()
-      }
+    const database = await createPgDatabase(postgres.url)
+    try {
+      await run('PostgreSQL', 2, database.url)
+    } finally {
+      await database.drop()
     }
   } finally {
-    cluster.stop()
+    postgres.stop()
   }
+}

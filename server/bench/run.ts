@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { verdict } from './lib.js'
 
-// Runs every *.bench.ts beside this file, one after the other; each prints its own results.
+// Runs every *.bench.ts beside this file, one after the other; each prints its own results, and the run
+// ends with the count of budgets met and missed.
 const dir = path.dirname(fileURLToPath(import.meta.url))
 const files = fs
   .readdirSync(dir)
@@ -13,3 +15,4 @@ for (const file of files) {
   console.log(`\n# ${file}`)
   await import(pathToFileURL(path.join(dir, file)).href)
 }
+verdict()

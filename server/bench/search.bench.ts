@@ -7,7 +7,6 @@ import type { ProjectRecordsTable } from '../src/db/schema.js'
 import { localDateTime } from '../src/util/time.js'
 import { createUser, insertProject, recordRow, tokenFor } from '../test/fixtures.js'
 import { type TestServer, startServer } from '../test/helpers.js'
-// @ts-expect-error: a plain script of the test runner, without types
 import { startPostgres } from '../../scripts/postgres.mjs'
 
 const HEADS = 100_000

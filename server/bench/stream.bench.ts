@@ -4,19 +4,18 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Insertable } from 'kysely'
+import type { KyselyPlugin } from 'kysely'
 import { buildServer } from '../src/app.js'
-import type { ProjectRecordsTable } from '../src/db/schema.js'
+import type { Db } from '../src/db/index.js'
 import { paging } from '../src/http/paging.js'
 import { streamPage } from '../src/services/records.js'
 import { localDateTime } from '../src/util/time.js'
-import { countingQueries, median } from './measure.js'
-import { createUser, insertProject, recordRow, tokenFor } from '../test/fixtures.js'
+import { createUser, insertProject, tokenFor } from '../test/fixtures.js'
+import { fillHeads, median } from './lib.js'
 
 const LARGE = 100_000
 const SMALL = 100
 const RUNS = 25
-const BATCH = 500
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-bench-'))
 const app = await buildServer({ dataDir, databaseUrl: undefined, nodeEnv: 'test', logLevel: 'silent' })
@@ -33,28 +32,7 @@ try {
       nextRecordNo: heads,
       createTime: now,
     })
-    // Each head with one entry: a picture, or every fifth an acknowledgement.
-    const row = (no: number, head: boolean) =>
-      recordRow({
-        projectId,
-        userId,
-        groupId: `${projectId}-${no}`,
-        isHead: head,
-        recordType: head ? (no % 3) + 1 : 2,
-        messageType: head ? 1 : no % 5 === 0 ? 6 : 3,
-        recordContent: head ? `第${no}条记录` : '/files/picture.png',
-        recordNo: no,
-        recordDate: now,
-        addresseeId: !head && no % 5 === 0 ? userId : null,
-      })
-    await app.db.transaction().execute(async (trx) => {
-      for (let from = 0; from < heads; from += BATCH / 2) {
-        const rows: Insertable<ProjectRecordsTable>[] = []
-        for (let no = from; no < Math.min(heads, from + BATCH / 2); no++)
-          rows.push(row(no, true), row(no, false))
-        await trx.insertInto('project_records').values(rows).execute()
-      }
-    })
+    await fillHeads(app.db, projectId, userId, heads, now)
     return projectId
   }
 
@@ -63,7 +41,15 @@ try {
   const small = await seededProject('小项目', SMALL)
   console.log(`seeded ${LARGE} and ${SMALL} heads with one entry each in ${Date.now() - started} ms`)
 
-  const counted = countingQueries(app.db)
+  let queries = 0
+  const counting: KyselyPlugin = {
+    transformQuery: (args) => {
+      queries++
+      return args.node
+    },
+    transformResult: async (args) => args.result,
+  }
+  const counted: Db = app.db.withPlugin(counting)
 
   const viewer = { userId, origin: 'http://127.0.0.1:8080' }
   const projectRow = (id: number) =>
@@ -72,11 +58,11 @@ try {
 
   async function queriesPerPage(id: number, pageSize: number): Promise<number> {
     const project = id === large ? largeProject : smallProject
-    counted.reset()
-    const page = await streamPage(counted.db, project, viewer, paging({ pageNum: 1, pageSize }))
+    queries = 0
+    const page = await streamPage(counted, project, viewer, paging({ pageNum: 1, pageSize }))
     if (page.rows.length !== pageSize || page.rows.some((r) => r.list?.length !== 1))
       throw new Error('the first page is not full or lacks entries')
-    return counted.count()
+    return queries
   }
 
   const endpoint = (projectId: number) => () =>
@@ -96,10 +82,10 @@ try {
     streamPage(app.db, project, viewer, paging({ pageSize: 50 }))
 
   const results = {
-    serviceLarge: await median(service(largeProject), RUNS),
-    serviceSmall: await median(service(smallProject), RUNS),
-    endpointLarge: await median(endpoint(large), RUNS),
-    endpointSmall: await median(endpoint(small), RUNS),
+    serviceLarge: await median(service(largeProject)),
+    serviceSmall: await median(service(smallProject)),
+    endpointLarge: await median(endpoint(large)),
+    endpointSmall: await median(endpoint(small)),
   }
   const counts = {
     large10: await queriesPerPage(large, 10),

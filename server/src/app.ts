@@ -54,6 +54,13 @@ function databaseNote(config: Config): string {
   return `Database: SQLite ${file === ':memory:' ? 'in memory' : path.resolve(file)}`
 }
 
+/** The query string may carry a token (isExpiration, the push stream). */
+// The query string may carry a token (isExpiration) or a push stream's ticket.
+const redactedUrl = (url: string) =>
+  url.includes('token=') || url.includes('ticket=')
+    ? url.replace(/([?&](?:token|ticket)=)[^&]*/g, '$1[redacted]')
+    : url
+
 export async function buildServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...overrides }
   const app = Fastify({
@@ -62,11 +69,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
       stream: config.logStream,
       redact: { paths: redactPaths, censor: '[redacted]' },
       serializers: {
-        // The query string may carry a token (isExpiration) or a push stream's ticket.
-        req: (req) => ({
-          method: req.method,
-          url: String(req.url).replace(/([?&](?:token|ticket)=)[^&]*/g, '$1[redacted]'),
-        }),
+        req: (req) => ({ method: req.method, url: redactedUrl(String(req.url)) }),
       },
     },
     // One line per request, written when it is answered (Fastify's own are two).
@@ -114,8 +117,17 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     app.push.relay = relay
     app.addHook('onClose', async () => relay.close())
   }
+  // The request's method and address only, not the request itself through its serializer: this line is
+  // written for every request.
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    req.log.info(
+      {
+        req: { method: req.method, url: redactedUrl(req.url) },
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
   })
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => app.push.closeAll())

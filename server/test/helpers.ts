@@ -50,7 +50,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   }
 }
 
-async function createPgDatabase(serverUrl: string) {
+/** A database of its own on a PostgreSQL server, dropped by `drop`. */
+export async function createPgDatabase(serverUrl: string) {
   const name = `morlith_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()
@@ -243,4 +244,32 @@ export function routesOf(app: FastifyInstance): RouteEntry[] {
       if (method !== 'HEAD' && method !== 'OPTIONS') out.push({ method, url })
   }
   return out
+}
+
+/**
+ * Counts the database queries a server runs (a transaction's begin and end not included), by watching the
+ * query executor that every query of the server's database and of its transactions goes through.
+ */
+export function queryCounter(app: FastifyInstance): { count(): number; reset(): void; stop(): void } {
+  type Executor = { executeQuery: (...args: unknown[]) => Promise<unknown> }
+  let owner: object | null = app.db.getExecutor()
+  while (owner && !Object.prototype.hasOwnProperty.call(owner, 'executeQuery'))
+    owner = Object.getPrototypeOf(owner) as object | null
+  if (!owner) throw new Error('no query executor found')
+  const executor = owner as Executor
+  const original = executor.executeQuery
+  let n = 0
+  executor.executeQuery = function (this: unknown, ...args: unknown[]) {
+    n++
+    return original.apply(this, args)
+  }
+  return {
+    count: () => n,
+    reset: () => {
+      n = 0
+    },
+    stop: () => {
+      executor.executeQuery = original
+    },
+  }
 }

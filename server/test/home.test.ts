@@ -23,7 +23,16 @@ const project = (projectName: string, creatorId: number, memberIds: number[]) =>
     createTime: now,
   })
 
+/** A head takes the project's next number, as every saved head does; an entry keeps 0. */
 async function record(projectId: number, userId: number, recordDate: string, content: string, isHead = 1) {
+  const counter = isHead
+    ? await server.app.db
+        .updateTable('projects')
+        .set((eb) => ({ next_record_no: eb('next_record_no', '+', 1) }))
+        .where('id', '=', projectId)
+        .returning('next_record_no')
+        .executeTakeFirstOrThrow()
+    : { next_record_no: 1 }
   const row = await server.app.db
     .insertInto('project_records')
     .values(
@@ -35,6 +44,7 @@ async function record(projectId: number, userId: number, recordDate: string, con
         recordType: isHead ? 2 : 1,
         messageType: isHead ? 1 : 6,
         recordContent: content,
+        recordNo: counter.next_record_no - 1,
         recordDate,
       }),
     )

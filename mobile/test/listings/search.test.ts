@@ -156,7 +156,10 @@ describe('the results', () => {
     expect(lastQuery(app)).toMatchObject({ type: '0' })
     expect(lastQuery(app).villageName).toBeUndefined()
     expect(shown()).toBe(3)
-    await app.tap('整租')
+    // The menu's title now reads "整租", like the option of the menu that may still be closing.
+    const title = inPage('.van-dropdown-menu__title').find((el) => el.textContent?.trim() === '整租')
+    title?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await app.flush()
     await app.tap('不限')
     expect(Object.keys(lastQuery(app)).sort()).toEqual(
       ['isAsc', 'orderByColumn', 'pageNum', 'pageSize', 'state', 'villageCity'].sort(),

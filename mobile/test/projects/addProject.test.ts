@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { settings } from '@/settings'
 import { switchToTab } from '@/app/runtime'
 import type { ShareRequest } from '@/platform/types'
-import { localDate } from '../../../server/src/util/time'
+import { formatDate } from '@/core/format'
 import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
 import { inPage, inviteCode, mountAt, open, requestsTo, serverPerFile } from '../fixtures'
 
@@ -37,7 +37,8 @@ const shares = (a: MountedApp) => a.fake.callsOf('share', 'share').map((c) => c.
 describe('submitting', () => {
   it('creates the project with today as both dates and shows its QR code', async () => {
     const a = await openCreate()
-    const today = localDate()
+    // The phone's today, in the phone's own zone.
+    const today = formatDate(new Date())
     expect(fieldValues().slice(1, 3)).toEqual([today, today])
     const id = await created(a, '默认日期项目')
     const [sent] = requestsTo(a, createCall).map((r) => r.data as Record<string, unknown>)

@@ -38,7 +38,38 @@ export function openDb(config: Config, onIdleError?: (err: Error) => void): Open
   database.function('search_chars', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? [...text].join(' ') : '',
   )
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
+    dialect: 'sqlite',
+  }
+}
+
+const STATEMENT_CACHE = 500
+
+/**
+ * The driver prepares every query afresh; the same few hundred texts recur, so each is prepared once. A
+ * statement that is busy (a streamed read still open) is not shared: that call prepares its own.
+ */
+function withStatementCache(database: Sqlite.Database): Sqlite.Database {
+  const cache = new Map<string, Sqlite.Statement>()
+  const prepare = database.prepare.bind(database)
+  return new Proxy(database, {
+    get(target, key) {
+      if (key !== 'prepare') {
+        const value: unknown = Reflect.get(target, key)
+        return typeof value === 'function' ? value.bind(target) : value
+      }
+      return (source: string) => {
+        const cached = cache.get(source)
+        if (cached && !cached.busy) return cached
+        const statement = prepare(source)
+        if (cached) return statement
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
+        cache.set(source, statement)
+        return statement
+      }
+    },
+  })
 }
 
 export async function migrate(open: OpenDb): Promise<void> {

@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Dialect } from '../db/migrations/dialect.js'
-import type { Accounts, AuthUser } from '../services/accounts.js'
+import type { Accounts, SessionUser } from '../services/accounts.js'
 import type { Projects } from '../services/projects.js'
 import type { Limits } from '../services/limits.js'
 import type { Ai } from '../services/ai.js'
@@ -32,7 +32,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** Set by the sign-in hook; null only on public routes. */
-    user: AuthUser | null
+    user: SessionUser | null
   }
   interface FastifyContextConfig {
     /** Reachable without a sign-in. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { SignInInvalid } from '../http/envelope.js'
-import { type AuthUser, tokenFromHeader } from '../services/accounts.js'
+import { type SessionUser, tokenFromHeader } from '../services/accounts.js'
 
 /** Every route needs a valid sign-in unless its config says `public: true`. */
 export default fp(async function auth(app: FastifyInstance) {
@@ -14,7 +14,7 @@ export default fp(async function auth(app: FastifyInstance) {
 })
 
 /** The signed-in user of a route that is not public. */
-export function signedIn(req: FastifyRequest): AuthUser {
+export function signedIn(req: FastifyRequest): SessionUser {
   if (!req.user) throw new SignInInvalid()
   return req.user
 }

@@ -4,6 +4,9 @@ import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import type { AssistActivity, AssistMessage } from '@morlith/wire'
 
+/** Later than any date a record has. */
+const LAST_DATE = '9999-12-31 23:59:59'
+
 /** The home page's lists: sync messages for the user, and the latest records of the user's projects. */
 export default async function home(app: App) {
   app.get('/api/assistApi/listAssistMessage', { schema: { querystring: PagedQuery } }, async (req) => {
@@ -17,11 +20,11 @@ export default async function home(app: App) {
     const direction = ascending ? 'asc' : 'desc'
     const mine = app.db
       .selectFrom('assist_messages')
-      .innerJoin('projects', 'projects.id', 'assist_messages.project_id')
       .where('assist_messages.user_id', '=', user.userId)
       .where('assist_messages.project_id', 'in', app.projects.visibleProjectIds(user.userId))
     const [rows, count] = await Promise.all([
       mine
+        .innerJoin('projects', 'projects.id', 'assist_messages.project_id')
         .select([
           'assist_messages.id',
           'assist_messages.message',
@@ -34,7 +37,25 @@ export default async function home(app: App) {
         .limit(limit)
         .offset(offset)
         .execute(),
-      mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      // Counted project by project through the (user, project) index: no message row is read.
+      app.db
+        .selectFrom(
+          app.db
+            .selectFrom('project_members as pm')
+            .where('pm.user_id', '=', user.userId)
+            .where('pm.status', '=', 0)
+            .select((eb) =>
+              eb
+                .selectFrom('assist_messages as m')
+                .whereRef('m.user_id', '=', 'pm.user_id')
+                .whereRef('m.project_id', '=', 'pm.project_id')
+                .select((c) => c.fn.countAll<number>().as('c'))
+                .as('c'),
+            )
+            .as('per_project'),
+        )
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('per_project.c'), eb.lit(0)).as('n'))
+        .executeTakeFirstOrThrow(),
     ])
     return page<AssistMessage>({
       rows: rows.map((r) => ({
@@ -57,29 +78,68 @@ export default async function home(app: App) {
       'project_records.record_date',
     )
     const direction = ascending ? 'asc' : 'desc'
-    const heads = app.db
-      .selectFrom('project_records')
-      .innerJoin('projects', 'projects.id', 'project_records.project_id')
-      .innerJoin('users', 'users.id', 'project_records.user_id')
-      .where('project_records.is_head', '=', 1)
-      .where('project_records.project_id', 'in', app.projects.visibleProjectIds(user.userId))
+    // A project's heads are numbered 0, 1, 2… in the order of their dates, so each project's head numbered
+    // offset + limit from its newest end can be found at once, and no head of the page is older than the
+    // newest of those: only heads down to that date are read, through the projects' dated index. The total
+    // is the sum of the projects' counters.
+    const reach = offset + limit
+    const mine = app.db
+      .selectFrom('project_members')
+      .innerJoin('projects', 'projects.id', 'project_members.project_id')
+      .where('project_members.user_id', '=', user.userId)
+      .where('project_members.status', '=', 0)
+    const cut = mine
+      .innerJoin('project_records as edge', (join) =>
+        join
+          .onRef('edge.project_id', '=', 'projects.id')
+          .on('edge.is_head', '=', 1)
+          .on((eb) =>
+            eb(
+              'edge.record_no',
+              '=',
+              ascending ? reach - 1 : eb(eb.ref('projects.next_record_no'), '-', reach),
+            ),
+          ),
+      )
+      .select((eb) => (ascending ? eb.fn.min('edge.record_date') : eb.fn.max('edge.record_date')).as('d'))
+    const paged = mine
+      .innerJoin('project_records', (join) =>
+        join
+          .onRef('project_records.project_id', '=', 'projects.id')
+          .on('project_records.is_head', '=', 1)
+          .on((eb) =>
+            ascending
+              ? eb('project_records.record_date', '<=', eb.fn.coalesce(cut, eb.val(LAST_DATE)))
+              : eb('project_records.record_date', '>=', eb.fn.coalesce(cut, eb.val(''))),
+          ),
+      )
+      .select([
+        'project_records.id',
+        'project_records.record_type',
+        'projects.project_name',
+        'project_records.record_content',
+        'project_records.user_id',
+        'project_records.record_date',
+        'project_records.project_id',
+      ])
+      .orderBy(column, direction)
+      .orderBy('project_records.id', direction)
+      .limit(limit)
+      .offset(offset)
+      .as('paged')
+    // Authors are looked up for the page's heads only, after it is cut.
     const [rows, count] = await Promise.all([
-      heads
-        .select([
-          'project_records.id',
-          'project_records.record_type',
-          'projects.project_name',
-          'project_records.record_content',
-          'users.real_name',
-          'project_records.record_date',
-          'project_records.project_id',
-        ])
-        .orderBy(column, direction)
-        .orderBy('project_records.id', direction)
-        .limit(limit)
-        .offset(offset)
+      app.db
+        .selectFrom(paged)
+        .innerJoin('users', 'users.id', 'paged.user_id')
+        .selectAll('paged')
+        .select('users.real_name')
+        .orderBy('paged.record_date', direction)
+        .orderBy('paged.id', direction)
         .execute(),
-      heads.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      mine
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('projects.next_record_no'), eb.lit(0)).as('n'))
+        .executeTakeFirstOrThrow(),
     ])
     return page<AssistActivity>({
       rows: rows.map((r) => ({

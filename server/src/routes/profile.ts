@@ -33,8 +33,7 @@ const CancelQuery = Type.Object({ loginName: Type.Optional(Type.String({ maxLeng
 /** The signed-in user's own account: information, nickname, avatar, password, cancellation. */
 export default async function profile(app: App) {
   app.get('/api/getInfo', async (req) => {
-    const { user } = await app.accounts.loginUser(signedIn(req).userId)
-    return ok(undefined, { user })
+    return ok(undefined, { user: signedIn(req).account })
   })
 
   app.put('/api/assistApi/updateProfile', { schema: { body: NicknameBody } }, async (req) => {

@@ -6,7 +6,7 @@ import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import type { AuthUser } from '../services/accounts.js'
 import { publicOrigin } from '../services/files.js'
-import { addAssistMessage } from '../services/messages.js'
+import { addAssistMessage, addAssistMessages } from '../services/messages.js'
 import type { Project } from '../services/projects.js'
 import {
   ACKNOWLEDGEMENT,
@@ -97,8 +97,10 @@ export default async function records(app: App) {
       },
       async (trx, { head }) => {
         const message = `${authorName(user)}在项目「${project.project_name}」发起同步点：${subjectOf(head)}，请确认`
-        for (const userId of addressees)
-          await addAssistMessage(trx, { userId, projectId: project.id, recordId: head.id, message })
+        await addAssistMessages(
+          trx,
+          addressees.map((userId) => ({ userId, projectId: project.id, recordId: head.id, message })),
+        )
       },
     )
     if (addressees.length > 0)

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import type { CompiledQuery, InferResult, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { UsersTable } from '../db/schema.js'
 import type { LoginUser } from '@morlith/wire'
 import { localDateTime } from '../util/time.js'
 
@@ -106,6 +108,11 @@ export interface AuthUser {
   nickName: string
 }
 
+/** A signed-in user with their account as it stood when the request came. */
+export interface SessionUser extends AuthUser {
+  account: LoginUser['user']
+}
+
 /** Accepts the bare token and "Bearer <token>". */
 export function tokenFromHeader(header: string | undefined): string {
   const value = (header ?? '').trim()
@@ -120,10 +127,16 @@ const PUSH_TICKET_MS = 30000
 const PUSH_TICKETS_PER_SESSION = 5
 
 export class Accounts {
+  /** The session lookup runs on every request, so it is built once and only given the token's hash. */
+  private readonly sessionLookup: CompiledQuery<SessionRow>
+
   constructor(
     private readonly db: Db,
     private readonly tokenTtlDays: number,
-  ) {}
+  ) {
+    this.sessionLookup = sessionLookup(db).compile()
+    if (this.sessionLookup.parameters.length !== 1) throw new Error('the session lookup takes the hash only')
+  }
 
   /** A new session token; only its hash is kept. */
   async issueToken(userId: number): Promise<string> {
@@ -141,23 +154,17 @@ export class Accounts {
     return token
   }
 
-  /** The user a token belongs to, or null when it is unknown, expired, revoked or its account cancelled. */
-  async userForToken(token: string): Promise<AuthUser | null> {
+  /**
+   * The user a token belongs to, or null when it is unknown, expired, revoked or its account cancelled. The
+   * account comes with it, so that a request needs no second read of the user.
+   */
+  async userForToken(token: string): Promise<SessionUser | null> {
     if (!token || token.length > 200) return null
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'users.id',
-        'users.user_name',
-        'users.real_name',
-        'users.nick_name',
-        'users.status',
-        'sessions.id as session_id',
-        'sessions.expires_at',
-      ])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst()
+    const { rows } = await this.db.executeQuery<SessionRow>({
+      ...this.sessionLookup,
+      parameters: [hashToken(token)],
+    })
+    const row = rows[0]
     if (!row || row.status !== 0 || row.expires_at <= new Date().toISOString()) return null
     return {
       userId: row.id,
@@ -165,6 +172,7 @@ export class Accounts {
       userName: row.user_name,
       realName: row.real_name,
       nickName: row.nick_name,
+      account: accountOf(row),
     }
   }
 
@@ -246,21 +254,47 @@ export class Accounts {
   /** The sign-in record the app keeps as `user`. */
   async loginUser(userId: number): Promise<LoginUser> {
     const u = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
-    return {
-      userId: u.id,
-      username: u.user_name,
-      userName: u.user_name,
-      user: {
-        userId: u.id,
-        userName: u.user_name,
-        nickName: u.nick_name,
-        realName: u.real_name,
-        avatar: u.avatar,
-        phonenumber: u.user_name,
-        address: u.address,
-        remark: u.remark,
-        profile: u.profile,
-      },
-    }
+    return { userId: u.id, username: u.user_name, userName: u.user_name, user: accountOf(u) }
+  }
+}
+
+function sessionLookup(db: Db) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      ...ACCOUNT_COLUMNS.map((c) => `users.${c}` as const),
+      'users.status',
+      'sessions.id as session_id',
+      'sessions.expires_at',
+    ])
+    .where('sessions.token_hash', '=', '')
+}
+
+type SessionRow = InferResult<ReturnType<typeof sessionLookup>>[number]
+
+/** What the app is told of an account; never the password's hash. */
+const ACCOUNT_COLUMNS = [
+  'id',
+  'user_name',
+  'nick_name',
+  'real_name',
+  'avatar',
+  'address',
+  'remark',
+  'profile',
+] as const
+
+function accountOf(u: Pick<Selectable<UsersTable>, (typeof ACCOUNT_COLUMNS)[number]>): LoginUser['user'] {
+  return {
+    userId: u.id,
+    userName: u.user_name,
+    nickName: u.nick_name,
+    realName: u.real_name,
+    avatar: u.avatar,
+    phonenumber: u.user_name,
+    address: u.address,
+    remark: u.remark,
+    profile: u.profile,
   }
 }

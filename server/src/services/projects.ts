@@ -29,20 +29,42 @@ export class Projects {
   /** The project and the user's enabled membership, or a refusal. */
   async requireMember(user: AuthUser, projectId: number): Promise<Membership> {
     if (!Number.isInteger(projectId) || projectId <= 0 || projectId > MAX_ID) throw new Refusal('项目不存在')
-    const project = await this.db
+    // The project and the user's membership in one read: every project request starts here.
+    const row = await this.db
       .selectFrom('projects')
-      .selectAll()
-      .where('id', '=', projectId)
+      .leftJoin('project_members as m', (join) =>
+        join.onRef('m.project_id', '=', 'projects.id').on('m.user_id', '=', user.userId),
+      )
+      .selectAll('projects')
+      .select([
+        'm.id as member_id',
+        'm.project_role as member_project_role',
+        'm.project_close_role as member_project_close_role',
+        'm.status as member_status',
+        'm.create_time as member_create_time',
+      ])
+      .where('projects.id', '=', projectId)
       .executeTakeFirst()
-    if (!project) throw new Refusal('项目不存在')
-    const member = await this.db
-      .selectFrom('project_members')
-      .selectAll()
-      .where('project_id', '=', projectId)
-      .where('user_id', '=', user.userId)
-      .executeTakeFirst()
-    if (!member) throw new Refusal('您不是该项目的成员')
-    if (member.status !== 0) throw new Refusal('您在该项目中已被停用')
+    if (!row) throw new Refusal('项目不存在')
+    const {
+      member_id,
+      member_project_role,
+      member_project_close_role,
+      member_status,
+      member_create_time,
+      ...project
+    } = row
+    if (member_id === null) throw new Refusal('您不是该项目的成员')
+    if (member_status !== 0) throw new Refusal('您在该项目中已被停用')
+    const member: Member = {
+      id: member_id,
+      project_id: project.id,
+      user_id: user.userId,
+      project_role: member_project_role ?? 0,
+      project_close_role: member_project_close_role ?? 0,
+      status: member_status,
+      create_time: member_create_time ?? '',
+    }
     return { project, member }
   }
 

@@ -253,7 +253,8 @@ export function remindWait(remindMs: number, nowMs = Date.now()): number {
 
 /**
  * One page of the stream: heads only, newest first, each with its entries in `list`. Two queries whatever
- * the page size or the project's size: the heads through their index, then all entries of the page's groups.
+ * the page size, the page's depth or the project's size: the heads through their index from the page's first
+ * number, then all entries of the page's groups.
  * Every head takes its number from the project's counter (saveGroup), so the counter is the number of heads
  * and the total needs no count over the project's records. Newest is by number: the server stamps a head's
  * date and number in one transaction, so the two orders agree.
@@ -265,7 +266,16 @@ export async function streamPage(
   p: Paging,
 ): Promise<{ rows: ProjectRecord[]; total: number }> {
   const direction = p.ascending ? 'asc' : 'desc'
-  const heads = await headsByNumber(db, project.id, direction).limit(p.limit).offset(p.offset).execute()
+  // Heads are numbered 0, 1, 2… without gaps, so a page starts at a known number: the index seeks to it
+  // instead of stepping over every newer record as an offset would.
+  const heads = await headsByNumber(db, project.id, direction)
+    .where(
+      'r.record_no',
+      p.ascending ? '>=' : '<',
+      p.ascending ? p.offset : project.next_record_no - p.offset,
+    )
+    .limit(p.limit)
+    .execute()
   return { rows: await withEntries(db, project, viewer, heads), total: project.next_record_no }
 }
 

@@ -10,6 +10,7 @@ import { notices } from './008_notices.js'
 import { listings } from './010_listings.js'
 import { search } from './013_search.js'
 import { invitationsUploads } from './009_invitations_uploads.js'
+import { scale } from './016_scale.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -23,6 +24,7 @@ const all: Record<string, DialectMigration> = {
   '010_listings': listings,
   '013_search': search,
   '009_invitations_uploads': invitationsUploads,
+  '016_scale': scale,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,0 +1,207 @@
+import type { Insertable } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ProjectRecordsTable } from '../src/db/schema.js'
+import { addAssistMessage } from '../src/services/messages.js'
+import type { AssistActivity, ProjectRecord } from '@morlith/wire'
+import { type Person, createUser, insertProject, recordRow, signedInUser } from './fixtures.js'
+import { type TestServer, call, queryCounter, startServer } from './helpers.js'
+
+let server: TestServer
+let ana: Person
+/** Heads per project, by project id */
+const sizes = new Map<number, number>()
+
+beforeAll(async () => {
+  server = await startServer()
+  ana = await signedInUser(server.app, { realName: '安娜' })
+})
+afterAll(() => server?.close())
+
+const day = (n: number) =>
+  `2025-03-${String(1 + Math.floor(n / 24)).padStart(2, '0')} ${String(n % 24).padStart(2, '0')}:00:00`
+
+/** A project of `heads` numbered heads, each with one entry, the newer the higher its number. */
+async function projectWith(name: string, heads: number, firstHour: number, step: number): Promise<number> {
+  const projectId = await insertProject(server.app, {
+    projectName: name,
+    creatorId: ana.userId,
+    nextRecordNo: heads,
+  })
+  const rows: Insertable<ProjectRecordsTable>[] = []
+  for (let no = 0; no < heads; no++) {
+    const common = { projectId, userId: ana.userId, groupId: `${name}-${no}`, recordNo: no }
+    const recordDate = day(firstHour + no * step)
+    rows.push(
+      recordRow({
+        ...common,
+        isHead: true,
+        recordType: 1,
+        messageType: 1,
+        recordContent: `${name}-${no}`,
+        recordDate,
+      }),
+      recordRow({
+        ...common,
+        isHead: false,
+        recordType: 1,
+        messageType: 3,
+        recordContent: '/files/a.png',
+        recordDate,
+      }),
+    )
+  }
+  for (let from = 0; from < rows.length; from += 500)
+    await server.app.db
+      .insertInto('project_records')
+      .values(rows.slice(from, from + 500))
+      .execute()
+  sizes.set(projectId, heads)
+  return projectId
+}
+
+describe('long lists page by number and total from the counters', () => {
+  let small: number
+  let large: number
+  const expected: { content: string; date: string; id: number }[] = []
+
+  beforeAll(async () => {
+    small = await projectWith('小', 3, 5, 7)
+    large = await projectWith('大', 120, 0, 1)
+    await projectWith('中', 17, 2, 3)
+    const all = await server.app.db
+      .selectFrom('project_records')
+      .select(['id', 'record_content', 'record_date'])
+      .where('is_head', '=', 1)
+      .execute()
+    expected.push(...all.map((r) => ({ content: r.record_content, date: r.record_date, id: r.id })))
+  })
+
+  it.each([
+    ['newest first', 'desc', 7],
+    ['oldest first', 'asc', 7],
+    ['newest first, pages of 50', 'desc', 50],
+  ])(
+    'lists the activity of every project %s, page by page, as one sorted list would',
+    async (_, isAsc, size) => {
+      const sorted = [...expected].sort((a, b) => a.date.localeCompare(b.date) || a.id - b.id)
+      if (isAsc === 'desc') sorted.reverse()
+      const total = [...sizes.values()].reduce((a, b) => a + b, 0)
+      const seen: string[] = []
+      for (let pageNum = 1; seen.length < total; pageNum++) {
+        const res = await call<AssistActivity[]>(server.app, 'GET', '/api/assistApi/listAssistActivity', {
+          token: ana.token,
+          query: { pageNum, pageSize: size, orderByColumn: 'record_date', isAsc },
+        })
+        expect(res.total).toBe(total)
+        expect(res.rows?.length).toBeGreaterThan(0)
+        seen.push(...(res.rows ?? []).map((r) => r.recordContent))
+      }
+      expect(seen).toEqual(sorted.map((r) => r.content))
+    },
+  )
+
+  it.each([
+    ['desc', 1, ['大-119', '大-118', '大-117']],
+    ['desc', 40, ['大-2', '大-1', '大-0']],
+    ['desc', 41, []],
+    ['asc', 1, ['大-0', '大-1', '大-2']],
+    ['asc', 40, ['大-117', '大-118', '大-119']],
+  ])('pages the stream %s at page %i by the heads’ numbers', async (isAsc, pageNum, heads) => {
+    const res = await call<ProjectRecord[]>(server.app, 'GET', '/api/assistApi/findProjectRecord', {
+      token: ana.token,
+      query: { projectId: large, pageNum, pageSize: 3, orderByColumn: 'record_date', isAsc },
+    })
+    expect(res.total).toBe(120)
+    expect(res.rows?.map((r) => r.recordContent)).toEqual(heads)
+    expect(res.rows?.every((r) => r.list?.length === 1)).toBe(true)
+  })
+
+  it('runs a bounded number of queries whatever the page size, the page and the project', async () => {
+    await Promise.all(
+      [small, large].map((projectId) =>
+        addAssistMessage(server.app.db, { userId: ana.userId, projectId, recordId: 1, message: '请确认' }),
+      ),
+    )
+    const lists: [string, Record<string, string | number>][] = [
+      ['/api/getInfo', {}],
+      ['/api/assistApi/findProjectList', {}],
+      ['/api/assistApi/listAssistActivity', {}],
+      ['/api/assistApi/listAssistMessage', {}],
+      ['/api/assistApi/findProjectRecord', { projectId: small }],
+      ['/api/assistApi/findProjectRecord', { projectId: large }],
+    ]
+    const counter = queryCounter(server.app)
+    try {
+      for (const [url, query] of lists) {
+        const counts = new Set<number>()
+        for (const [pageNum, pageSize] of [
+          [1, 1],
+          [1, 50],
+          [3, 10],
+          [1000, 100],
+        ]) {
+          counter.reset()
+          const res = await call(server.app, 'GET', url, {
+            token: ana.token,
+            query: { ...query, pageNum, pageSize },
+          })
+          expect(res.code).toBe(200)
+          counts.add(counter.count())
+        }
+        // The sign-in (all that getInfo needs), the project with the membership where the list is a
+        // project's, then the page and its total or entries; a page past the end has no entries to read.
+        const most = url.endsWith('findProjectRecord') ? 4 : url.endsWith('getInfo') ? 1 : 3
+        expect([url, Math.max(...counts), Math.min(...counts)]).toEqual([
+          url,
+          most,
+          most - (url.endsWith('findProjectRecord') ? 1 : 0),
+        ])
+      }
+    } finally {
+      counter.stop()
+    }
+  })
+})
+
+describe('a sync point', () => {
+  /** Statements that saving a sync point to that many members ran */
+  const statements = new Map<number, number>()
+
+  it.each([2, 40])('to %i members writes an acknowledgement and a message for each', async (others) => {
+    const members = await Promise.all(
+      Array.from({ length: others }, (_, i) => createUser(server.app, { realName: `成员${others}-${i}` })),
+    )
+    const projectId = await insertProject(server.app, {
+      projectName: `同步${others}`,
+      creatorId: ana.userId,
+      memberIds: members.map((m) => m.userId),
+    })
+    const counter = queryCounter(server.app)
+    try {
+      const res = await call(server.app, 'POST', '/api/assistApi/saveProjectRecord', {
+        token: ana.token,
+        body: { projectId, recordType: 2, recordContent: '请确认图纸' },
+      })
+      expect(res.code).toBe(200)
+      statements.set(others, counter.count())
+    } finally {
+      counter.stop()
+    }
+    const ids = members.map((m) => m.userId).sort((a, b) => a - b)
+    for (const table of ['assist_messages', 'project_records'] as const) {
+      const rows = await server.app.db
+        .selectFrom(table)
+        .select(table === 'assist_messages' ? 'user_id as who' : 'addressee_id as who')
+        .where('project_id', '=', projectId)
+        .where(table === 'assist_messages' ? 'user_id' : 'addressee_id', 'is not', null)
+        .orderBy('who')
+        .execute()
+      expect(rows.map((r) => r.who)).toEqual(ids)
+    }
+  })
+
+  it('runs as many statements for 40 members as for 2', () => {
+    expect(statements.get(40)).toBe(statements.get(2))
+    expect(statements.get(2)).toBeLessThanOrEqual(11)
+  })
+})
