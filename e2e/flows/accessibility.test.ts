@@ -312,12 +312,26 @@ async function scan(page: Page, route: string): Promise<{ failures: Finding[]; f
 }
 
 test('every page names its controls, gives them room to tap and passes axe-core', async () => {
+  const failures: Finding[] = []
+  const fixed: Finding[] = []
+
+  // The privacy prompt, which a new phone meets before any page.
+  const first = await flows.phone.newPhone()
+  await first.page.addInitScript(watchPage)
+  await first.page.goto(flows.product.url + '/')
+  await expect
+    .poll(() => first.page.getByRole('dialog', { name: '服务协议和隐私政策' }).isVisible())
+    .toBe(true)
+  const prompt = await scan(first.page, 'privacy prompt')
+  const firstCdp = await first.context.newCDPSession(first.page)
+  failures.push(...prompt.failures, ...(await probe(first.page, firstCdp, 'privacy prompt')))
+  fixed.push(...prompt.fixed)
+  await first.context.close()
+
   const { context, page } = await signedInPhone(flows, '13800000000')
   await page.addInitScript(watchPage)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Accessibility.enable')
-  const failures: Finding[] = []
-  const fixed: Finding[] = []
   for (const row of pagesWithUnit) {
     const link = `morlith://${row.path}?${demoQuery}`
     await page.goto(`${flows.product.url}/?link=${encodeURIComponent(link)}`)
