@@ -1,7 +1,7 @@
 // The app's entry in the browser and in the native shells.
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import { bootApp } from '@/app/startup'
+import { loadPlatform } from '@/platform'
 
-void bootApp('#app')
+void loadPlatform().then(() => bootApp('#app'))

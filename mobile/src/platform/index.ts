@@ -2,11 +2,20 @@
 import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import { createWebPlatform } from './web'
-import { createNativePlatform } from './native'
 
 export type * from './types'
 
-export let platform: Platform = Capacitor.isNativePlatform() ? createNativePlatform() : createWebPlatform()
+const native = Capacitor.isNativePlatform()
+
+// A native shell's object, with its plugins, is loaded by `loadPlatform` before the app starts, so that the
+// web build's start carries none of that code.
+export let platform!: Platform
+if (!native) platform = createWebPlatform()
+
+/** Puts a native shell's device object in place; the app starts once it has. Nothing to do in a browser. */
+export async function loadPlatform(): Promise<void> {
+  if (native) platform = (await import('./native')).createNativePlatform()
+}
 
 /** Replaces the device object; tests put the fake platform here before the app starts. */
 export function setPlatform(next: Platform): void {

@@ -1,5 +1,4 @@
 // System facts, network, permissions, calls and links, app lifecycle and the picture previewer, in a browser.
-import { showImagePreview } from 'vant'
 import { settings } from '@/settings'
 import type { AppLifecycle, Network, Permissions, Phone, Previewer, System, SystemInfo } from '../types'
 
@@ -92,8 +91,12 @@ export function createWebPhone(): Phone {
 
 export function createWebPreviewer(): Previewer {
   return {
+    // The previewer and its style come with the first picture opened, not with the app's start.
     preview({ urls, current }) {
-      showImagePreview({ images: urls, startPosition: Math.max(0, current), closeable: true })
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+        ([{ showImagePreview }]) =>
+          showImagePreview({ images: urls, startPosition: Math.max(0, current), closeable: true }),
+      )
     },
   }
 }
