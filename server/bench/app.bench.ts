@@ -17,7 +17,7 @@ import { createUser, insertHouse, insertProject, insertVillage } from '../test/f
 import { startServer } from '../test/helpers.js'
 import { check, fillHeads, ms, quantile } from './lib.js'
 
-const RUNS = Number(process.env.BENCH_APP_RUNS ?? 7)
+const RUNS = Number(process.env.BENCH_APP_RUNS ?? 9)
 const CPU_SLOWDOWN = 4
 const RECORDS = 1000
 const LISTINGS = 200
@@ -26,6 +26,8 @@ const PICTURES = 100
 const FRAME_BUDGET_MS = 50
 const HEAP_BUDGET_MB = 60
 const START_RATIO = 1.5
+/** A loaded list is left to rest this long, as a user reads its top, before it is scrolled */
+const SETTLE_MS = 2000
 const SIGN_IN_TEXT = '登 录'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -50,9 +52,10 @@ const [app, bare] = await Promise.all([
 ])
 const phone = await launchPhone()
 
-/** A new phone that agreed to the privacy prompt before. */
+/** A new phone that agreed to the privacy prompt before and allows notifications, so nothing asks. */
 async function agreedPhone() {
   const opened = await phone.newPhone()
+  await opened.context.grantPermissions(['notifications'], { origin: app.url })
   // tsx keeps function names through a helper of its own, which what runs in the page must find too.
   await opened.context.addInitScript({ content: 'globalThis.__name = (f) => f' })
   await opened.context.addInitScript(() => localStorage.setItem('privacyAgreed', '1'))
@@ -104,7 +107,10 @@ async function coldStart(url: string): Promise<Start> {
 async function startFigures(): Promise<void> {
   const apps: Start[] = []
   const bares: Start[] = []
-  // Taken in turn, so that the machine's other work weighs on both alike.
+  // One start of each to warm the browser and the servers up, then taken in turn, so that the machine's
+  // other work weighs on both alike.
+  await coldStart(app.url)
+  await coldStart(bare.url)
   for (let i = 0; i < RUNS; i++) {
     apps.push(await coldStart(app.url))
     bares.push(await coldStart(bare.url))
@@ -141,29 +147,66 @@ async function loadAll(page: Page, route: string, item: string, count: number): 
   }
 }
 
+/** Goes down the list a screen at a time, tapping what matches `closed`, as one who opens every item. */
+async function openAll(page: Page, route: string, closed: string): Promise<void> {
+  await page.locator(scrollerOf(route)).evaluate(
+    (el, closed) =>
+      new Promise<void>((resolve) => {
+        el.scrollTop = 0
+        const step = () => {
+          for (const head of el.querySelectorAll<HTMLElement>(closed)) head.click()
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve()
+          el.scrollTop += el.clientHeight
+          requestAnimationFrame(() => requestAnimationFrame(step))
+        }
+        requestAnimationFrame(step)
+      }),
+    closed,
+  )
+}
+
 interface Scrolled {
   frames: number
+  /** The longest frame of the page's own work (script, style, layout, paint) over 50 ms, and how many */
   longest: number
   over: number
+  /** The longest time between two frames, and how many were over 50 ms */
+  longestGap: number
+  gapsOver: number
   heapMb: number
   nodes: number
 }
 
-/** Scrolls from the top to the end at a fling's pace, frame by frame, at 4× CPU; then the heap after GC. */
+/** SETTLE_MS after going back to the top, scrolls to the end at a fling's pace, frame by frame, at 4× CPU. */
 async function scrollFigures(page: Page, route: string): Promise<Scrolled> {
+  const scroller = page.locator(scrollerOf(route))
+  await scroller.evaluate((el) => (el.scrollTop = 0))
+  await page.waitForTimeout(SETTLE_MS)
   const cdp = await slowedCpu(page)
-  const deltas = await page.locator(scrollerOf(route)).evaluate(
+  const [gaps, long] = await scroller.evaluate(
     (el) =>
-      new Promise<number[]>((resolve) => {
-        el.scrollTop = 0
+      new Promise<[number[], number[]]>((resolve) => {
+        // Chromium reports every frame whose work took over 50 ms as a long animation frame.
+        const long: number[] = []
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) long.push(entry.duration)
+        })
+        observer.observe({ type: 'long-animation-frame' })
         // At least 60 px a frame, and no more than about a thousand frames however long the list.
         const step = Math.max(60, Math.ceil(el.scrollHeight / 1000))
-        const times: number[] = []
+        const gaps: number[] = []
         let last = 0
         const frame = (now: number) => {
-          times.push(now - last)
+          gaps.push(now - last)
           last = now
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve(times)
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+            // The last frame's entry comes after it has been drawn.
+            setTimeout(() => {
+              observer.disconnect()
+              resolve([gaps, long])
+            }, 200)
+            return
+          }
           el.scrollTop += step
           requestAnimationFrame(frame)
         }
@@ -179,18 +222,25 @@ async function scrollFigures(page: Page, route: string): Promise<Scrolled> {
   const heap = await cdp.send('Runtime.getHeapUsage')
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
   return {
-    frames: deltas.length,
-    longest: Math.max(...deltas),
-    over: deltas.filter((d) => d > FRAME_BUDGET_MS).length,
+    frames: gaps.length,
+    longest: Math.max(0, ...long),
+    over: long.length,
+    longestGap: Math.max(...gaps),
+    gapsOver: gaps.filter((d) => d > FRAME_BUDGET_MS).length,
     heapMb: heap.usedSize / 2 ** 20,
     nodes,
   }
 }
 
 function scrollChecks(what: string, s: Scrolled): void {
-  console.log(`${what}: ${s.nodes} elements in the document, ${s.frames} frames`)
+  console.log(
+    `${what}: ${s.nodes} elements in the document, ${s.frames} frames; between frames at most ` +
+      `${ms(s.longestGap)}, ${s.gapsOver} gaps over ${FRAME_BUDGET_MS} ms (also waiting for raster, without a GPU)`,
+  )
   check(
-    `${what}, scrolled at ${CPU_SLOWDOWN}× CPU: longest frame ${ms(s.longest)}, ${s.over} over ${FRAME_BUDGET_MS} ms (budget none)`,
+    `${what}, scrolled at ${CPU_SLOWDOWN}× CPU: ${s.over} frames over ${FRAME_BUDGET_MS} ms` +
+      (s.over ? `, the longest ${ms(s.longest)}` : '') +
+      ' (budget none)',
     s.over === 0,
   )
   check(
@@ -258,12 +308,7 @@ async function listFigures(): Promise<void> {
   const stream = 'pages/assist/chat'
   await page.goto(link(`${stream}?projectId=${projectId}`))
   await loadAll(page, stream, '.card', RECORDS)
-  // Every record opened, so that each one's picture and acknowledgement are drawn as well.
-  await page.evaluate(() => {
-    for (const head of document.querySelectorAll<HTMLElement>('.card-head[aria-expanded="false"]'))
-      head.click()
-  })
-  await page.locator('.entry-file img').first().waitFor()
+  await openAll(page, stream, '.card-head[aria-expanded="false"]')
   scrollChecks(
     `stream of ${RECORDS} records, each opened with its picture`,
     await scrollFigures(page, stream),
@@ -279,7 +324,7 @@ async function listFigures(): Promise<void> {
 }
 
 try {
-  if (!process.env.BENCH_APP_LISTS_ONLY) await startFigures()
+  await startFigures()
   await listFigures()
 } finally {
   await phone.close()
