@@ -53,7 +53,19 @@ const unitFiles = import.meta.glob<PageModule>('../pages/*/*.vue')
 const units = new Map<string, () => Promise<Component>>()
 for (const [file, load] of Object.entries(unitFiles)) {
   const path = file.replace(/^\.\.\//, '').replace(/\.vue$/, '')
-  units.set(path, async () => (await load()).default)
+  // Kept once it has come: a dynamic import of a module already there still waits for a task of the
+  // browser's loader, which a busy start puts off by a tenth of a second. A failed load is tried again.
+  let loaded: Promise<Component> | undefined
+  units.set(path, () => {
+    loaded ??= load().then(
+      (unit) => unit.default,
+      (error: unknown) => {
+        loaded = undefined
+        throw error
+      },
+    )
+    return loaded
+  })
 }
 
 const state = shallowReactive({
