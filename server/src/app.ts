@@ -16,7 +16,9 @@ import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import openapi from './plugins/openapi.js'
 import text from './plugins/text.js'
 import { Accounts, hashGate } from './services/accounts.js'
-import { Projects } from './services/projects.js'
+import { type ProjectListRows, Projects } from './services/projects.js'
+import { VersionedReads } from './services/read-cache.js'
+import { type StreamRows, streamRowsCount } from './services/records.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
@@ -103,6 +105,10 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('projects', new Projects(database.db))
   app.decorate('limits', new Limits(database.db))
   app.decorate('uploads', new Uploads(database.db, app.limits, config.dataDir, config))
+  app.decorate('reads', {
+    stream: new VersionedReads<StreamRows>(config.readCacheRows, streamRowsCount),
+    projectLists: new VersionedReads<ProjectListRows>(config.readCacheRows, (list) => list.rows.length + 1),
+  })
   await app.uploads.prepare()
   app.decorate('ai', new Ai(config, app.log))
   app.decorate(

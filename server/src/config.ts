@@ -10,6 +10,8 @@ export interface Config {
   databaseUrl: string | undefined
   /** Connections the server keeps to PostgreSQL at most. */
   pgPoolSize: number
+  /** Rows of the stream's pages and the project lists kept in memory while unchanged; 0 keeps none. */
+  readCacheRows: number
   nodeEnv: string
   /** IANA zone of the times the server writes; China's by default, whatever the machine's. */
   timeZone: string
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     pgPoolSize: intOf('MORLITH_PG_POOL_SIZE', 10),
+    readCacheRows: wholeNumber(env, 'MORLITH_READ_CACHE_ROWS', 20000, 0),
     openApi: booleanOf(env, 'MORLITH_OPENAPI', nodeEnv !== 'production'),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     nodeEnv,

@@ -17,6 +17,8 @@ export interface UsersTable {
   status: Generated<number>
   create_time: string
   update_time: string
+  /** Moved by the database on every change to what the user's project list shows */
+  projects_version: Generated<number>
 }
 
 export interface SessionsTable {
@@ -42,6 +44,8 @@ export interface ProjectsTable {
   next_record_no: Generated<number>
   create_time: string
   update_time: string
+  /** Moved by the database on every change to the project's records or its members' names */
+  records_version: Generated<number>
 }
 
 export interface ProjectMembersTable {

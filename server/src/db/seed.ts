@@ -196,6 +196,7 @@ async function lockDemoAccounts(db: Db, demoPassword: string): Promise<string[]>
       'in',
       people.map((p) => p.phone),
     )
+    .orderBy('user_name')
     .execute()
   const locked: string[] = []
   for (const user of demos) {

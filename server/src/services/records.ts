@@ -7,6 +7,7 @@ import { localDateTime } from '../util/time.js'
 import type { ProjectRecord, TimeLineItem } from '@morlith/wire'
 import { absoluteUrl } from './files.js'
 import type { Project } from './projects.js'
+import type { VersionedReads } from './read-cache.js'
 
 export type RecordRow = Selectable<ProjectRecordsTable>
 
@@ -264,19 +265,44 @@ export async function streamPage(
   project: Project,
   viewer: Viewer,
   p: Paging,
+  reads?: VersionedReads<StreamRows>,
 ): Promise<{ rows: ProjectRecord[]; total: number }> {
   const direction = p.ascending ? 'asc' : 'desc'
-  // Heads are numbered 0, 1, 2… without gaps, so a page starts at a known number: the index seeks to it
-  // instead of stepping over every newer record as an offset would.
-  const heads = await headsByNumber(db, project.id, direction)
-    .where(
-      'r.record_no',
-      p.ascending ? '>=' : '<',
-      p.ascending ? p.offset : project.next_record_no - p.offset,
+  const read = async (): Promise<StreamRows> => {
+    // Heads are numbered 0, 1, 2… without gaps, so a page starts at a known number: the index seeks to it
+    // instead of stepping over every newer record as an offset would.
+    const heads = await headsByNumber(db, project.id, direction)
+      .where(
+        'r.record_no',
+        p.ascending ? '>=' : '<',
+        p.ascending ? p.offset : project.next_record_no - p.offset,
+      )
+      .limit(p.limit)
+      .execute()
+    const entries = await entriesOf(
+      db,
+      project.id,
+      heads.map((h) => h.group_id),
     )
-    .limit(p.limit)
-    .execute()
-  return { rows: await withEntries(db, project, viewer, heads), total: project.next_record_no }
+    return { heads, entries }
+  }
+  const rows = reads
+    ? await reads.get(`${project.id}:${direction}:${p.offset}:${p.limit}`, project.records_version, read)
+    : await read()
+  return { rows: wireRows(project, viewer, rows), total: project.next_record_no }
+}
+
+/** A page's heads and, by group, their entries, as read: what the viewer is shown is made from them. */
+export interface StreamRows {
+  heads: NamedRow[]
+  entries: Map<string, NamedRow[]>
+}
+
+/** How many rows a page holds, for the kept reads' budget. */
+export function streamRowsCount(rows: StreamRows): number {
+  let n = rows.heads.length
+  for (const list of rows.entries.values()) n += list.length
+  return n
 }
 
 /** Heads as the stream shows them, each with its entries in `list`, in one query for all of them. */
@@ -291,6 +317,10 @@ export async function withEntries(
     project.id,
     heads.map((h) => h.group_id),
   )
+  return wireRows(project, viewer, { heads, entries })
+}
+
+function wireRows(project: Project, viewer: Viewer, { heads, entries }: StreamRows): ProjectRecord[] {
   return heads.map((h) => ({
     ...toWire(h, project, viewer),
     list: (entries.get(h.group_id) ?? []).map((e) => ({
