@@ -217,8 +217,11 @@ export type NamedRow = RecordRow & {
 
 export const displayName = (realName: string | null, nickName: string | null) => realName || nickName || ''
 
-/** A record as the app reads it. An acknowledgement shows its addressee's name and is "mine" for them. */
-export function toWire(r: NamedRow, project: Project, viewer: Viewer): ProjectRecord {
+/**
+ * A record as the app reads it. An acknowledgement shows its addressee's name and is "mine" for them. An
+ * entry shows its head's number, given as `recordNo`.
+ */
+export function toWire(r: NamedRow, project: Project, viewer: Viewer, recordNo = r.record_no): ProjectRecord {
   const asks = r.addressee_id !== null
   return {
     id: r.id,
@@ -228,7 +231,7 @@ export function toWire(r: NamedRow, project: Project, viewer: Viewer): ProjectRe
     recordContent: FILE_KINDS.has(r.message_type)
       ? absoluteUrl(viewer.origin, r.record_content)
       : r.record_content,
-    recordNo: r.record_no,
+    recordNo,
     recordStatus: r.record_status,
     recordLevel: r.record_level,
     recordDate: r.record_date,
@@ -321,13 +324,11 @@ export async function withEntries(
 }
 
 function wireRows(project: Project, viewer: Viewer, { heads, entries }: StreamRows): ProjectRecord[] {
-  return heads.map((h) => ({
-    ...toWire(h, project, viewer),
-    list: (entries.get(h.group_id) ?? []).map((e) => ({
-      ...toWire(e, project, viewer),
-      recordNo: h.record_no,
-    })),
-  }))
+  return heads.map((h) => {
+    const head = toWire(h, project, viewer)
+    head.list = (entries.get(h.group_id) ?? []).map((e) => toWire(e, project, viewer, h.record_no))
+    return head
+  })
 }
 
 /** The entries of the given groups, by group, oldest first. */
@@ -367,7 +368,7 @@ export async function groupRecords(
     .execute()
   const head = rows[0]
   if (!head || head.is_head !== 1) throw new Refusal('记录不存在')
-  return rows.map((r) => ({ ...toWire(r, project, viewer), recordNo: head.record_no }))
+  return rows.map((r) => toWire(r, project, viewer, head.record_no))
 }
 
 /**
