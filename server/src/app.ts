@@ -21,6 +21,7 @@ import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
 import { warnOnBlindTrigrams } from './services/search.js'
 import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
+import { FolderStore, IMMUTABLE, ObjectStore, fileStoreOf } from './services/storage.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import { setTimeZone } from './util/time.js'
@@ -89,7 +90,9 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
-  const startNotes = await seedDemoData(database.db, config)
+  const fileStore = fileStoreOf(config)
+  await fileStore.prepare()
+  const startNotes = await seedDemoData(database.db, config, fileStore)
   app.decorate('startNotes', [databaseNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
@@ -97,7 +100,8 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
   app.decorate('limits', new Limits(database.db))
-  app.decorate('uploads', new Uploads(database.db, app.limits, config.dataDir, config))
+  app.decorate('fileStore', fileStore)
+  app.decorate('uploads', new Uploads(database.db, app.limits, config.dataDir, config, fileStore))
   await app.uploads.prepare()
   app.decorate('ai', new Ai(config, app.log))
   app.decorate(
@@ -163,9 +167,35 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     await api.register(routes)
   })
 
-  const filesDir = path.join(config.dataDir, 'files')
-  fs.mkdirSync(filesDir, { recursive: true })
-  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false, index: false })
+  if (fileStore instanceof FolderStore)
+    await app.register(fastifyStatic, {
+      root: fileStore.dir,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
+    })
+  if (fileStore instanceof ObjectStore) {
+    const store = fileStore
+    // Streamed through this server, so that pictures keep the addresses stored with records and profiles,
+    // whichever machine took them, and stay behind the page's own content policy.
+    app.route<{ Params: { name: string } }>({
+      method: ['GET', 'HEAD'],
+      url: '/files/:name',
+      // Public like the folder it stands for: a picture's random name is what keeps it unguessable.
+      schema: { hide: true },
+      handler: async (req, reply) => {
+        const served = await store.serve(req.params.name, req.method === 'HEAD' ? 'HEAD' : 'GET', {
+          range: req.headers.range,
+          ifNoneMatch: req.headers['if-none-match'],
+        })
+        reply.status(served.status).headers(served.headers)
+        if (served.status === 404) return reply.type('text/plain; charset=utf-8').send('Not found')
+        return reply.send(served.body ?? undefined)
+      },
+    })
+  }
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
     // Vite names what it builds under assets/ by content hash, so those never change; everything else
     // (the page itself, the service worker) is checked again at each load.

@@ -15,6 +15,7 @@ import type { Limits } from '../services/limits.js'
 import type { Ai } from '../services/ai.js'
 import type { Push } from '../services/push.js'
 import type { Uploads } from '../services/files.js'
+import type { FileStore } from '../services/storage.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +28,8 @@ declare module 'fastify' {
     ai: Ai
     push: Push
     uploads: Uploads
+    /** Where uploaded files are kept: the data folder or the shared bucket. */
+    fileStore: FileStore
     /** What start-up has to say once the server listens: the database in use, the demo sign-in. */
     startNotes: string[]
   }
