@@ -269,14 +269,19 @@ function objectStoreOf(env: NodeJS.ProcessEnv): ObjectStoreSettings | undefined 
   const bucket = env.MORLITH_S3_BUCKET?.trim()
   if (!bucket) {
     const stray = S3_SETTINGS.find((name) => env[name]?.trim())
-    if (stray) throw new SettingError(`MORLITH_S3_BUCKET: must be set when ${stray} is (it turns object storage on)`)
+    if (stray)
+      throw new SettingError(`MORLITH_S3_BUCKET: must be set when ${stray} is (it turns object storage on)`)
     return undefined
   }
   if (!BUCKET_NAME.test(bucket))
-    throw new SettingError(`MORLITH_S3_BUCKET: "${bucket}" is not a bucket name (3 to 63 of a-z, 0-9, "." and "-")`)
+    throw new SettingError(
+      `MORLITH_S3_BUCKET: "${bucket}" is not a bucket name (3 to 63 of a-z, 0-9, "." and "-")`,
+    )
   const region = env.MORLITH_S3_REGION?.trim() || 'us-east-1'
   if (!/^[a-z0-9-]{1,64}$/.test(region))
-    throw new SettingError(`MORLITH_S3_REGION: "${region}" is not a region name such as oss-cn-hangzhou or us-east-1`)
+    throw new SettingError(
+      `MORLITH_S3_REGION: "${region}" is not a region name such as oss-cn-hangzhou or us-east-1`,
+    )
   const accessKeyId = env.MORLITH_S3_ACCESS_KEY_ID?.trim()
   // The secret is never repeated in a message.
   const secretAccessKey = env.MORLITH_S3_SECRET_ACCESS_KEY?.trim()

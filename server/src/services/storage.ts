@@ -21,7 +21,12 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** A stored file's name as uploads and the demo data make it; nothing else is looked up. */
 const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}\.(jpg|png|gif|webp)$/
 
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
 
 /** The stored name of a stored path ("/files/<name>"); null for any other address. */
 export function storedName(fileName: string): string | null {
@@ -178,7 +183,11 @@ export class ObjectStore implements FileStore {
     try {
       const found =
         method === 'HEAD'
-          ? { ...(await this.client.send(new HeadObjectCommand(request))), Body: undefined, ContentRange: undefined }
+          ? {
+              ...(await this.client.send(new HeadObjectCommand(request))),
+              Body: undefined,
+              ContentRange: undefined,
+            }
           : await this.client.send(new GetObjectCommand(request))
       const headers: Record<string, string> = {
         'content-type': type,
