@@ -13,6 +13,7 @@ import auth from './plugins/auth.js'
 import headers from './plugins/headers.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import openapi from './plugins/openapi.js'
+import storedFiles from './plugins/stored-files.js'
 import text from './plugins/text.js'
 import { Accounts, hashGate } from './services/accounts.js'
 import { Projects } from './services/projects.js'
@@ -21,7 +22,7 @@ import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
 import { warnOnBlindTrigrams } from './services/search.js'
 import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
-import { FolderStore, IMMUTABLE, ObjectStore, fileStoreOf } from './services/storage.js'
+import { fileStoreOf } from './services/storage.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import { setTimeZone } from './util/time.js'
@@ -167,35 +168,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     await api.register(routes)
   })
 
-  if (fileStore instanceof FolderStore)
-    await app.register(fastifyStatic, {
-      root: fileStore.dir,
-      prefix: '/files/',
-      decorateReply: false,
-      index: false,
-      cacheControl: false,
-      setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
-    })
-  if (fileStore instanceof ObjectStore) {
-    const store = fileStore
-    // Streamed through this server, so that pictures keep the addresses stored with records and profiles,
-    // whichever machine took them, and stay behind the page's own content policy.
-    app.route<{ Params: { name: string } }>({
-      method: ['GET', 'HEAD'],
-      url: '/files/:name',
-      // Public like the folder it stands for: a picture's random name is what keeps it unguessable.
-      schema: { hide: true },
-      handler: async (req, reply) => {
-        const served = await store.serve(req.params.name, req.method === 'HEAD' ? 'HEAD' : 'GET', {
-          range: req.headers.range,
-          ifNoneMatch: req.headers['if-none-match'],
-        })
-        reply.status(served.status).headers(served.headers)
-        if (served.status === 404) return reply.type('text/plain; charset=utf-8').send('Not found')
-        return reply.send(served.body ?? undefined)
-      },
-    })
-  }
+  await app.register(storedFiles, { store: fileStore })
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
     // Vite names what it builds under assets/ by content hash, so those never change; everything else
     // (the page itself, the service worker) is checked again at each load.

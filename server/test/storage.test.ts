@@ -97,6 +97,7 @@ describe('uploads in object storage', () => {
       expect(res.headers.get('content-type')).toBe('image/png')
       expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
       expect(res.headers.get('etag')).toBeTruthy()
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
       expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true)
     }
   })

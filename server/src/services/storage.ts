@@ -211,6 +211,11 @@ export class ObjectStore implements FileStore {
     }
   }
 
+  /** Lets go of the connections kept open to the store. */
+  close(): void {
+    this.client.destroy()
+  }
+
   private key(name: string): string {
     return `${this.settings.prefix}${name}`
   }
