@@ -152,6 +152,36 @@ describe('uploads in object storage', () => {
   })
 })
 
+describe('a store that stops answering', () => {
+  it('fails the upload with code 500 and keeps no temporary file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-s3-'))
+    const gone = new S3rver({
+      address: '127.0.0.1',
+      port: 0,
+      silent: true,
+      directory: dir,
+      configureBuckets: [{ name: BUCKET, configs: [] }],
+    })
+    const { port } = await gone.run()
+    const server = await startServer({ objectStore: { ...settings, endpoint: `http://127.0.0.1:${port}` } })
+    try {
+      await gone.close()
+      const me = await signedInUser(server.app)
+      const reply = await fetchForm(
+        `${server.url}/common/upload`,
+        me.token,
+        {},
+        { name: 'a.png', data: picture() },
+      )
+      expect(reply).toMatchObject({ code: 500 })
+      expect(fs.readdirSync(path.join(server.dataDir, 'upload-tmp'))).toEqual([])
+    } finally {
+      await server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('what reads the stored files', () => {
   it('takes an own uploaded avatar, on the other server process too, and refuses one no longer stored', async () => {
     const me = await signedInUser(first.app)

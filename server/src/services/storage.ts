@@ -110,6 +110,8 @@ export class ObjectStore implements FileStore {
       endpoint: settings.endpoint,
       forcePathStyle: settings.forcePathStyle,
       credentials: settings.credentials,
+      // A store that stops answering fails the request instead of holding it (and its socket) forever.
+      requestHandler: { connectionTimeout: 5000, socketTimeout: 60000 },
       // Checksums beyond the signature are sent only where an operation requires them: OSS, MinIO and
       // other stores do not all accept the SDK's default ones.
       requestChecksumCalculation: 'WHEN_REQUIRED',
