@@ -19,8 +19,27 @@ const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 const picture = (size = 300) =>
   Buffer.concat([Buffer.from(PNG_HEAD), Buffer.from(Array.from({ length: size - 8 }, (_, i) => i % 251))])
 
-let s3dir = ''
-let s3: S3rver
+/** A real S3 implementation on a free loopback port with one empty bucket. */
+async function startS3(): Promise<{ endpoint: string; close(): Promise<void> }> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-s3-'))
+  const s3 = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: BUCKET, configs: [] }],
+  })
+  const { port } = await s3.run()
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    async close() {
+      await s3.close()
+      fs.rmSync(directory, { recursive: true, force: true })
+    },
+  }
+}
+
+let s3: Awaited<ReturnType<typeof startS3>>
 let settings: ObjectStoreSettings
 let bucket: S3Client
 /** Two server processes on one database and one bucket, each with a data folder of its own. */
@@ -29,18 +48,10 @@ let second: { app: FastifyInstance; url: string; dataDir: string }
 let token = ''
 
 beforeAll(async () => {
-  s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-s3-'))
-  s3 = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: s3dir,
-    configureBuckets: [{ name: BUCKET, configs: [] }],
-  })
-  const { port } = await s3.run()
+  s3 = await startS3()
   settings = {
     bucket: BUCKET,
-    endpoint: `http://127.0.0.1:${port}`,
+    endpoint: s3.endpoint,
     region: 'us-east-1',
     forcePathStyle: true,
     credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
@@ -66,7 +77,6 @@ afterAll(async () => {
   await first?.close()
   bucket?.destroy()
   await s3?.close()
-  fs.rmSync(s3dir, { recursive: true, force: true })
 })
 
 const upload = (data: Buffer, name = 'photo.png', auth = token) =>
@@ -154,16 +164,8 @@ describe('uploads in object storage', () => {
 
 describe('a store that stops answering', () => {
   it('fails the upload with code 500 and keeps no temporary file', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-s3-'))
-    const gone = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: dir,
-      configureBuckets: [{ name: BUCKET, configs: [] }],
-    })
-    const { port } = await gone.run()
-    const server = await startServer({ objectStore: { ...settings, endpoint: `http://127.0.0.1:${port}` } })
+    const gone = await startS3()
+    const server = await startServer({ objectStore: { ...settings, endpoint: gone.endpoint } })
     try {
       await gone.close()
       const me = await signedInUser(server.app)
@@ -177,7 +179,6 @@ describe('a store that stops answering', () => {
       expect(fs.readdirSync(path.join(server.dataDir, 'upload-tmp'))).toEqual([])
     } finally {
       await server.close()
-      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })
