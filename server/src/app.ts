@@ -91,7 +91,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
-  const fileStore = fileStoreOf(config)
+  const fileStore = fileStoreOf(config, app.log)
   await fileStore.prepare()
   const startNotes = await seedDemoData(database.db, config, fileStore)
   app.decorate('startNotes', [databaseNote(config), ...startNotes])

@@ -8,8 +8,10 @@ import {
   HeadObjectCommand,
   PutObjectCommand,
   S3Client,
+  type S3ClientConfig,
   S3ServiceException,
 } from '@aws-sdk/client-s3'
+import type { FastifyBaseLogger } from 'fastify'
 import { type Config, type ObjectStoreSettings, SettingError } from '../config.js'
 
 /** Uploaded files are served from here, below the server's origin. */
@@ -55,9 +57,9 @@ export interface FileStore {
 }
 
 /** The store the settings choose: the bucket when one is named, else `<data dir>/files`. */
-export function fileStoreOf(config: Config): FileStore {
+export function fileStoreOf(config: Config, log?: FastifyBaseLogger): FileStore {
   return config.objectStore
-    ? new ObjectStore(config.objectStore)
+    ? new ObjectStore(config.objectStore, log)
     : new FolderStore(path.join(config.dataDir, 'files'))
 }
 
@@ -104,8 +106,12 @@ export interface ServedObject {
 export class ObjectStore implements FileStore {
   private readonly client: S3Client
 
-  constructor(private readonly settings: ObjectStoreSettings) {
+  constructor(
+    private readonly settings: ObjectStoreSettings,
+    log?: FastifyBaseLogger,
+  ) {
     this.client = new S3Client({
+      logger: log && sdkLogger(log),
       region: settings.region,
       endpoint: settings.endpoint,
       forcePathStyle: settings.forcePathStyle,
@@ -243,6 +249,16 @@ export class ObjectStore implements FileStore {
 
 /** One range of bytes, as browsers and players ask for; several at once are answered whole. */
 const SINGLE_RANGE = /^bytes=(\d+-\d*|-\d+)$/
+
+/** The SDK's warnings and errors into the server's log; its line per call stays out, as requests have theirs. */
+function sdkLogger(log: FastifyBaseLogger): S3ClientConfig['logger'] {
+  return {
+    debug: () => {},
+    info: () => {},
+    warn: (...said: unknown[]) => log.warn({ said }, 'object store'),
+    error: (...said: unknown[]) => log.error({ said }, 'object store'),
+  }
+}
 
 function statusOf(err: unknown): number | undefined {
   return err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined
