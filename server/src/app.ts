@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import pino from 'pino'
 import { type Config, loadConfig } from './config.js'
 import { migrate, openDb } from './db/index.js'
 import { seedDemoData } from './db/seed.js'
@@ -65,10 +66,14 @@ const redactedUrl = (url: string) =>
 
 export async function buildServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...overrides }
+  const logStream = config.logStream ?? pino.destination(1)
+  // The line written for every request holds only what is built for it below, the address already
+  // redacted, so it goes through a logger of its own that skips the redaction pass (half a line's cost).
+  const requestLog = pino({ level: config.logLevel }, logStream)
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      stream: config.logStream,
+      stream: logStream,
       redact: { paths: redactPaths, censor: '[redacted]' },
       serializers: {
         req: (req) => ({ method: req.method, url: redactedUrl(String(req.url)) }),
@@ -124,15 +129,17 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   }
   // The request's method and address only, not the request itself through its serializer: this line is
   // written for every request.
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
+  app.addHook('onResponse', (req, reply, done) => {
+    requestLog.info(
       {
+        reqId: req.id,
         req: { method: req.method, url: redactedUrl(req.url) },
         statusCode: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
       'request',
     )
+    done()
   })
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => app.push.closeAll())
