@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
@@ -142,18 +141,25 @@ export class ObjectStore implements FileStore {
   }
 
   async copyIn(name: string, from: string, type: string): Promise<void> {
-    const { size } = await fs.stat(from)
-    // Streamed from the disk with its length known, so that it goes in one request and never sits in memory.
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.key(name),
-        Body: createReadStream(from),
-        ContentLength: size,
-        ContentType: type,
-        CacheControl: IMMUTABLE,
-      }),
-    )
+    // Opened before the request, so that a request that fails before reading it leaves no stream to open
+    // a file that is gone by then.
+    const file = await fs.open(from, 'r')
+    const body = file.createReadStream()
+    try {
+      // Streamed from the disk with its length known, so that it goes in one request and never sits in memory.
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: this.key(name),
+          Body: body,
+          ContentLength: (await file.stat()).size,
+          ContentType: type,
+          CacheControl: IMMUTABLE,
+        }),
+      )
+    } finally {
+      body.destroy()
+    }
   }
 
   async has(name: string): Promise<boolean> {
