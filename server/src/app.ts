@@ -14,6 +14,7 @@ import auth from './plugins/auth.js'
 import headers from './plugins/headers.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import openapi from './plugins/openapi.js'
+import storedFiles from './plugins/stored-files.js'
 import text from './plugins/text.js'
 import { Accounts, hashGate } from './services/accounts.js'
 import { type ProjectListRows, Projects } from './services/projects.js'
@@ -24,6 +25,7 @@ import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
 import { warnOnBlindTrigrams } from './services/search.js'
 import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
+import { fileStoreOf } from './services/storage.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import { setTimeZone } from './util/time.js'
@@ -96,7 +98,9 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
-  const startNotes = await seedDemoData(database.db, config)
+  const fileStore = fileStoreOf(config, app.log)
+  await fileStore.prepare()
+  const startNotes = await seedDemoData(database.db, config, fileStore)
   app.decorate('startNotes', [databaseNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
@@ -104,7 +108,8 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
   app.decorate('limits', new Limits(database.db))
-  app.decorate('uploads', new Uploads(database.db, app.limits, config.dataDir, config))
+  app.decorate('fileStore', fileStore)
+  app.decorate('uploads', new Uploads(database.db, app.limits, config.dataDir, config, fileStore))
   app.decorate('reads', {
     stream: new VersionedReads<StreamRows>(config.readCacheRows, streamRowsCount),
     projectLists: new VersionedReads<ProjectListRows>(config.readCacheRows, (list) => list.rows.length + 1),
@@ -176,9 +181,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     await api.register(routes)
   })
 
-  const filesDir = path.join(config.dataDir, 'files')
-  fs.mkdirSync(filesDir, { recursive: true })
-  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false, index: false })
+  await app.register(storedFiles, { store: fileStore })
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
     // Vite names what it builds under assets/ by content hash, so those never change; everything else
     // (the page itself, the service worker) is checked again at each load.

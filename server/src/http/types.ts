@@ -18,6 +18,7 @@ import type { Uploads } from '../services/files.js'
 import type { VersionedReads } from '../services/read-cache.js'
 import type { StreamRows } from '../services/records.js'
 import type { ProjectListRows } from '../services/projects.js'
+import type { FileStore } from '../services/storage.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +33,8 @@ declare module 'fastify' {
     uploads: Uploads
     /** Reads kept while the data they show is unchanged */
     reads: { stream: VersionedReads<StreamRows>; projectLists: VersionedReads<ProjectListRows> }
+    /** Where uploaded files are kept: the data folder or the shared bucket. */
+    fileStore: FileStore
     /** What start-up has to say once the server listens: the database in use, the demo sign-in. */
     startNotes: string[]
   }
