@@ -301,9 +301,9 @@ export interface StreamRows {
   entries: Map<string, NamedRow[]>
 }
 
-/** How many rows a page holds, for the kept reads' budget. */
+/** What a page costs the kept reads' budget: its rows, and one for the page itself. */
 export function streamRowsCount(rows: StreamRows): number {
-  let n = rows.heads.length
+  let n = 1 + rows.heads.length
   for (const list of rows.entries.values()) n += list.length
   return n
 }
