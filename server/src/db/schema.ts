@@ -97,6 +97,13 @@ export interface AssistMessagesTable {
   send_date: string
 }
 
+/** A user's home messages from one project, counted by the database as they are written. */
+export interface AssistMessageCountsTable {
+  user_id: number
+  project_id: number
+  n: number
+}
+
 export interface PushClientsTable {
   id: Generated<number>
   user_id: number
@@ -194,6 +201,7 @@ export interface Database {
   project_members: ProjectMembersTable
   project_records: ProjectRecordsTable
   assist_messages: AssistMessagesTable
+  assist_message_counts: AssistMessageCountsTable
   push_clients: PushClientsTable
   feedback: FeedbackTable
   rate_events: RateEventsTable

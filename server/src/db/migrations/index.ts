@@ -12,6 +12,7 @@ import { search } from './013_search.js'
 import { invitationsUploads } from './009_invitations_uploads.js'
 import { scale } from './016_scale.js'
 import { versions } from './017_versions.js'
+import { messageCounts } from './018_message_counts.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -27,6 +28,7 @@ const all: Record<string, DialectMigration> = {
   '009_invitations_uploads': invitationsUploads,
   '016_scale': scale,
   '017_versions': versions,
+  '018_message_counts': messageCounts,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
