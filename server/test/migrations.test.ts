@@ -53,6 +53,7 @@ describe('upgrading a database that already holds projects', () => {
       const message = (projectId: number) => ({
         user_id: 1,
         project_id: projectId,
+        record_id: 0,
         message: '同步',
         send_date: '',
       })
