@@ -12,6 +12,8 @@ export interface Config {
   pgPoolSize: number
   /** Rows of the stream's pages and the project lists kept in memory while unchanged; 0 keeps none. */
   readCacheRows: number
+  /** Megabytes of database pages SQLite keeps in memory. */
+  sqliteCacheMb: number
   nodeEnv: string
   /** IANA zone of the times the server writes; China's by default, whatever the machine's. */
   timeZone: string
@@ -146,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     pgPoolSize: intOf('MORLITH_PG_POOL_SIZE', 10),
     readCacheRows: wholeNumber(env, 'MORLITH_READ_CACHE_ROWS', 20000, 0),
+    sqliteCacheMb: intOf('MORLITH_SQLITE_CACHE_MB', 64),
     openApi: booleanOf(env, 'MORLITH_OPENAPI', nodeEnv !== 'production'),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     nodeEnv,

@@ -34,6 +34,8 @@ export function openDb(config: Config, onIdleError?: (err: Error) => void): Open
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
+  // Pages kept in memory: the default 2 MB holds a small team's data, not a large log's indexes.
+  database.pragma(`cache_size = -${config.sqliteCacheMb * 1024}`)
   // Every character a token of its own, for the search of keywords shorter than a trigram.
   database.function('search_chars', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? [...text].join(' ') : '',
