@@ -12,6 +12,7 @@ import type { Dialect } from '../src/db/migrations/dialect.js'
 import type { Database } from '../src/db/schema.js'
 import { hashPassword } from '../src/services/accounts.js'
 import { localDateTime } from '../src/util/time.js'
+import { newInviteCode } from '../src/services/projects.js'
 
 export const USERS = 10_000
 export const PROJECTS = 2_000
@@ -115,6 +116,7 @@ export async function generateDataSet(db: Db, dialect: Dialect): Promise<DataSet
         'end_date',
         'creator_id',
         'next_record_no',
+        'invite_code',
         'create_time',
         'update_time',
       ],
@@ -125,6 +127,7 @@ export async function generateDataSet(db: Db, dialect: Dialect): Promise<DataSet
         '2099-12-31',
         creatorOf(p),
         headsOf(p),
+        newInviteCode(),
         created,
         created,
       ]).flat(),

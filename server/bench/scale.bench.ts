@@ -152,8 +152,9 @@ else console.log('PostgreSQL is not installed here: the scale table is SQLite on
 const rows: string[] = []
 try {
   for (const kind of kinds) {
-    const demo = await serverOn(kind, true)
-    const large = await serverOn(kind, false)
+    // Without kept reads: the figures are what the database costs for each page, as at its first call.
+    const demo = await serverOn(kind, true, { readCacheRows: 0 })
+    const large = await serverOn(kind, false, { readCacheRows: 0 })
     try {
       const started = Date.now()
       const set = await generateDataSet(large.app.db, large.app.dialect)

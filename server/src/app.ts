@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import pino from 'pino'
 import { type Config, loadConfig } from './config.js'
 import { migrate, openDb } from './db/index.js'
 import { seedDemoData } from './db/seed.js'
@@ -13,14 +14,18 @@ import auth from './plugins/auth.js'
 import headers from './plugins/headers.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import openapi from './plugins/openapi.js'
+import storedFiles from './plugins/stored-files.js'
 import text from './plugins/text.js'
 import { Accounts, hashGate } from './services/accounts.js'
-import { Projects } from './services/projects.js'
+import { type ProjectListRows, Projects } from './services/projects.js'
+import { VersionedReads } from './services/read-cache.js'
+import { type StreamRows, streamRowsCount } from './services/records.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
 import { warnOnBlindTrigrams } from './services/search.js'
 import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
+import { fileStoreOf } from './services/storage.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import { setTimeZone } from './util/time.js'
@@ -63,10 +68,14 @@ const redactedUrl = (url: string) =>
 
 export async function buildServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...overrides }
+  const logStream = config.logStream ?? pino.destination(1)
+  // The line written for every request holds only what is built for it below, the address already
+  // redacted, so it goes through a logger of its own that skips the redaction pass (half a line's cost).
+  const requestLog = pino({ level: config.logLevel }, logStream)
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      stream: config.logStream,
+      stream: logStream,
       redact: { paths: redactPaths, censor: '[redacted]' },
       serializers: {
         req: (req) => ({ method: req.method, url: redactedUrl(String(req.url)) }),
@@ -89,7 +98,9 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
-  const startNotes = await seedDemoData(database.db, config)
+  const fileStore = fileStoreOf(config, app.log)
+  await fileStore.prepare()
+  const startNotes = await seedDemoData(database.db, config, fileStore)
   app.decorate('startNotes', [databaseNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
@@ -97,7 +108,12 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
   app.decorate('limits', new Limits(database.db))
-  app.decorate('uploads', new Uploads(database.db, app.limits, config.dataDir, config))
+  app.decorate('fileStore', fileStore)
+  app.decorate('uploads', new Uploads(database.db, app.limits, config.dataDir, config, fileStore))
+  app.decorate('reads', {
+    stream: new VersionedReads<StreamRows>(config.readCacheRows, streamRowsCount),
+    projectLists: new VersionedReads<ProjectListRows>(config.readCacheRows, (list) => list.rows.length + 1),
+  })
   await app.uploads.prepare()
   app.decorate('ai', new Ai(config, app.log))
   app.decorate(
@@ -119,15 +135,17 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   }
   // The request's method and address only, not the request itself through its serializer: this line is
   // written for every request.
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
+  app.addHook('onResponse', (req, reply, done) => {
+    requestLog.info(
       {
+        reqId: req.id,
         req: { method: req.method, url: redactedUrl(req.url) },
         statusCode: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
       'request',
     )
+    done()
   })
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => app.push.closeAll())
@@ -163,9 +181,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     await api.register(routes)
   })
 
-  const filesDir = path.join(config.dataDir, 'files')
-  fs.mkdirSync(filesDir, { recursive: true })
-  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false, index: false })
+  await app.register(storedFiles, { store: fileStore })
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
     // Vite names what it builds under assets/ by content hash, so those never change; everything else
     // (the page itself, the service worker) is checked again at each load.

@@ -10,6 +10,10 @@ export interface Config {
   databaseUrl: string | undefined
   /** Connections the server keeps to PostgreSQL at most. */
   pgPoolSize: number
+  /** Rows of the stream's pages and the project lists kept in memory while unchanged; 0 keeps none. */
+  readCacheRows: number
+  /** Megabytes of database pages SQLite keeps in memory. */
+  sqliteCacheMb: number
   nodeEnv: string
   /** IANA zone of the times the server writes; China's by default, whatever the machine's. */
   timeZone: string
@@ -110,6 +114,21 @@ export interface Config {
   uploadBytesPerDay: number
   /** Largest saved AI conversation, in bytes of its JSON body. */
   aiChatMaxBytes: number
+  /** The S3-compatible bucket that uploads go to; unset: the `files` folder of the data directory. */
+  objectStore: ObjectStoreSettings | undefined
+}
+
+export interface ObjectStoreSettings {
+  bucket: string
+  /** The store's address (Aliyun OSS, MinIO…); unset: Amazon S3 of the region. */
+  endpoint: string | undefined
+  region: string
+  /** Addresses as `<endpoint>/<bucket>/<key>` instead of `<bucket>.<endpoint>/<key>` (MinIO, most self-hosted stores). */
+  forcePathStyle: boolean
+  /** Unset: the SDK's own chain (AWS_* variables, the machine's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined
+  /** Put before every key, e.g. "morlith/"; empty or ending in "/". */
+  prefix: string
 }
 
 /** A setting that cannot be used; the message names it and says what is wrong, in one line. */
@@ -128,6 +147,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     pgPoolSize: intOf('MORLITH_PG_POOL_SIZE', 10),
+    readCacheRows: wholeNumber(env, 'MORLITH_READ_CACHE_ROWS', 20000, 0),
+    sqliteCacheMb: intOf('MORLITH_SQLITE_CACHE_MB', 64),
     openApi: booleanOf(env, 'MORLITH_OPENAPI', nodeEnv !== 'production'),
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     nodeEnv,
@@ -191,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsPerHour: intOf('MORLITH_UPLOADS_PER_HOUR', 120),
     uploadBytesPerDay: intOf('MORLITH_UPLOAD_BYTES_PER_DAY', 314572800),
     aiChatMaxBytes: intOf('MORLITH_AI_CHAT_MAX_BYTES', 2097152),
+    objectStore: objectStoreOf(env),
   }
   // Without a gateway no one could sign in by code or register: better said at start than at the first code.
   if (nodeEnv === 'production' && !config.smsUrl)
@@ -233,6 +255,62 @@ function databaseUrlOf(text: string | undefined): string | undefined {
   throw new SettingError(
     `DATABASE_URL: ${scheme ? `"${scheme}:" addresses are not supported` : 'not an address'}; use postgres://…, postgresql://… or sqlite:<file>`,
   )
+}
+
+const S3_SETTINGS = [
+  'MORLITH_S3_ENDPOINT',
+  'MORLITH_S3_REGION',
+  'MORLITH_S3_ACCESS_KEY_ID',
+  'MORLITH_S3_SECRET_ACCESS_KEY',
+  'MORLITH_S3_FORCE_PATH_STYLE',
+  'MORLITH_S3_PREFIX',
+]
+/** The names S3 itself allows (OSS and MinIO allow no others). */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+/** Key characters that need no escaping anywhere, and no "." or ".." folder. */
+const KEY_PREFIX = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*$/
+
+/** Object storage when `MORLITH_S3_BUCKET` is set; the other S3 settings mean nothing without it. */
+function objectStoreOf(env: NodeJS.ProcessEnv): ObjectStoreSettings | undefined {
+  const bucket = env.MORLITH_S3_BUCKET?.trim()
+  if (!bucket) {
+    const stray = S3_SETTINGS.find((name) => env[name]?.trim())
+    if (stray)
+      throw new SettingError(`MORLITH_S3_BUCKET: must be set when ${stray} is (it turns object storage on)`)
+    return undefined
+  }
+  if (!BUCKET_NAME.test(bucket))
+    throw new SettingError(
+      `MORLITH_S3_BUCKET: "${bucket}" is not a bucket name (3 to 63 of a-z, 0-9, "." and "-")`,
+    )
+  const region = env.MORLITH_S3_REGION?.trim() || 'us-east-1'
+  if (!/^[a-z0-9-]{1,64}$/.test(region))
+    throw new SettingError(
+      `MORLITH_S3_REGION: "${region}" is not a region name such as oss-cn-hangzhou or us-east-1`,
+    )
+  const accessKeyId = env.MORLITH_S3_ACCESS_KEY_ID?.trim()
+  // The secret is never repeated in a message.
+  const secretAccessKey = env.MORLITH_S3_SECRET_ACCESS_KEY?.trim()
+  if (!accessKeyId !== !secretAccessKey)
+    throw new SettingError(
+      accessKeyId
+        ? 'MORLITH_S3_SECRET_ACCESS_KEY: must be set with MORLITH_S3_ACCESS_KEY_ID'
+        : 'MORLITH_S3_ACCESS_KEY_ID: must be set with MORLITH_S3_SECRET_ACCESS_KEY',
+    )
+  const given = env.MORLITH_S3_PREFIX?.trim().replace(/^\/+|\/+$/g, '') ?? ''
+  const prefix = given ? `${given}/` : ''
+  if (!KEY_PREFIX.test(prefix))
+    throw new SettingError(
+      `MORLITH_S3_PREFIX: "${given}" is not a folder path of letters, digits, ".", "_" and "-" such as morlith/files`,
+    )
+  return {
+    bucket,
+    endpoint: webAddress(env, 'MORLITH_S3_ENDPOINT'),
+    region,
+    forcePathStyle: booleanOf(env, 'MORLITH_S3_FORCE_PATH_STYLE', false),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    prefix,
+  }
 }
 
 function timeZoneOf(text: string | undefined): string {

@@ -27,6 +27,8 @@ function databaseName(config: Config): string {
 
 /** One line that says what went wrong and where to look; nothing of a password. */
 export function startupFault(error: unknown, phase: Phase, config: Config): string {
+  // The checks made at start (the bucket) name their setting themselves.
+  if (error instanceof SettingError) return error.message
   const e = (error instanceof Error ? error : new Error(String(error))) as SystemError
   const code = codeOf(e)
   if (phase === 'listen') {

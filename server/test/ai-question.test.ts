@@ -55,6 +55,7 @@ function log(records: LogRecord[], people = PEOPLE): ProjectLog {
       creator_id: 1,
       next_record_no: records.length,
       invite_code: 'invitation-code-of-test',
+      records_version: 0,
       create_time: '2024-10-01 08:00:00',
       update_time: '2024-10-01 08:00:00',
     },

@@ -132,6 +132,7 @@ describe('the home lists', () => {
     ['a column that is not allowed', { orderByColumn: 'id; drop table users', isAsc: 'desc' }],
     ['SQL in the direction', { orderByColumn: 'send_date', isAsc: "asc'--" }],
     ['a list of columns', { orderByColumn: 'user_id,(select 1)', isAsc: 'desc' }],
+    ["an object's own property", { orderByColumn: 'toString', isAsc: 'desc' }],
   ])('ignores %s and keeps the default order', async (_case, query) => {
     const res = await listOf<AssistMessage>('/api/assistApi/listAssistMessage', ana.token, query)
     expect(res.code).toBe(200)

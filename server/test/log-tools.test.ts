@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import yauzl from 'yauzl'
 import type { AiChatMessage, OpenSyncPoint, ProjectRecord, SyncReminder } from '@morlith/wire'
 import { type Person, createProject, disableMember, signedInUser } from './fixtures.js'
-import { type StandIn, type TestServer, call, callForm, standIn, startServer } from './helpers.js'
+import { type StandIn, type TestServer, call, callForm, standIn, startServer, unzip } from './helpers.js'
 
 /** What the stand-in for the native push gateway was sent. */
 let gatewayGot: { clientIds: string[]; title: string; content: string; payload: { url?: string } }[] = []
@@ -292,31 +291,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 )
-
-/** The files of a ZIP by name. */
-async function unzip(data: Buffer): Promise<Map<string, Buffer>> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.fromBuffer(data, { lazyEntries: true }, (err, z) => (err ? reject(err) : resolve(z))),
-  )
-  const files = new Map<string, Buffer>()
-  await new Promise<void>((resolve, reject) => {
-    zip.on('entry', (entry: yauzl.Entry) =>
-      zip.openReadStream(entry, (err, stream) => {
-        if (err) return reject(err)
-        const chunks: Buffer[] = []
-        stream.on('data', (c: Buffer) => chunks.push(c))
-        stream.on('end', () => {
-          files.set(entry.fileName, Buffer.concat(chunks))
-          zip.readEntry()
-        })
-      }),
-    )
-    zip.on('end', resolve)
-    zip.on('error', reject)
-    zip.readEntry()
-  })
-  return files
-}
 
 describe('exporting a project', () => {
   const exportOf = (who: Person, projectId: number) =>

@@ -33,4 +33,51 @@ describe('upgrading a database that already holds projects', () => {
       await open.db.destroy()
     }
   })
+
+  it('counts the home messages already there, and each one written or removed after', async () => {
+    const open = openDb({
+      ...loadConfig({}),
+      dataDir: fs.mkdtempSync(path.join(dataDir, 'c-')),
+      databaseUrl: undefined,
+    })
+    try {
+      const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) })
+      expect((await migrator.migrateTo('017_versions')).error).toBeUndefined()
+      await sql`insert into users (user_name, password_hash, create_time, update_time) values ('13900000001', '', '', '')`.execute(
+        open.db,
+      )
+      for (const name of ['一', '二'])
+        await sql`insert into projects (project_name, creator_id, invite_code, create_time, update_time) values (${name}, 1, ${name}, '', '')`.execute(
+          open.db,
+        )
+      const message = (projectId: number) => ({
+        user_id: 1,
+        project_id: projectId,
+        record_id: 0,
+        message: '同步',
+        send_date: '',
+      })
+      await open.db
+        .insertInto('assist_messages')
+        .values([message(1), message(1), message(2)])
+        .execute()
+      await migrate(open)
+      await open.db
+        .insertInto('assist_messages')
+        .values([message(2), message(2)])
+        .execute()
+      await open.db.deleteFrom('assist_messages').where('id', '=', 1).execute()
+      const counts = await open.db
+        .selectFrom('assist_message_counts')
+        .select(['project_id', 'n'])
+        .orderBy('project_id')
+        .execute()
+      expect(counts.map((c) => [c.project_id, Number(c.n)])).toEqual([
+        [1, 1],
+        [2, 3],
+      ])
+    } finally {
+      await open.db.destroy()
+    }
+  })
 })

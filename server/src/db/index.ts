@@ -34,6 +34,8 @@ export function openDb(config: Config, onIdleError?: (err: Error) => void): Open
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
+  // Pages kept in memory: the default 2 MB holds a small team's data, not a large log's indexes.
+  database.pragma(`cache_size = -${config.sqliteCacheMb * 1024}`)
   // Every character a token of its own, for the search of keywords shorter than a trigram.
   database.function('search_chars', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? [...text].join(' ') : '',
@@ -46,13 +48,50 @@ export function openDb(config: Config, onIdleError?: (err: Error) => void): Open
 
 const STATEMENT_CACHE = 500
 
+type Row = Record<string, unknown>
+
+/**
+ * A prepared statement as the driver uses it (`reader`, `all`, `run`). A reading one fetches its rows as
+ * arrays and makes the objects itself, in a shape made once from its columns: the driver's own objects cost
+ * a native call per value, two to three times the time of the read itself.
+ */
+class Statement {
+  readonly reader: boolean
+  private readonly row: ((values: unknown[]) => Row) | null
+
+  constructor(private readonly statement: Sqlite.Statement) {
+    this.reader = statement.reader
+    if (!this.reader) {
+      this.row = null
+      return
+    }
+    statement.raw(true)
+    // The names are the query's own columns; each goes in as a string literal.
+    const fields = statement.columns().map((c, i) => `${JSON.stringify(c.name)}: v[${i}]`)
+    this.row = new Function('v', `return { ${fields.join(', ')} }`) as (values: unknown[]) => Row
+  }
+
+  get busy(): boolean {
+    return this.statement.busy
+  }
+
+  all(parameters: readonly unknown[]): Row[] {
+    const rows = this.statement.all(parameters) as unknown[][]
+    return rows.map(this.row!)
+  }
+
+  run(parameters: readonly unknown[]): Sqlite.RunResult {
+    return this.statement.run(parameters)
+  }
+}
+
 /**
  * The driver prepares every query afresh; the same few hundred texts recur, so each is prepared once. A
  * statement that is busy (a streamed read still open) is not shared: that call prepares its own.
  */
 function withStatementCache(database: Sqlite.Database): Sqlite.Database {
-  const cache = new Map<string, Sqlite.Statement>()
-  const prepare = database.prepare.bind(database)
+  const cache = new Map<string, Statement>()
+  const prepare = (source: string) => new Statement(database.prepare(source))
   return new Proxy(database, {
     get(target, key) {
       if (key !== 'prepare') {

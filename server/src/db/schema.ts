@@ -17,6 +17,8 @@ export interface UsersTable {
   status: Generated<number>
   create_time: string
   update_time: string
+  /** Moved by the database on every change to what the user's project list shows */
+  projects_version: Generated<number>
 }
 
 export interface SessionsTable {
@@ -42,6 +44,8 @@ export interface ProjectsTable {
   next_record_no: Generated<number>
   create_time: string
   update_time: string
+  /** Moved by the database on every change to the project's records or its members' names */
+  records_version: Generated<number>
 }
 
 export interface ProjectMembersTable {
@@ -91,6 +95,13 @@ export interface AssistMessagesTable {
   record_id: number
   message: string
   send_date: string
+}
+
+/** A user's home messages from one project, counted by the database as they are written. */
+export interface AssistMessageCountsTable {
+  user_id: number
+  project_id: number
+  n: number
 }
 
 export interface PushClientsTable {
@@ -190,6 +201,7 @@ export interface Database {
   project_members: ProjectMembersTable
   project_records: ProjectRecordsTable
   assist_messages: AssistMessagesTable
+  assist_message_counts: AssistMessageCountsTable
   push_clients: PushClientsTable
   feedback: FeedbackTable
   rate_events: RateEventsTable

@@ -1,12 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Transaction } from 'kysely'
-import { FILES_PREFIX } from '../services/files.js'
+import { FILES_PREFIX, type FileStore } from '../services/storage.js'
 import { newHouseCode } from '../services/houses.js'
 import { localDateTime } from '../util/time.js'
 import type { Database } from './schema.js'
 
-/** The demo pictures shipped with the server; copied into the files folder so they are served like uploads. */
+/** The demo pictures shipped with the server; copied into the file store so they are served like uploads. */
 const ASSETS = new URL('../../assets/houses/', import.meta.url).pathname
 const ROOMS = ['living-1', 'living-2', 'living-3', 'bedroom-1', 'bedroom-2', 'kitchen-1']
 const OUTSIDE = ['building-1', 'building-2']
@@ -435,15 +435,12 @@ const agents = [
   { name: '周宁', phone: '13900000002' },
 ]
 
-/** Copies the demo pictures into the served files folder once and gives their stored paths. */
-function demoPictures(dataDir: string): Map<string, string> {
-  const dir = path.join(dataDir, 'files')
-  fs.mkdirSync(dir, { recursive: true })
+/** Copies the demo pictures into the file store once and gives their stored paths. */
+export async function demoPictures(store: FileStore): Promise<Map<string, string>> {
   const out = new Map<string, string>()
   for (const name of [...ROOMS, ...OUTSIDE, 'agent']) {
     const file = `demo-${name}.jpg`
-    const target = path.join(dir, file)
-    if (!fs.existsSync(target)) fs.copyFileSync(path.join(ASSETS, `${name}.jpg`), target)
+    if (!(await store.has(file))) await store.copyIn(file, path.join(ASSETS, `${name}.jpg`), 'image/jpeg')
     out.set(name, `${FILES_PREFIX}${file}`)
   }
   return out
@@ -452,11 +449,10 @@ function demoPictures(dataDir: string): Map<string, string> {
 /** Compounds in several cities and their listings, pictures included, for the demo accounts. */
 export async function fillHouses(
   trx: Transaction<Database>,
-  dataDir: string,
+  pictures: Map<string, string>,
   publisher: { demo: number; other: number; demoName: string; otherName: string },
   now: number,
 ): Promise<void> {
-  const pictures = demoPictures(dataDir)
   const at = (hoursAgo: number) => localDateTime(new Date(now - hoursAgo * 3600000))
   const villageIds = new Map<string, DemoVillage & { id: number }>()
   for (const v of villages) {

@@ -4,7 +4,8 @@ import { hashPassword, verifyPassword } from '../services/accounts.js'
 import { addAssistMessage } from '../services/messages.js'
 import { newInviteCode } from '../services/projects.js'
 import { localDate, localDateTime } from '../util/time.js'
-import { fillHouses } from './seed-houses.js'
+import { type FileStore, fileStoreOf } from '../services/storage.js'
+import { demoPictures, fillHouses } from './seed-houses.js'
 import type { Db } from './index.js'
 import { seedNotices } from './seed-notices.js'
 
@@ -166,13 +167,17 @@ const projects: DemoProject[] = [
  * print once the server is up (the demo sign-in while it still works). In production no demo account keeps
  * the demo password: a data folder that came from development would otherwise open with it.
  */
-export async function seedDemoData(db: Db, config: Config): Promise<string[]> {
+export async function seedDemoData(
+  db: Db,
+  config: Config,
+  store: FileStore = fileStoreOf(config),
+): Promise<string[]> {
   if (config.nodeEnv === 'test') return []
   if (config.nodeEnv === 'production') return lockDemoAccounts(db, config.demoPassword)
   const notes: string[] = []
   const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (!anyone) {
-    await fill(db, config.demoPassword, config.dataDir)
+    await fill(db, config.demoPassword, store)
     await seedNotices(db)
     notes.push('Demo data added')
   }
@@ -196,6 +201,7 @@ async function lockDemoAccounts(db: Db, demoPassword: string): Promise<string[]>
       'in',
       people.map((p) => p.phone),
     )
+    .orderBy('user_name')
     .execute()
   const locked: string[] = []
   for (const user of demos) {
@@ -211,7 +217,9 @@ async function lockDemoAccounts(db: Db, demoPassword: string): Promise<string[]>
   ]
 }
 
-async function fill(db: Db, password: string, dataDir: string): Promise<void> {
+async function fill(db: Db, password: string, store: FileStore): Promise<void> {
+  // Before the transaction: copying into a bucket takes a while, and the transaction holds the connection.
+  const pictures = await demoPictures(store)
   const now = Date.now()
   const at = (hoursAgo: number) => localDateTime(new Date(now - hoursAgo * 3600000))
   const created = at(800)
@@ -373,7 +381,7 @@ async function fill(db: Db, password: string, dataDir: string): Promise<void> {
     }
     await fillHouses(
       trx,
-      dataDir,
+      pictures,
       { demo: idOf('张伟'), other: idOf('李娜'), demoName: '张伟', otherName: '李娜' },
       now,
     )

@@ -29,8 +29,9 @@ export function sortColumn<C extends string>(
   fallback: C,
 ): C {
   for (const name of (requested ?? '').split(',')) {
-    const column = allowed[name.trim()]
-    if (column) return column
+    // Own names only: "toString" or "constructor" name no column.
+    const key = name.trim()
+    if (Object.hasOwn(allowed, key)) return allowed[key]!
   }
   return fallback
 }

@@ -15,6 +15,10 @@ import type { Limits } from '../services/limits.js'
 import type { Ai } from '../services/ai.js'
 import type { Push } from '../services/push.js'
 import type { Uploads } from '../services/files.js'
+import type { VersionedReads } from '../services/read-cache.js'
+import type { StreamRows } from '../services/records.js'
+import type { ProjectListRows } from '../services/projects.js'
+import type { FileStore } from '../services/storage.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +31,10 @@ declare module 'fastify' {
     ai: Ai
     push: Push
     uploads: Uploads
+    /** Reads kept while the data they show is unchanged */
+    reads: { stream: VersionedReads<StreamRows>; projectLists: VersionedReads<ProjectListRows> }
+    /** Where uploaded files are kept: the data folder or the shared bucket. */
+    fileStore: FileStore
     /** What start-up has to say once the server listens: the database in use, the demo sign-in. */
     startNotes: string[]
   }

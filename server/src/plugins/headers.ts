@@ -1,6 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /**
  * The Content-Security-Policy of every reply. The app page needs its own scripts only (the Vite build
@@ -31,10 +32,28 @@ export function contentSecurityPolicy(apiOrigins: string[]): Record<string, stri
 
 const HSTS = 'max-age=31536000; includeSubDomains'
 
+/**
+ * The headers helmet sets with these options. They are the same for every reply, so helmet runs once here
+ * rather than parsing its policy again for each request.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return headers
+}
+
 /** Security headers on every reply; HSTS only where the request came over HTTPS (also through a proxy). */
 export default fp(async function headers(app: FastifyInstance) {
   const publicUrl = app.config.publicUrl
-  await app.register(helmet, {
+  const every = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(publicUrl ? [new URL(publicUrl).origin] : []),
@@ -43,9 +62,11 @@ export default fp(async function headers(app: FastifyInstance) {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-    hsts: false,
+    strictTransportSecurity: false,
   })
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS)
+  const secure = { ...every, 'strict-transport-security': HSTS }
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.protocol === 'https' ? secure : every)
+    done()
   })
 })

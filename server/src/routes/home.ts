@@ -37,24 +37,15 @@ export default async function home(app: App) {
         .limit(limit)
         .offset(offset)
         .execute(),
-      // Counted project by project through the (user, project) index: no message row is read.
+      // The database keeps each project's count of the user's messages: one row per project is read.
       app.db
-        .selectFrom(
-          app.db
-            .selectFrom('project_members as pm')
-            .where('pm.user_id', '=', user.userId)
-            .where('pm.status', '=', 0)
-            .select((eb) =>
-              eb
-                .selectFrom('assist_messages as m')
-                .whereRef('m.user_id', '=', 'pm.user_id')
-                .whereRef('m.project_id', '=', 'pm.project_id')
-                .select((c) => c.fn.countAll<number>().as('c'))
-                .as('c'),
-            )
-            .as('per_project'),
+        .selectFrom('project_members as pm')
+        .innerJoin('assist_message_counts as c', (join) =>
+          join.onRef('c.user_id', '=', 'pm.user_id').onRef('c.project_id', '=', 'pm.project_id'),
         )
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('per_project.c'), eb.lit(0)).as('n'))
+        .where('pm.user_id', '=', user.userId)
+        .where('pm.status', '=', 0)
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('c.n'), eb.lit(0)).as('n'))
         .executeTakeFirstOrThrow(),
     ])
     return page<AssistMessage>({

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import { Type } from '@sinclair/typebox'
 import { Refusal, ok, page } from '../http/envelope.js'
 import { PagedQuery, paging } from '../http/paging.js'
@@ -99,7 +98,7 @@ export default async function logTools(app: App) {
       })
       exporting.add(user.userId)
       try {
-        const archive = await projectArchive(app.db, project, path.join(app.config.dataDir, 'files'))
+        const archive = await projectArchive(app.db, project, app.fileStore)
         archive.once('close', () => exporting.delete(user.userId))
         archive.once('end', () => exporting.delete(user.userId))
         archive.once('error', (err) => {

@@ -8,7 +8,7 @@ import { signedIn } from '../plugins/auth.js'
 import { publicOrigin } from '../services/files.js'
 import { qrJpegBase64 } from '../services/qr.js'
 import { likeAny } from '../services/search.js'
-import { INVITE_CODE, newInviteCode } from '../services/projects.js'
+import { INVITE_CODE, type ProjectListRows, newInviteCode } from '../services/projects.js'
 import { displayName } from '../services/records.js'
 import { localDate, localDateTime } from '../util/time.js'
 import records from './records.js'
@@ -53,56 +53,60 @@ export default async function projects(app: App) {
   app.get('/api/assistApi/findProjectList', { schema: { querystring: ProjectListQuery } }, async (req) => {
     const user = signedIn(req)
     const q = req.query
-    let visible = app.db
-      .selectFrom('projects')
-      .innerJoin('users', 'users.id', 'projects.creator_id')
-      .where('projects.id', 'in', app.projects.visibleProjectIds(user.userId))
-    const name = q.projectName?.trim()
-    if (name)
-      visible = visible.where(
-        sql<boolean>`${sql.ref('projects.project_name')} like ${likeAny(name)} escape '!'`,
-      )
-    if (q.projectStatus) visible = visible.where('projects.project_status', '=', Number(q.projectStatus))
-    const begin = q['params[beginTime]']
-    const end = q['params[endTime]']
-    if (begin) visible = visible.where('projects.create_time', '>=', `${dateOnly(begin)} 00:00:00`)
-    if (end) visible = visible.where('projects.create_time', '<=', `${dateOnly(end)} 23:59:59`)
-
     const p = paging(q, 20)
     const direction = p.ascending ? 'asc' : 'desc'
-    const [rows, count] = await Promise.all([
-      visible
-        .select([
-          'projects.id',
-          'projects.project_name',
-          'projects.project_status',
-          'projects.start_date',
-          'projects.end_date',
-          'projects.project_info',
-          'projects.create_time',
-          'users.real_name',
-          'users.nick_name',
-        ])
-        .orderBy(sortColumn(q.orderByColumn, LIST_SORT, 'projects.create_time'), direction)
-        .orderBy('projects.id', direction)
-        .limit(p.limit)
-        .offset(p.offset)
-        .execute(),
-      visible.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return page<ProjectRow>({
-      rows: rows.map((r) => ({
-        id: r.id,
-        projectName: r.project_name,
-        projectUser: displayName(r.real_name, r.nick_name),
-        projectStatus: r.project_status,
-        startDate: r.start_date,
-        endDate: r.end_date,
-        projectInfo: r.project_info,
-        createTime: r.create_time,
-      })),
-      total: Number(count.n),
-    })
+    const read = async (): Promise<ProjectListRows> => {
+      let visible = app.db
+        .selectFrom('projects')
+        .innerJoin('users', 'users.id', 'projects.creator_id')
+        .where('projects.id', 'in', app.projects.visibleProjectIds(user.userId))
+      const name = q.projectName?.trim()
+      if (name)
+        visible = visible.where(
+          sql<boolean>`${sql.ref('projects.project_name')} like ${likeAny(name)} escape '!'`,
+        )
+      if (q.projectStatus) visible = visible.where('projects.project_status', '=', Number(q.projectStatus))
+      const begin = q['params[beginTime]']
+      const end = q['params[endTime]']
+      if (begin) visible = visible.where('projects.create_time', '>=', `${dateOnly(begin)} 00:00:00`)
+      if (end) visible = visible.where('projects.create_time', '<=', `${dateOnly(end)} 23:59:59`)
+      const [rows, count] = await Promise.all([
+        visible
+          .select([
+            'projects.id',
+            'projects.project_name',
+            'projects.project_status',
+            'projects.start_date',
+            'projects.end_date',
+            'projects.project_info',
+            'projects.create_time',
+            'users.real_name',
+            'users.nick_name',
+          ])
+          .orderBy(sortColumn(q.orderByColumn, LIST_SORT, 'projects.create_time'), direction)
+          .orderBy('projects.id', direction)
+          .limit(p.limit)
+          .offset(p.offset)
+          .execute(),
+        visible.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return {
+        rows: rows.map((r) => ({
+          id: r.id,
+          projectName: r.project_name,
+          projectUser: displayName(r.real_name, r.nick_name),
+          projectStatus: r.project_status,
+          startDate: r.start_date,
+          endDate: r.end_date,
+          projectInfo: r.project_info,
+          createTime: r.create_time,
+        })),
+        total: Number(count.n),
+      }
+    }
+    return page<ProjectRow>(
+      await app.reads.projectLists.get(`${user.userId}:${JSON.stringify(q)}`, user.projectsVersion, read),
+    )
   })
 
   app.get(

@@ -54,7 +54,7 @@ export default async function records(app: App) {
       const user = signedIn(req)
       const { project } = await app.projects.requireMember(user, req.query.projectId)
       const viewer = { userId: user.userId, origin: publicOrigin(app.config, req) }
-      return page(await streamPage(app.db, project, viewer, paging(req.query, 50)))
+      return page(await streamPage(app.db, project, viewer, paging(req.query, 50), app.reads.stream))
     },
   )
 

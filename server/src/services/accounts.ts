@@ -111,6 +111,8 @@ export interface AuthUser {
 /** A signed-in user with their account as it stood when the request came. */
 export interface SessionUser extends AuthUser {
   account: LoginUser['user']
+  /** Where the user's project list stands; it moves with every change to what the list shows. */
+  projectsVersion: number
 }
 
 /** Accepts the bare token and "Bearer <token>". */
@@ -173,6 +175,7 @@ export class Accounts {
       realName: row.real_name,
       nickName: row.nick_name,
       account: accountOf(row),
+      projectsVersion: Number(row.projects_version),
     }
   }
 
@@ -265,6 +268,7 @@ function sessionLookup(db: Db) {
     .select([
       ...ACCOUNT_COLUMNS.map((c) => `users.${c}` as const),
       'users.status',
+      'users.projects_version',
       'sessions.id as session_id',
       'sessions.expires_at',
     ])

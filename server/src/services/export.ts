@@ -1,21 +1,19 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { Readable, type Readable as ReadableStream, pipeline } from 'node:stream'
 import { stringify } from 'csv-stringify'
 import yazl from 'yazl'
 import type { Db } from '../db/index.js'
 import { localDateTime } from '../util/time.js'
-import { FILES_PREFIX } from './files.js'
 import type { Project } from './projects.js'
 import { ACKNOWLEDGEMENT, type NamedRow, decodedText, displayName, entriesOf, withNames } from './records.js'
+import { type FileStore, storedName } from './storage.js'
 
 /** Heads read per query: memory stays the same whatever the project's size. */
 const BATCH = 200
 const PICTURE_KINDS = [3, 5]
 const AI_QUESTION = 4
 const KIND_LABELS: Record<number, string> = { 1: '信息点', 2: '同步点', 3: '里程碑', 4: '问AI' }
-/** A stored picture's name as uploads make it; anything else is not read from the disk. */
-const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/
+/** Pictures looked up in the store at once. */
+const LOOKUPS = 16
 
 interface ExportedAck {
   name: string
@@ -42,10 +40,10 @@ interface ExportedRecord {
   conversation: ExportedTurn[]
 }
 
-/** A picture entry of the project, with where it lies and its name in the archive. */
+/** A picture entry of the project, with its stored name and its name in the archive. */
 interface PictureFile {
   zipName: string
-  diskPath: string
+  name: string
 }
 
 /** "7" as "007"; numbers past 999 keep every digit. */
@@ -56,20 +54,13 @@ function pictureZipName(entry: NamedRow): string {
   return `pictures/${numberText(entry.record_no)}-${entry.id}.${ext}`
 }
 
-/** Where an uploaded picture lies below the data directory; null for an address outside it. */
-function diskPathOf(filesDir: string, content: string): string | null {
-  if (!content.startsWith(FILES_PREFIX)) return null
-  const name = content.slice(FILES_PREFIX.length)
-  return STORED_NAME.test(name) && !name.includes('..') ? path.join(filesDir, name) : null
-}
-
 /**
  * The project's log as a ZIP, streamed as it is read: `log.html`, a printable page of the numbered records
  * oldest first, `records.csv` with the same rows, and `pictures/` with the files. Heads are read a batch at a
  * time and pictures file by file, so that the archive never sits in memory.
  */
-export async function projectArchive(db: Db, project: Project, filesDir: string): Promise<ReadableStream> {
-  const pictures = await pictureFiles(db, project.id, filesDir)
+export async function projectArchive(db: Db, project: Project, store: FileStore): Promise<ReadableStream> {
+  const pictures = await pictureFiles(db, project.id, store)
   const zip = new yazl.ZipFile()
   const mtime = new Date()
   zip.addReadStreamLazy('log.html', { mtime }, (cb) =>
@@ -81,9 +72,15 @@ export async function projectArchive(db: Db, project: Project, filesDir: string)
     cb(null, csv)
   })
   for (const p of pictures)
-    zip.addReadStreamLazy(p.zipName, { mtime, compress: false }, (cb) =>
-      cb(null, fs.createReadStream(p.diskPath)),
-    )
+    zip.addReadStreamLazy(p.zipName, { mtime, compress: false }, (cb) => {
+      store
+        .open(p.name)
+        .then((stream) => {
+          if (!stream) throw new Error(`${p.name} is no longer stored`)
+          cb(null, stream)
+        })
+        .catch((err: Error) => zip.emit('error', err))
+    })
   zip.end()
   const out = zip.outputStream as ReadableStream
   // A part that fails halfway ends the download as a failure instead of a cut archive that looks whole.
@@ -92,7 +89,7 @@ export async function projectArchive(db: Db, project: Project, filesDir: string)
 }
 
 /** The pictures whose files are still there, in the order of their records. */
-async function pictureFiles(db: Db, projectId: number, filesDir: string): Promise<PictureFile[]> {
+async function pictureFiles(db: Db, projectId: number, store: FileStore): Promise<PictureFile[]> {
   const rows = await withNames(db)
     .where('r.project_id', '=', projectId)
     .where('r.is_head', '=', 0)
@@ -100,12 +97,16 @@ async function pictureFiles(db: Db, projectId: number, filesDir: string): Promis
     .orderBy('r.record_no')
     .orderBy('r.id')
     .execute()
+  const named = rows.flatMap((r) => {
+    const name = storedName(r.record_content)
+    return name ? [{ zipName: pictureZipName(r), name }] : []
+  })
   const found: PictureFile[] = []
-  for (const r of rows) {
-    const diskPath = diskPathOf(filesDir, r.record_content)
-    if (!diskPath) continue
-    const stat = await fs.promises.stat(diskPath).catch(() => null)
-    if (stat?.isFile()) found.push({ zipName: pictureZipName(r), diskPath })
+  // A few lookups at a time: each is a request when the files lie in a bucket.
+  for (let i = 0; i < named.length; i += LOOKUPS) {
+    const batch = named.slice(i, i + LOOKUPS)
+    const stored = await Promise.all(batch.map((p) => store.has(p.name)))
+    found.push(...batch.filter((_p, j) => stored[j]))
   }
   return found
 }

@@ -11,9 +11,9 @@ import { Refusal } from '../http/envelope.js'
 import { BAD_TEXT, holdsNul, sizeText } from '../util/text.js'
 import type { AuthUser } from './accounts.js'
 import type { Limits } from './limits.js'
+import { FILES_PREFIX, type FileStore, storedName } from './storage.js'
 
-/** Uploaded files are served from here, below the server's origin. */
-export const FILES_PREFIX = '/files/'
+export { FILES_PREFIX } from './storage.js'
 
 export interface PictureKind {
   ext: 'jpg' | 'png' | 'gif' | 'webp'
@@ -59,7 +59,7 @@ export interface ReceivedUpload {
   /** Null when the form held no file. */
   file: { filename: string; kind: PictureKind; size: number } | null
   fields: Record<string, string>
-  /** Moves the picture into place (flushed to disk first) and records it as the user's. */
+  /** Moves the picture into the store and records it as the user's. */
   keep(): Promise<StoredFile>
   /** Removes what was not kept; harmless after `keep`. */
   discard(): Promise<void>
@@ -67,10 +67,9 @@ export interface ReceivedUpload {
 
 /**
  * Receives uploads: each file streams into a temporary file, its size and kind checked as it arrives, within
- * the sender's quotas, and only a checked picture is moved into the served folder.
+ * the sender's quotas, and only a checked picture is taken into the store.
  */
 export class Uploads {
-  private readonly filesDir: string
   private readonly tempDir: string
 
   constructor(
@@ -78,19 +77,18 @@ export class Uploads {
     private readonly limits: Limits,
     dataDir: string,
     private readonly quota: UploadQuota,
+    private readonly store: FileStore,
   ) {
-    this.filesDir = path.join(dataDir, 'files')
-    // Beside the served folder, not in it, and on the same disk, so that moving a file is a rename.
+    // Beside the served folder, not in it, and on the same disk, so that moving a file there is a rename.
     this.tempDir = path.join(dataDir, 'upload-tmp')
   }
 
   /**
-   * Makes the folders and drops temporary files that a stopped process left behind: only old ones, as other
-   * processes sharing the data folder may be receiving into it.
+   * Makes the temporary folder and drops temporary files that a stopped process left behind: only old ones,
+   * as other processes sharing the data folder may be receiving into it.
    */
   async prepare(): Promise<void> {
     await fs.mkdir(this.tempDir, { recursive: true })
-    await fs.mkdir(this.filesDir, { recursive: true })
     for (const name of await fs.readdir(this.tempDir)) {
       const target = path.join(this.tempDir, name)
       const stat = await fs.stat(target).catch(() => null)
@@ -163,10 +161,8 @@ export class Uploads {
       keep: async () => {
         if (!received) throw new Refusal(NO_PICTURE)
         const name = `${crypto.randomBytes(16).toString('hex')}.${received.kind.ext}`
-        await flush(tempPath)
-        await fs.rename(tempPath, path.join(this.filesDir, name))
+        await this.store.take(name, tempPath, received.kind.mime)
         tempPath = ''
-        await flush(this.filesDir)
         const fileName = `${FILES_PREFIX}${name}`
         await this.db.updateTable('uploads').set({ file_name: fileName }).where('id', '=', uploadId).execute()
         return { fileName, kind: received.kind, size: received.size }
@@ -182,11 +178,8 @@ export class Uploads {
       .where('file_name', '=', fileName)
       .where('user_id', '=', userId)
       .executeTakeFirst()
-    if (!row) return false
-    const stat = await fs
-      .stat(path.join(this.filesDir, fileName.slice(FILES_PREFIX.length)))
-      .catch(() => null)
-    return stat?.isFile() ?? false
+    const name = storedName(fileName)
+    return row !== undefined && name !== null && (await this.store.has(name))
   }
 
   /** Counts the upload against the hourly limit, and answers how many bytes today still allows. */
@@ -265,16 +258,6 @@ class PictureCheck extends Transform {
     }
     if (this.size > this.max) return done(new Oversize())
     done(null, chunk)
-  }
-}
-
-/** Writes a file's or a folder's pending changes to the disk, so a moved upload survives a power cut. */
-async function flush(target: string): Promise<void> {
-  const handle = await fs.open(target, 'r')
-  try {
-    await handle.sync()
-  } finally {
-    await handle.close()
   }
 }
 

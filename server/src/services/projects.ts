@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js'
 import type { ProjectMembersTable, ProjectsTable } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import type { AuthUser } from './accounts.js'
+import type { ProjectRow } from '@morlith/wire'
 
 export type Project = Selectable<ProjectsTable>
 export type Member = Selectable<ProjectMembersTable>
@@ -16,6 +17,12 @@ export const newInviteCode = () => crypto.randomBytes(18).toString('base64url')
 
 /** The shape of an invitation code as project links carry it. */
 export const INVITE_CODE = /^[A-Za-z0-9_-]{16,64}$/
+
+/** A page of a user's project list and the count of all that match, as the app is shown them. */
+export interface ProjectListRows {
+  rows: ProjectRow[]
+  total: number
+}
 
 export interface Membership {
   project: Project

@@ -7,6 +7,7 @@ import { localDateTime } from '../util/time.js'
 import type { ProjectRecord, TimeLineItem } from '@morlith/wire'
 import { absoluteUrl } from './files.js'
 import type { Project } from './projects.js'
+import type { VersionedReads } from './read-cache.js'
 
 export type RecordRow = Selectable<ProjectRecordsTable>
 
@@ -216,8 +217,11 @@ export type NamedRow = RecordRow & {
 
 export const displayName = (realName: string | null, nickName: string | null) => realName || nickName || ''
 
-/** A record as the app reads it. An acknowledgement shows its addressee's name and is "mine" for them. */
-export function toWire(r: NamedRow, project: Project, viewer: Viewer): ProjectRecord {
+/**
+ * A record as the app reads it. An acknowledgement shows its addressee's name and is "mine" for them. An
+ * entry shows its head's number, given as `recordNo`.
+ */
+export function toWire(r: NamedRow, project: Project, viewer: Viewer, recordNo = r.record_no): ProjectRecord {
   const asks = r.addressee_id !== null
   return {
     id: r.id,
@@ -227,7 +231,7 @@ export function toWire(r: NamedRow, project: Project, viewer: Viewer): ProjectRe
     recordContent: FILE_KINDS.has(r.message_type)
       ? absoluteUrl(viewer.origin, r.record_content)
       : r.record_content,
-    recordNo: r.record_no,
+    recordNo,
     recordStatus: r.record_status,
     recordLevel: r.record_level,
     recordDate: r.record_date,
@@ -264,19 +268,44 @@ export async function streamPage(
   project: Project,
   viewer: Viewer,
   p: Paging,
+  reads?: VersionedReads<StreamRows>,
 ): Promise<{ rows: ProjectRecord[]; total: number }> {
   const direction = p.ascending ? 'asc' : 'desc'
-  // Heads are numbered 0, 1, 2… without gaps, so a page starts at a known number: the index seeks to it
-  // instead of stepping over every newer record as an offset would.
-  const heads = await headsByNumber(db, project.id, direction)
-    .where(
-      'r.record_no',
-      p.ascending ? '>=' : '<',
-      p.ascending ? p.offset : project.next_record_no - p.offset,
+  const read = async (): Promise<StreamRows> => {
+    // Heads are numbered 0, 1, 2… without gaps, so a page starts at a known number: the index seeks to it
+    // instead of stepping over every newer record as an offset would.
+    const heads = await headsByNumber(db, project.id, direction)
+      .where(
+        'r.record_no',
+        p.ascending ? '>=' : '<',
+        p.ascending ? p.offset : project.next_record_no - p.offset,
+      )
+      .limit(p.limit)
+      .execute()
+    const entries = await entriesOf(
+      db,
+      project.id,
+      heads.map((h) => h.group_id),
     )
-    .limit(p.limit)
-    .execute()
-  return { rows: await withEntries(db, project, viewer, heads), total: project.next_record_no }
+    return { heads, entries }
+  }
+  const rows = reads
+    ? await reads.get(`${project.id}:${direction}:${p.offset}:${p.limit}`, project.records_version, read)
+    : await read()
+  return { rows: wireRows(project, viewer, rows), total: project.next_record_no }
+}
+
+/** A page's heads and, by group, their entries, as read: what the viewer is shown is made from them. */
+export interface StreamRows {
+  heads: NamedRow[]
+  entries: Map<string, NamedRow[]>
+}
+
+/** What a page costs the kept reads' budget: its rows, and one for the page itself. */
+export function streamRowsCount(rows: StreamRows): number {
+  let n = 1 + rows.heads.length
+  for (const list of rows.entries.values()) n += list.length
+  return n
 }
 
 /** Heads as the stream shows them, each with its entries in `list`, in one query for all of them. */
@@ -291,13 +320,15 @@ export async function withEntries(
     project.id,
     heads.map((h) => h.group_id),
   )
-  return heads.map((h) => ({
-    ...toWire(h, project, viewer),
-    list: (entries.get(h.group_id) ?? []).map((e) => ({
-      ...toWire(e, project, viewer),
-      recordNo: h.record_no,
-    })),
-  }))
+  return wireRows(project, viewer, { heads, entries })
+}
+
+function wireRows(project: Project, viewer: Viewer, { heads, entries }: StreamRows): ProjectRecord[] {
+  return heads.map((h) => {
+    const head = toWire(h, project, viewer)
+    head.list = (entries.get(h.group_id) ?? []).map((e) => toWire(e, project, viewer, h.record_no))
+    return head
+  })
 }
 
 /** The entries of the given groups, by group, oldest first. */
@@ -337,7 +368,7 @@ export async function groupRecords(
     .execute()
   const head = rows[0]
   if (!head || head.is_head !== 1) throw new Refusal('记录不存在')
-  return rows.map((r) => ({ ...toWire(r, project, viewer), recordNo: head.record_no }))
+  return rows.map((r) => toWire(r, project, viewer, head.record_no))
 }
 
 /**

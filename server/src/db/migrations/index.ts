@@ -11,6 +11,8 @@ import { listings } from './010_listings.js'
 import { search } from './013_search.js'
 import { invitationsUploads } from './009_invitations_uploads.js'
 import { scale } from './016_scale.js'
+import { versions } from './017_versions.js'
+import { messageCounts } from './018_message_counts.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -25,6 +27,8 @@ const all: Record<string, DialectMigration> = {
   '013_search': search,
   '009_invitations_uploads': invitationsUploads,
   '016_scale': scale,
+  '017_versions': versions,
+  '018_message_counts': messageCounts,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

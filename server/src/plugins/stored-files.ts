@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { FILES_PREFIX, type FileStore, FolderStore, IMMUTABLE, ObjectStore } from '../services/storage.js'
+
+/**
+ * Serves the uploaded files at `/files/<name>`, without a sign-in like the rest of the folder: a picture's
+ * random name is what keeps it unguessable.
+ */
+export default async function storedFiles(app: FastifyInstance, { store }: { store: FileStore }) {
+  if (store instanceof FolderStore)
+    await app.register(fastifyStatic, {
+      root: store.dir,
+      prefix: FILES_PREFIX,
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
+    })
+  if (store instanceof ObjectStore) {
+    app.addHook('onClose', async () => store.close())
+    // Streamed through the server, so that pictures keep the addresses stored with records and profiles
+    // whichever machine took them, and stay within the page's own content policy.
+    app.route<{ Params: { name: string } }>({
+      method: ['GET', 'HEAD'],
+      url: `${FILES_PREFIX}:name`,
+      schema: { hide: true },
+      handler: async (req, reply) => {
+        const served = await store.serve(req.params.name, req.method === 'HEAD' ? 'HEAD' : 'GET', {
+          range: req.headers.range,
+          ifNoneMatch: req.headers['if-none-match'],
+        })
+        reply.status(served.status).headers(served.headers)
+        if (served.status === 404) return reply.type('text/plain; charset=utf-8').send('Not found')
+        return reply.send(served.body ?? undefined)
+      },
+    })
+  }
+}
