@@ -15,7 +15,6 @@ import {
   goBack,
   navigationSettled,
   openPage,
-  preloadUnit,
   relaunchAt,
   renewTabPages,
   resetPages,
@@ -118,9 +117,8 @@ function launch(): void {
   cleanups.push(platform.lifecycle.onVisibility(onVisibility))
   cleanups.push(platform.lifecycle.onBack(onBackKey))
   shell.phase = 'running'
-  // Signed out, the entry page sends the user on to sign-in at once: fetch both together.
-  if (!store.state.token) preloadUnit(loginPath)
-  relaunchAt(entryPath)
+  // Signed out, the entry page would only send the user on to sign-in: open that one at once.
+  relaunchAt(store.state.token ? entryPath : loginPath)
   cleanups.push(platform.push.onMessage(onPushMessage))
   appShown()
 }

@@ -6,7 +6,7 @@ import type { HttpRequest } from '@/platform/types'
 import { mountApp, signIn, type MountedApp } from '../harness'
 import { serverPerFile } from '../fixtures'
 import { startLoopback, type Loopback } from './loopback'
-import { probePages } from './probes'
+import { probeLifeData, probePages } from './probes'
 
 const server = serverPerFile()
 let loop: Loopback
@@ -123,7 +123,7 @@ describe('replies', () => {
     [500, '不可以'],
     [777, '警告：不可以'],
   ])('code %i shows the toast %s and refuses with the body', async (code, text) => {
-    await mount()
+    await mount({ lifeData: probeLifeData })
     const reply = outcome(api.get(`${loop.url}/code/${code}`))
     await app.flush()
     expect(app.toasts()).toEqual([text])
@@ -134,7 +134,7 @@ describe('replies', () => {
   test.each([401, 403])(
     'HTTP %i shows the modal, rejects before OK, and OK opens sign-in',
     async (status) => {
-      await mount()
+      await mount({ lifeData: probeLifeData })
       openPage('pages/assist/chat')
       await app.flush()
       const reply = outcome(api.get(`${loop.url}/http/${status}`))

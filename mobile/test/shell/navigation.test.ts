@@ -3,12 +3,12 @@ import { goBack, openPage, pageBeneath, relaunchAt, switchToTab } from '@/app/ru
 import { createFakePlatform } from '@/platform/fake'
 import { mountApp, type MountedApp } from '../harness'
 import { serverPerFile } from '../fixtures'
-import { events, probePages, queries } from './probes'
+import { events, probeLifeData, probePages, queries } from './probes'
 
 const server = serverPerFile()
 let app: MountedApp
 beforeEach(async () => {
-  app = await mountApp({ serverUrl: server.url, pages: probePages })
+  app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData })
   events.length = 0
 })
 
@@ -247,7 +247,7 @@ describe('page frame', () => {
 test('on iOS a swipe from the left edge closes the top page', async () => {
   const fake = createFakePlatform()
   fake.script.system = { ...fake.script.system, platform: 'ios', systemName: 'iOS' }
-  app = await mountApp({ serverUrl: server.url, pages: probePages, fake })
+  app = await mountApp({ serverUrl: server.url, pages: probePages, fake, lifeData: probeLifeData })
   openPage('pages/assist/chat')
   await app.flush()
   const stack = document.querySelector('.page-stack')!

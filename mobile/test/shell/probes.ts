@@ -56,3 +56,6 @@ export const probePages = {
   'pages/login/code': probe('code'),
   'pages/notice/notice': probe('notice'),
 }
+
+/** A stored token, so that the app starts on its entry page; no probe page asks the server about it. */
+export const probeLifeData = { token: 'probe-token', user: {}, city: '' }

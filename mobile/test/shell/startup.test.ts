@@ -4,7 +4,7 @@ import { networkStatus } from '@/app/startup'
 import { createFakePlatform } from '@/platform/fake'
 import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
 import { serverPerFile } from '../fixtures'
-import { events, probePages, queries } from './probes'
+import { events, probeLifeData, probePages, queries } from './probes'
 
 const server = serverPerFile()
 let user: SignedIn
@@ -17,7 +17,12 @@ const indent = '\u3000\u3000'
 
 describe('the privacy prompt', () => {
   const firstStart = async () => {
-    app = await mountApp({ serverUrl: server.url, pages: probePages, privacy: 'ask' })
+    app = await mountApp({
+      serverUrl: server.url,
+      pages: probePages,
+      lifeData: probeLifeData,
+      privacy: 'ask',
+    })
     return app
   }
 
@@ -50,13 +55,25 @@ describe('the privacy prompt', () => {
 
   test('"同意" opens the entry page on the middle tab and the prompt never shows again', async () => {
     const fake = createFakePlatform()
-    app = await mountApp({ serverUrl: server.url, pages: probePages, privacy: 'ask', fake })
+    app = await mountApp({
+      serverUrl: server.url,
+      pages: probePages,
+      lifeData: probeLifeData,
+      privacy: 'ask',
+      fake,
+    })
     await app.tap('同意')
     expect(app.stack()).toEqual(['pages/index/index'])
     expect(document.querySelector('.van-tabbar-item--active')?.textContent?.trim()).toBe('主页')
     await app.unmount()
 
-    app = await mountApp({ serverUrl: server.url, pages: probePages, privacy: 'ask', fake })
+    app = await mountApp({
+      serverUrl: server.url,
+      pages: probePages,
+      lifeData: probeLifeData,
+      privacy: 'ask',
+      fake,
+    })
     expect(app.dialogs()).toEqual([])
     expect(app.stack()).toEqual(['pages/index/index'])
   })
@@ -88,7 +105,13 @@ describe('the privacy prompt', () => {
     async (kind) => {
       const fake = createFakePlatform()
       fake.script.system = { ...fake.script.system, platform: kind }
-      app = await mountApp({ serverUrl: server.url, pages: probePages, privacy: 'ask', fake })
+      app = await mountApp({
+        serverUrl: server.url,
+        pages: probePages,
+        lifeData: probeLifeData,
+        privacy: 'ask',
+        fake,
+      })
       await app.tap('暂不同意')
       await app.tap('退出应用')
       expect(app.fake.exited).toBe(false)
@@ -101,7 +124,7 @@ describe('the privacy prompt', () => {
 
 describe('push messages', () => {
   test('a tapped message opens its page one second later, on top of what is showing', async () => {
-    app = await mountApp({ serverUrl: server.url, pages: probePages })
+    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     app.fake.deliverPush({
       type: 'click',
@@ -124,7 +147,7 @@ describe('push messages', () => {
       data: { title: 't', content: 'c', payload: { url: 'pages/assist/chat' } },
     })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    app = await mountApp({ serverUrl: server.url, pages: probePages, fake, privacy })
+    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData, fake, privacy })
     if (privacy === 'ask') {
       await app.advance(5000)
       expect(app.stack()).toEqual([])
@@ -138,7 +161,7 @@ describe('push messages', () => {
   })
 
   test.each([{}, { url: '' }])('a tapped message with payload %j opens nothing', async (payload) => {
-    app = await mountApp({ serverUrl: server.url, pages: probePages })
+    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     app.fake.deliverPush({ type: 'click', data: { title: '', content: '', payload } })
     await app.advance(2000)
@@ -146,7 +169,7 @@ describe('push messages', () => {
   })
 
   test('a received message without content becomes "收到新的项目同步信息"; tapping it opens nothing', async () => {
-    app = await mountApp({ serverUrl: server.url, pages: probePages })
+    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     app.fake.deliverPush({
       type: 'receive',
@@ -160,7 +183,7 @@ describe('push messages', () => {
   })
 
   test('a received message with content keeps title, content and payload; tapping it opens the url a second later', async () => {
-    app = await mountApp({ serverUrl: server.url, pages: probePages })
+    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const data = { title: '项目同步', content: '请确认', payload: { url: '/pages/notice/notice' } }
     app.fake.deliverPush({ type: 'receive', data })
@@ -174,7 +197,7 @@ describe('push messages', () => {
   test('a notification that cannot be made shows "创建消息错误" with the error as JSON', async () => {
     const fake = createFakePlatform()
     fake.script.createLocalNotification = () => Promise.reject(new Error('通知权限未开启'))
-    app = await mountApp({ serverUrl: server.url, pages: probePages, fake })
+    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData, fake })
     fake.deliverPush({ type: 'receive', data: { title: 'a', content: 'b', payload: {} } })
     await app.flush()
     expect(app.dialogs().map((d) => d.message)).toEqual([
@@ -191,6 +214,13 @@ describe('app links and show', () => {
       fake: createFakePlatform({ launchLink }),
       lifeData: signedIn ? user.lifeData : undefined,
     })
+
+  test('signed out, the start opens sign-in alone, without making the entry page first', async () => {
+    events.length = 0
+    app = await start('', false)
+    expect(app.stack()).toEqual(['pages/login/login'])
+    expect(events).toEqual(['login:load', 'login:show', 'login:ready'])
+  })
 
   test('a normal start only clears the badge', async () => {
     app = await start('', true)
@@ -227,7 +257,7 @@ describe('app links and show', () => {
     ])
     await app.tap('取消')
     expect(app.dialogs()).toEqual([])
-    expect(app.stack()).toEqual(['pages/index/index'])
+    expect(app.stack()).toEqual(['pages/login/login'])
   })
 
   test.each(['vemo://', 'pages/assist/chat', 'vemo:pages/assist/chat'])(
@@ -244,7 +274,7 @@ test('the network status starts unknown, takes the platform type, then follows i
   const fake = createFakePlatform()
   let answer: (type: string) => void = () => {}
   fake.script.networkType = () => new Promise((resolve) => (answer = resolve))
-  app = await mountApp({ serverUrl: server.url, pages: probePages, fake })
+  app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData, fake })
   expect({ ...networkStatus }).toEqual({ isConnected: true, networkType: 'unknown' })
   answer('none')
   await app.flush()
