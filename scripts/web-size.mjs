@@ -1,6 +1,6 @@
 // The compressed size of what the web build loads before the sign-in page shows at a signed-out start:
-// the entry with everything it imports, and the units of the entry page and the sign-in page (fetched
-// together at start), each with what they import, JS and CSS, read from the build's manifest.
+// the entry with everything it imports and the sign-in page's unit with what it imports, JS and CSS, read
+// from the build's manifest.
 // `node scripts/web-size.mjs [dist]` prints the files and fails when the total passes the budget.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,8 +9,8 @@ import zlib from 'node:zlib'
 /** gzip bytes, at the level the build's own .gz copies use */
 export const BUDGET_BYTES = 100 * 1024
 
-/** The pages that load before sign-in shows: the app's entry page, then the sign-in page. */
-const START_UNITS = ['src/pages/index/index.vue', 'src/pages/login/login.vue']
+/** Signed out, the start opens the sign-in page alone. */
+const START_UNITS = ['src/pages/login/login.vue']
 
 export function signInLoad(dist) {
   const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'))
