@@ -6,8 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
-import pino from 'pino'
-import { buildServer } from '../src/app.js'
+import { buildServer, logDestination } from '../src/app.js'
 import { createUser, insertProject, tokenFor } from '../test/fixtures.js'
 import { LARGE, type Ready, SMALL, type Setup, fillHeads } from './lib.js'
 
@@ -19,7 +18,7 @@ const app = await buildServer({
   databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
   nodeEnv: 'production',
   logLevel: 'info',
-  logStream: pino.destination({ dest: '/dev/null', sync: false }),
+  logStream: logDestination('/dev/null'),
 })
 
 let setup: Setup

@@ -66,9 +66,18 @@ const redactedUrl = (url: string) =>
     ? url.replace(/([?&](?:token|ticket)=)[^&]*/g, '$1[redacted]')
     : url
 
+/**
+ * Where the log goes when no stream is given: lines gather up to 4 KB, or a second, per write. A write of
+ * its own for each request's line took a sixth of a small request's time; what is still gathered when the
+ * process exits is written then.
+ */
+export function logDestination(dest: number | string): pino.DestinationStream {
+  return pino.destination({ dest, minLength: 4096, periodicFlush: 1000 })
+}
+
 export async function buildServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config: Config = { ...loadConfig(), ...overrides }
-  const logStream = config.logStream ?? pino.destination(1)
+  const logStream = config.logStream ?? logDestination(1)
   // The line written for every request holds only what is built for it below, the address already
   // redacted, so it goes through a logger of its own that skips the redaction pass (half a line's cost).
   const requestLog = pino({ level: config.logLevel }, logStream)

@@ -88,6 +88,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
     // Fastify says where it listens, with the port chosen when PORT is 0.
     await app.listen({ port: config.port, host: config.host })
     for (const note of app.startNotes) app.log.info(note)
+    // Now, not with the next lines: whoever started it waits for these.
+    if ('flush' in app.log && typeof app.log.flush === 'function') app.log.flush()
     return app
   } catch (error) {
     await app?.close().catch(() => {})
