@@ -20,17 +20,27 @@ afterAll(() => server?.close())
 const day = (n: number) =>
   `2025-03-${String(1 + Math.floor(n / 24)).padStart(2, '0')} ${String(n % 24).padStart(2, '0')}:00:00`
 
-/** A project of `heads` numbered heads, each with one entry, the newer the higher its number. */
-async function projectWith(name: string, heads: number, firstHour: number, step: number): Promise<number> {
+/**
+ * A project of `heads` numbered heads by its creator (Ana unless given), each with one entry, the newer the
+ * higher its number: head `no` dated `dateOf(no)`.
+ */
+async function projectWith(
+  name: string,
+  heads: number,
+  dateOf: (no: number) => string,
+  people: { creatorId?: number; memberIds?: number[] } = {},
+): Promise<number> {
+  const creatorId = people.creatorId ?? ana.userId
   const projectId = await insertProject(server.app, {
     projectName: name,
-    creatorId: ana.userId,
+    creatorId,
+    memberIds: people.memberIds,
     nextRecordNo: heads,
   })
   const rows: Insertable<ProjectRecordsTable>[] = []
   for (let no = 0; no < heads; no++) {
-    const common = { projectId, userId: ana.userId, groupId: `${name}-${no}`, recordNo: no }
-    const recordDate = day(firstHour + no * step)
+    const common = { projectId, userId: creatorId, groupId: `${name}-${no}`, recordNo: no }
+    const recordDate = dateOf(no)
     rows.push(
       recordRow({
         ...common,
@@ -65,9 +75,9 @@ describe('long lists page by number and total from the counters', () => {
   const expected: { content: string; date: string; id: number }[] = []
 
   beforeAll(async () => {
-    small = await projectWith('小', 3, 5, 7)
-    large = await projectWith('大', 120, 0, 1)
-    await projectWith('中', 17, 2, 3)
+    small = await projectWith('小', 3, (no) => day(5 + no * 7))
+    large = await projectWith('大', 120, (no) => day(no))
+    await projectWith('中', 17, (no) => day(2 + no * 3))
     const all = await server.app.db
       .selectFrom('project_records')
       .select(['id', 'record_content', 'record_date'])
@@ -204,4 +214,61 @@ describe('a sync point', () => {
     expect(statements.get(40)).toBe(statements.get(2))
     expect(statements.get(2)).toBeLessThanOrEqual(11)
   })
+})
+
+describe('the home activity of users with much and with little of the log', () => {
+  const people = new Map<string, Person>()
+  const later = (no: number) =>
+    `2099-01-01 ${String(Math.floor(no / 60)).padStart(2, '0')}:${String(no % 60).padStart(2, '0')}:00`
+
+  beforeAll(async () => {
+    for (const name of ['蔡', '杜', '方'])
+      people.set(name, await signedInUser(server.app, { realName: name }))
+    const [cai, du, fang] = ['蔡', '杜', '方'].map((name) => people.get(name)!.userId)
+    // Cai's heads are all older than New's, which he is not in; Du is in both; Fang has two heads alone.
+    await projectWith('旧', 60, (no) => day(200 + no), { creatorId: cai, memberIds: [du!] })
+    for (const n of [1, 2, 3]) await projectWith(`蔡${n}`, 1, () => day(300 + n), { creatorId: cai })
+    await projectWith('新', 30, later, { creatorId: du })
+    await projectWith('少', 2, (no) => day(10 + no * 50), { creatorId: fang })
+  })
+
+  /** Every head of the projects the user is an enabled member of, in one sorted list. */
+  async function headsOf(userId: number, isAsc: string): Promise<string[]> {
+    const all = await server.app.db
+      .selectFrom('project_records')
+      .innerJoin('project_members', 'project_members.project_id', 'project_records.project_id')
+      .select(['project_records.id', 'project_records.record_content', 'project_records.record_date'])
+      .where('project_members.user_id', '=', userId)
+      .where('project_members.status', '=', 0)
+      .where('project_records.is_head', '=', 1)
+      .execute()
+    all.sort((a, b) => a.record_date.localeCompare(b.record_date) || a.id - b.id)
+    if (isAsc === 'desc') all.reverse()
+    return all.map((r) => r.record_content)
+  }
+
+  // Small pages of Du's are read down the newest heads of all projects; Cai's would be too, but the
+  // newest are not his and his page is read project by project after all; Fang's always so.
+  it.each(
+    ['蔡', '杜', '方'].flatMap((name) =>
+      [1, 3, 7].flatMap((size) => ['desc', 'asc'].map((isAsc) => ({ name, size, isAsc }))),
+    ),
+  )(
+    "lists $name's activity $isAsc in pages of $size as one sorted list would",
+    async ({ name, size, isAsc }) => {
+      const person = people.get(name)!
+      const expected = await headsOf(person.userId, isAsc)
+      const seen: string[] = []
+      for (let pageNum = 1; seen.length < expected.length; pageNum++) {
+        const res = await call<AssistActivity[]>(server.app, 'GET', '/api/assistApi/listAssistActivity', {
+          token: person.token,
+          query: { pageNum, pageSize: size, orderByColumn: 'record_date', isAsc },
+        })
+        expect(res.total).toBe(expected.length)
+        expect(res.rows?.length).toBeGreaterThan(0)
+        seen.push(...(res.rows ?? []).map((r) => r.recordContent))
+      }
+      expect(seen).toEqual(expected)
+    },
+  )
 })

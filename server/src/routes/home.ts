@@ -1,8 +1,12 @@
+import { sql } from 'kysely'
 import { page } from '../http/envelope.js'
 import { PagedQuery, paging, sortColumn } from '../http/paging.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import type { AssistActivity, AssistMessage } from '@morlith/wire'
+
+/** What reading one project's newest heads costs, in rows read down the newest heads of all projects. */
+const PROBES_PER_PROJECT = 4
 
 /** Later than any date a record has. */
 const LAST_DATE = '9999-12-31 23:59:59'
@@ -69,69 +73,121 @@ export default async function home(app: App) {
       'project_records.record_date',
     )
     const direction = ascending ? 'asc' : 'desc'
-    // A project's heads are numbered 0, 1, 2… in the order of their dates, so each project's head numbered
-    // offset + limit from its newest end can be found at once, and no head of the page is older than the
-    // newest of those: only heads down to that date are read, through the projects' dated index. The total
-    // is the sum of the projects' counters.
     const reach = offset + limit
     const mine = app.db
       .selectFrom('project_members')
       .innerJoin('projects', 'projects.id', 'project_members.project_id')
       .where('project_members.user_id', '=', user.userId)
       .where('project_members.status', '=', 0)
-    const cut = mine
-      .innerJoin('project_records as edge', (join) =>
-        join
-          .onRef('edge.project_id', '=', 'projects.id')
-          .on('edge.is_head', '=', 1)
-          .on((eb) =>
-            eb(
-              'edge.record_no',
-              '=',
-              ascending ? reach - 1 : eb(eb.ref('projects.next_record_no'), '-', reach),
+    const fields = [
+      'project_records.id',
+      'project_records.record_type',
+      'projects.project_name',
+      'project_records.record_content',
+      'project_records.user_id',
+      'project_records.record_date',
+      'project_records.project_id',
+    ] as const
+
+    // A project's heads are numbered 0, 1, 2… in the order of their dates, so each project's head numbered
+    // offset + limit from its newest end can be found at once, and no head of the page is older than the
+    // newest of those: only heads down to that date are read, through the projects' dated index.
+    const byProject = () => {
+      const cut = mine
+        .innerJoin('project_records as edge', (join) =>
+          join
+            .onRef('edge.project_id', '=', 'projects.id')
+            .on('edge.is_head', '=', 1)
+            .on((eb) =>
+              eb(
+                'edge.record_no',
+                '=',
+                ascending ? reach - 1 : eb(eb.ref('projects.next_record_no'), '-', reach),
+              ),
             ),
-          ),
-      )
-      .select((eb) => (ascending ? eb.fn.min('edge.record_date') : eb.fn.max('edge.record_date')).as('d'))
-    const paged = mine
-      .innerJoin('project_records', (join) =>
-        join
-          .onRef('project_records.project_id', '=', 'projects.id')
-          .on('project_records.is_head', '=', 1)
-          .on((eb) =>
-            ascending
-              ? eb('project_records.record_date', '<=', eb.fn.coalesce(cut, eb.val(LAST_DATE)))
-              : eb('project_records.record_date', '>=', eb.fn.coalesce(cut, eb.val(''))),
-          ),
-      )
-      .select([
-        'project_records.id',
-        'project_records.record_type',
-        'projects.project_name',
-        'project_records.record_content',
-        'project_records.user_id',
-        'project_records.record_date',
-        'project_records.project_id',
-      ])
-      .orderBy(column, direction)
-      .orderBy('project_records.id', direction)
-      .limit(limit)
-      .offset(offset)
-      .as('paged')
-    // Authors are looked up for the page's heads only, after it is cut.
-    const [rows, count] = await Promise.all([
-      app.db
+        )
+        .select((eb) => (ascending ? eb.fn.min('edge.record_date') : eb.fn.max('edge.record_date')).as('d'))
+      const paged = mine
+        .innerJoin('project_records', (join) =>
+          join
+            .onRef('project_records.project_id', '=', 'projects.id')
+            .on('project_records.is_head', '=', 1)
+            .on((eb) =>
+              ascending
+                ? eb('project_records.record_date', '<=', eb.fn.coalesce(cut, eb.val(LAST_DATE)))
+                : eb('project_records.record_date', '>=', eb.fn.coalesce(cut, eb.val(''))),
+            ),
+        )
+        .select(fields)
+        .orderBy(column, direction)
+        .orderBy('project_records.id', direction)
+        .limit(limit)
+        .offset(offset)
+        .as('paged')
+      // Authors are looked up for the page's heads only, after it is cut.
+      return app.db
         .selectFrom(paged)
         .innerJoin('users', 'users.id', 'paged.user_id')
         .selectAll('paged')
         .select('users.real_name')
         .orderBy('paged.record_date', direction)
         .orderBy('paged.id', direction)
-        .execute(),
-      mine
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('projects.next_record_no'), eb.lit(0)).as('n'))
-        .executeTakeFirstOrThrow(),
-    ])
+        .execute()
+    }
+
+    // The newest `scan` heads of all projects, of which the user's first `reach`.
+    const fromNewest = (scan: number) => {
+      const newest = app.db
+        .selectFrom('project_records')
+        .select(['id', 'record_date'])
+        // As a literal, so that the heads' partial index by date serves it.
+        .where('is_head', '=', sql.lit(1))
+        .orderBy('record_date', direction)
+        .orderBy('id', direction)
+        .limit(scan)
+        .as('newest')
+      return app.db
+        .selectFrom(newest)
+        .innerJoin('project_records', 'project_records.id', 'newest.id')
+        .innerJoin('project_members', (join) =>
+          join
+            .onRef('project_members.project_id', '=', 'project_records.project_id')
+            .on('project_members.user_id', '=', user.userId)
+            .on('project_members.status', '=', 0),
+        )
+        .innerJoin('projects', 'projects.id', 'project_records.project_id')
+        .innerJoin('users', 'users.id', 'project_records.user_id')
+        .select([...fields, 'users.real_name'])
+        .orderBy('newest.record_date', direction)
+        .orderBy('newest.id', direction)
+        .limit(reach)
+        .execute()
+    }
+
+    // The total is the sum of the projects' counters; the highest record id tells about how many records
+    // all projects hold.
+    const sizes = await mine
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('projects.next_record_no'), eb.lit(0)).as('heads'),
+        eb.fn.countAll<number>().as('projects'),
+        eb
+          .selectFrom('project_records')
+          .select((e) => e.fn.max('id').as('top'))
+          .as('top'),
+      ])
+      .executeTakeFirstOrThrow()
+    const heads = Number(sizes.heads)
+    // Going down the newest heads of all projects reads about reach × all records / the user's heads rows;
+    // going through the user's projects, a probe or two for each. The first is taken where it costs the
+    // fewer, with a bound on what it reads: if the user's heads are older than the others' and the bound
+    // comes first, the page is read project by project after all.
+    const expected = heads > 0 ? (reach * Number(sizes.top ?? 0)) / heads : Infinity
+    let rows: Awaited<ReturnType<typeof byProject>> | undefined
+    if (expected < PROBES_PER_PROJECT * Number(sizes.projects)) {
+      const found = await fromNewest(Math.ceil(2 * expected) + reach)
+      if (found.length >= Math.min(reach, heads)) rows = found.slice(offset)
+    }
+    rows ??= await byProject()
     return page<AssistActivity>({
       rows: rows.map((r) => ({
         id: r.id,
@@ -142,7 +198,7 @@ export default async function home(app: App) {
         recordDate: r.record_date,
         projectId: r.project_id,
       })),
-      total: Number(count.n),
+      total: heads,
     })
   })
 }

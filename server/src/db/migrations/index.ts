@@ -13,6 +13,7 @@ import { invitationsUploads } from './009_invitations_uploads.js'
 import { scale } from './016_scale.js'
 import { versions } from './017_versions.js'
 import { messageCounts } from './018_message_counts.js'
+import { headDates } from './019_head_dates.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -29,6 +30,7 @@ const all: Record<string, DialectMigration> = {
   '016_scale': scale,
   '017_versions': versions,
   '018_message_counts': messageCounts,
+  '019_head_dates': headDates,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
