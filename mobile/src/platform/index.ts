@@ -1,11 +1,13 @@
 // The one device object of the app: native shells get Capacitor, browsers the web implementation.
-import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import { createWebPlatform } from './web'
 
 export type * from './types'
 
-const native = Capacitor.isNativePlatform()
+// The native shells' bridge puts `Capacitor` on the window before any of the app's code runs, and says there
+// that it is native: the web build needs none of Capacitor's own code to tell.
+const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+const native = bridge?.isNativePlatform?.() === true
 
 // A native shell's object, with its plugins, is loaded by `loadPlatform` before the app starts, so that the
 // web build's start carries none of that code.
