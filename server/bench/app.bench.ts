@@ -132,13 +132,15 @@ async function startFigures(): Promise<void> {
 /** The visible page's scroll container of `route`. */
 const scrollerOf = (route: string) => `[data-page-path="${route}"]:not([style*="display: none"]) .page-scroll`
 
-/** Scrolls to the end until `count` items are shown and the list says it has no more. */
-async function loadAll(page: Page, route: string, item: string, count: number): Promise<void> {
+/** Scrolls to the end until the list says it has no more and, given `drawn`, until that many items are drawn. */
+async function loadAll(page: Page, route: string, drawn?: { item: string; count: number }): Promise<void> {
   const scroller = page.locator(scrollerOf(route))
-  const items = page.locator(`[data-page-path="${route}"] ${item}`)
+  const items = drawn && page.locator(`[data-page-path="${route}"] ${drawn.item}`)
   const deadline = Date.now() + 120_000
-  while ((await items.count()) < count || !(await page.getByText('没有更多了').isVisible())) {
-    if (Date.now() > deadline) throw new Error(`only ${await items.count()} of ${count} ${item} loaded`)
+  const loaded = async () =>
+    (!drawn || (await items!.count()) >= drawn.count) && (await page.getByText('没有更多了').isVisible())
+  while (!(await loaded())) {
+    if (Date.now() > deadline) throw new Error(`${route} not loaded in full`)
     // Up a little first: a list asks for its next page when the bottom is reached, not while it stays there.
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 200 }))
     await page.waitForTimeout(50)
@@ -147,15 +149,20 @@ async function loadAll(page: Page, route: string, item: string, count: number): 
   }
 }
 
-/** Goes down the list a screen at a time, tapping what matches `closed`, as one who opens every item. */
-async function openAll(page: Page, route: string, closed: string): Promise<void> {
-  await page.locator(scrollerOf(route)).evaluate(
+/** Goes down the list a screen at a time, tapping what matches `closed`, as one who opens every item; answers
+ * how many it tapped. */
+async function openAll(page: Page, route: string, closed: string): Promise<number> {
+  return page.locator(scrollerOf(route)).evaluate(
     (el, closed) =>
-      new Promise<void>((resolve) => {
+      new Promise<number>((resolve) => {
+        let tapped = 0
         el.scrollTop = 0
         const step = () => {
-          for (const head of el.querySelectorAll<HTMLElement>(closed)) head.click()
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve()
+          for (const head of el.querySelectorAll<HTMLElement>(closed)) {
+            head.click()
+            tapped += 1
+          }
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve(tapped)
           el.scrollTop += el.clientHeight
           requestAnimationFrame(() => requestAnimationFrame(step))
         }
@@ -307,8 +314,10 @@ async function listFigures(): Promise<void> {
   const link = (route: string) => `${app.url}/?link=${encodeURIComponent(`vemo://${route}`)}`
   const stream = 'pages/assist/chat'
   await page.goto(link(`${stream}?projectId=${projectId}`))
-  await loadAll(page, stream, '.card', RECORDS)
-  await openAll(page, stream, '.card-head[aria-expanded="false"]')
+  // The stream draws only the records near its view: what it has loaded shows in how many are opened.
+  await loadAll(page, stream)
+  const opened = await openAll(page, stream, '.card-head[aria-expanded="false"]')
+  if (opened !== RECORDS) throw new Error(`opened ${opened} of ${RECORDS} records`)
   scrollChecks(
     `stream of ${RECORDS} records, each opened with its picture`,
     await scrollFigures(page, stream),
@@ -318,7 +327,7 @@ async function listFigures(): Promise<void> {
   const listings = await context.newPage()
   const waterfall = 'pages/search/searchList'
   await listings.goto(link(waterfall))
-  await loadAll(listings, waterfall, '.flow-item', LISTINGS)
+  await loadAll(listings, waterfall, { item: '.flow-item', count: LISTINGS })
   scrollChecks(`waterfall of ${LISTINGS} listings`, await scrollFigures(listings, waterfall))
   await context.close()
 }

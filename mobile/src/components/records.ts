@@ -41,8 +41,9 @@ export interface DisplayRecord {
   extendIcon: 'plus' | 'minus'
   extendFlag: boolean
   groupId?: string
-  /** On a sync point: seconds until its addressees may be reminded again. */
-  remindWait?: number
+  /** On a sync point: when (ms since the epoch) its addressees may be reminded again; kept with the record
+   * so that a reminder button drawn again knows it. */
+  remindOpensAt?: number
 }
 
 /** What the add-record page hands back to the stream: the `data` of its save reply. */
@@ -100,6 +101,6 @@ export function toDisplayRecord(record: ProjectRecord, expanded = false): Displa
     realName: record.realName,
     extendIcon: expanded ? 'minus' : 'plus',
     extendFlag: expanded,
-    remindWait: record.remindWait,
+    remindOpensAt: record.remindWait ? Date.now() + record.remindWait * 1000 : undefined,
   }
 }

@@ -1,0 +1,67 @@
+import { expect, test } from 'vitest'
+import { demoPassword, screen, signedInPhone, startFlows } from '../lib/flow.js'
+
+const flows = startFlows()
+const projectName = '城东社区服务中心改造'
+
+interface Reply {
+  code: number
+  token?: string
+  rows?: { id: number; projectName: string }[]
+}
+
+async function call(path: string, token: string, body?: object): Promise<Reply> {
+  const res = await fetch(flows.product.url + path, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return (await res.json()) as Reply
+}
+
+test('text typed into an acknowledgement outlasts its record scrolling far out of view and back', async () => {
+  // 张伟 writes forty information points, then a sync point for 李娜 on top of them.
+  const { token = '' } = await call('/api/thirdLogin', '', {
+    username: '13800000000',
+    password: demoPassword,
+  })
+  const project = (await call('/api/assistApi/findProjectList?pageNum=1&pageSize=20', token)).rows?.find(
+    (row) => row.projectName === projectName,
+  )
+  for (let i = 0; i < 40; i++)
+    await call('/api/assistApi/saveProjectRecord', token, {
+      projectId: project?.id,
+      recordType: 1,
+      recordTitle: `巡查${i}`,
+      recordContent: `第${i}次巡查正常`,
+    })
+  const saved = await call('/api/assistApi/saveProjectRecord', token, {
+    projectId: project?.id,
+    recordType: 2,
+    recordTitle: '门窗验收',
+    recordContent: '@李娜 请确认门窗验收时间',
+  })
+  expect(saved.code).toBe(200)
+
+  const { page } = await signedInPhone(flows, '13800000001')
+  await page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
+  await page.locator('[data-page-path="pages/assist/project_list"] .card', { hasText: projectName }).tap()
+  const stream = screen(page, 'pages/assist/chat')
+  const sync = stream.locator('.card', { hasText: '门窗验收' })
+  await sync.locator('.card-head').tap()
+  await sync.getByPlaceholder('待同步').fill('周三上午可以')
+
+  // At the end of the stream the sync point is no longer drawn; back at the top it shows what was typed.
+  const scroller = stream.locator('.page-scroll')
+  const atEnd = async () => {
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    return stream.getByText('没有更多了').isVisible()
+  }
+  await expect.poll(atEnd).toBe(true)
+  await expect.poll(() => sync.count()).toBe(0)
+  await expect.poll(() => stream.locator('.card', { hasText: '第0次巡查正常' }).isVisible()).toBe(true)
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect.poll(() => sync.getByPlaceholder('待同步').inputValue()).toBe('周三上午可以')
+  expect(await sync.locator('.card-head').getAttribute('aria-expanded')).toBe('true')
+  await flows.phone.snapshot('stream-window-back-at-top')
+})
