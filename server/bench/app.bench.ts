@@ -281,8 +281,9 @@ async function seed(): Promise<{ phone: string; password: string; projectId: num
   await app.app.db
     .updateTable('project_records')
     .set({
-      record_content: sql<string>`'/files/record-' || (record_no % ${PICTURES}) || '.png'`,
-      record_file_name: sql<string>`'record-' || (record_no % ${PICTURES}) || '.png'`,
+      // A literal: bound, the number comes as a real, and the names as "record-66.0.png".
+      record_content: sql<string>`'/files/record-' || (record_no % ${sql.lit(PICTURES)}) || '.png'`,
+      record_file_name: sql<string>`'record-' || (record_no % ${sql.lit(PICTURES)}) || '.png'`,
     })
     .where('project_id', '=', projectId)
     .where('is_head', '=', 0)
