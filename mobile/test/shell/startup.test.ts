@@ -2,13 +2,16 @@ import { beforeAll, describe, expect, test, vi } from 'vitest'
 import { settings } from '@/settings'
 import { networkStatus } from '@/app/startup'
 import { createFakePlatform } from '@/platform/fake'
-import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
+import { mountApp, signIn, type MountOptions, type MountedApp, type SignedIn } from '../harness'
 import { serverPerFile } from '../fixtures'
 import { events, probeLifeData, probePages, queries } from './probes'
 
 const server = serverPerFile()
 let user: SignedIn
 let app: MountedApp
+/** Starts the app on the probe pages, signed in unless `lifeData` says otherwise. */
+const mount = (options: Partial<MountOptions> = {}) =>
+  mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData, ...options })
 beforeAll(async () => {
   user = await signIn(server)
 })
@@ -17,12 +20,7 @@ const indent = '\u3000\u3000'
 
 describe('the privacy prompt', () => {
   const firstStart = async () => {
-    app = await mountApp({
-      serverUrl: server.url,
-      pages: probePages,
-      lifeData: probeLifeData,
-      privacy: 'ask',
-    })
+    app = await mount({ privacy: 'ask' })
     return app
   }
 
@@ -55,25 +53,13 @@ describe('the privacy prompt', () => {
 
   test('"同意" opens the entry page on the middle tab and the prompt never shows again', async () => {
     const fake = createFakePlatform()
-    app = await mountApp({
-      serverUrl: server.url,
-      pages: probePages,
-      lifeData: probeLifeData,
-      privacy: 'ask',
-      fake,
-    })
+    app = await mount({ privacy: 'ask', fake })
     await app.tap('同意')
     expect(app.stack()).toEqual(['pages/index/index'])
     expect(document.querySelector('.van-tabbar-item--active')?.textContent?.trim()).toBe('主页')
     await app.unmount()
 
-    app = await mountApp({
-      serverUrl: server.url,
-      pages: probePages,
-      lifeData: probeLifeData,
-      privacy: 'ask',
-      fake,
-    })
+    app = await mount({ privacy: 'ask', fake })
     expect(app.dialogs()).toEqual([])
     expect(app.stack()).toEqual(['pages/index/index'])
   })
@@ -105,13 +91,7 @@ describe('the privacy prompt', () => {
     async (kind) => {
       const fake = createFakePlatform()
       fake.script.system = { ...fake.script.system, platform: kind }
-      app = await mountApp({
-        serverUrl: server.url,
-        pages: probePages,
-        lifeData: probeLifeData,
-        privacy: 'ask',
-        fake,
-      })
+      app = await mount({ privacy: 'ask', fake })
       await app.tap('暂不同意')
       await app.tap('退出应用')
       expect(app.fake.exited).toBe(false)
@@ -124,7 +104,7 @@ describe('the privacy prompt', () => {
 
 describe('push messages', () => {
   test('a tapped message opens its page one second later, on top of what is showing', async () => {
-    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData })
+    app = await mount()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     app.fake.deliverPush({
       type: 'click',
@@ -147,7 +127,7 @@ describe('push messages', () => {
       data: { title: 't', content: 'c', payload: { url: 'pages/assist/chat' } },
     })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData, fake, privacy })
+    app = await mount({ fake, privacy })
     if (privacy === 'ask') {
       await app.advance(5000)
       expect(app.stack()).toEqual([])
@@ -161,7 +141,7 @@ describe('push messages', () => {
   })
 
   test.each([{}, { url: '' }])('a tapped message with payload %j opens nothing', async (payload) => {
-    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData })
+    app = await mount()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     app.fake.deliverPush({ type: 'click', data: { title: '', content: '', payload } })
     await app.advance(2000)
@@ -169,7 +149,7 @@ describe('push messages', () => {
   })
 
   test('a received message without content becomes "收到新的项目同步信息"; tapping it opens nothing', async () => {
-    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData })
+    app = await mount()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     app.fake.deliverPush({
       type: 'receive',
@@ -183,7 +163,7 @@ describe('push messages', () => {
   })
 
   test('a received message with content keeps title, content and payload; tapping it opens the url a second later', async () => {
-    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData })
+    app = await mount()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const data = { title: '项目同步', content: '请确认', payload: { url: '/pages/notice/notice' } }
     app.fake.deliverPush({ type: 'receive', data })
@@ -197,7 +177,7 @@ describe('push messages', () => {
   test('a notification that cannot be made shows "创建消息错误" with the error as JSON', async () => {
     const fake = createFakePlatform()
     fake.script.createLocalNotification = () => Promise.reject(new Error('通知权限未开启'))
-    app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData, fake })
+    app = await mount({ fake })
     fake.deliverPush({ type: 'receive', data: { title: 'a', content: 'b', payload: {} } })
     await app.flush()
     expect(app.dialogs().map((d) => d.message)).toEqual([
@@ -208,12 +188,7 @@ describe('push messages', () => {
 
 describe('app links and show', () => {
   const start = (launchLink: string, signedIn: boolean) =>
-    mountApp({
-      serverUrl: server.url,
-      pages: probePages,
-      fake: createFakePlatform({ launchLink }),
-      lifeData: signedIn ? user.lifeData : undefined,
-    })
+    mount({ fake: createFakePlatform({ launchLink }), lifeData: signedIn ? user.lifeData : undefined })
 
   test('signed out, the start opens sign-in alone, without making the entry page first', async () => {
     events.length = 0
@@ -274,7 +249,7 @@ test('the network status starts unknown, takes the platform type, then follows i
   const fake = createFakePlatform()
   let answer: (type: string) => void = () => {}
   fake.script.networkType = () => new Promise((resolve) => (answer = resolve))
-  app = await mountApp({ serverUrl: server.url, pages: probePages, lifeData: probeLifeData, fake })
+  app = await mount({ fake })
   expect({ ...networkStatus }).toEqual({ isConnected: true, networkType: 'unknown' })
   answer('none')
   await app.flush()
