@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import { type Phone, launchPhone } from '../lib/browser.js'
-import { type Product, startProduct } from '../lib/product.js'
+import { type Product, callApi, startProduct } from '../lib/product.js'
 
 const password = process.env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024'
 const projectName = '城东社区服务中心改造'
@@ -19,22 +19,6 @@ afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') await phone.snapshot(ctx.task.name.replace(/\W+/g, '-'))
 })
 
-interface Reply {
-  code: number
-  msg: string
-  token?: string
-  rows?: { id: number; projectName: string }[]
-}
-
-async function call(path: string, token: string, body?: object): Promise<Reply> {
-  const res = await fetch(product.url + path, {
-    method: body ? 'POST' : 'GET',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return (await res.json()) as Reply
-}
-
 test('a sync point for the signed-in member shows through the service worker; tapping it opens the project', async () => {
   const { context, page } = await phone.newPhone()
   await context.grantPermissions(['notifications'], { origin: product.url })
@@ -48,12 +32,12 @@ test('a sync point for the signed-in member shows through the service worker; ta
   await expect.poll(() => page.getByText('工作台', { exact: true }).isVisible()).toBe(true)
   await streamOpen
 
-  const { token = '' } = await call('/api/thirdLogin', '', { username: '13800000001', password })
-  const project = (await call('/api/assistApi/findProjectList?pageNum=1&pageSize=20', token)).rows?.find(
-    (row) => row.projectName === projectName,
-  )
+  const { token = '' } = await callApi(product, '/api/thirdLogin', '', { username: '13800000001', password })
+  const project = (
+    await callApi(product, '/api/assistApi/findProjectList?pageNum=1&pageSize=20', token)
+  ).rows?.find((row) => row.projectName === projectName)
   expect(project).toBeDefined()
-  const saved = await call('/api/assistApi/saveProjectRecord', token, {
+  const saved = await callApi(product, '/api/assistApi/saveProjectRecord', token, {
     projectId: project?.id,
     recordType: 2,
     recordTitle: '水电进度',

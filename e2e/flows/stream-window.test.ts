@@ -1,41 +1,27 @@
 import { expect, test } from 'vitest'
 import { demoPassword, screen, signedInPhone, startFlows } from '../lib/flow.js'
+import { callApi } from '../lib/product.js'
 
 const flows = startFlows()
 const projectName = '城东社区服务中心改造'
 
-interface Reply {
-  code: number
-  token?: string
-  rows?: { id: number; projectName: string }[]
-}
-
-async function call(path: string, token: string, body?: object): Promise<Reply> {
-  const res = await fetch(flows.product.url + path, {
-    method: body ? 'POST' : 'GET',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return (await res.json()) as Reply
-}
-
 test('text typed into an acknowledgement outlasts its record scrolling far out of view and back', async () => {
   // 张伟 writes forty information points, then a sync point for 李娜 on top of them.
-  const { token = '' } = await call('/api/thirdLogin', '', {
+  const { token = '' } = await callApi(flows.product, '/api/thirdLogin', '', {
     username: '13800000000',
     password: demoPassword,
   })
-  const project = (await call('/api/assistApi/findProjectList?pageNum=1&pageSize=20', token)).rows?.find(
-    (row) => row.projectName === projectName,
-  )
+  const project = (
+    await callApi(flows.product, '/api/assistApi/findProjectList?pageNum=1&pageSize=20', token)
+  ).rows?.find((row) => row.projectName === projectName)
   for (let i = 0; i < 40; i++)
-    await call('/api/assistApi/saveProjectRecord', token, {
+    await callApi(flows.product, '/api/assistApi/saveProjectRecord', token, {
       projectId: project?.id,
       recordType: 1,
       recordTitle: `巡查${i}`,
       recordContent: `第${i}次巡查正常`,
     })
-  const saved = await call('/api/assistApi/saveProjectRecord', token, {
+  const saved = await callApi(flows.product, '/api/assistApi/saveProjectRecord', token, {
     projectId: project?.id,
     recordType: 2,
     recordTitle: '门窗验收',

@@ -78,3 +78,26 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
     },
   }
 }
+
+/** What the flows read of an API reply. */
+export interface ApiReply {
+  code: number
+  msg: string
+  token?: string
+  rows?: { id: number; projectName: string }[]
+}
+
+/** Calls the product's API as the app does: a GET, or with `body` a POST of it as JSON. */
+export async function callApi(
+  product: Product,
+  path: string,
+  token: string,
+  body?: object,
+): Promise<ApiReply> {
+  const res = await fetch(product.url + path, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return (await res.json()) as ApiReply
+}
