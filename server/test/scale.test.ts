@@ -69,6 +69,21 @@ async function projectWith(
   return projectId
 }
 
+/** The home activity's contents, page after page until `total`; every page holds some and says that total. */
+async function activityPages(token: string, size: number, isAsc: string, total: number): Promise<string[]> {
+  const seen: string[] = []
+  for (let pageNum = 1; seen.length < total; pageNum++) {
+    const res = await call<AssistActivity[]>(server.app, 'GET', '/api/assistApi/listAssistActivity', {
+      token,
+      query: { pageNum, pageSize: size, orderByColumn: 'record_date', isAsc },
+    })
+    expect(res.total).toBe(total)
+    expect(res.rows?.length).toBeGreaterThan(0)
+    seen.push(...(res.rows ?? []).map((r) => r.recordContent))
+  }
+  return seen
+}
+
 describe('long lists page by number and total from the counters', () => {
   let small: number
   let large: number
@@ -96,17 +111,7 @@ describe('long lists page by number and total from the counters', () => {
       const sorted = [...expected].sort((a, b) => a.date.localeCompare(b.date) || a.id - b.id)
       if (isAsc === 'desc') sorted.reverse()
       const total = [...sizes.values()].reduce((a, b) => a + b, 0)
-      const seen: string[] = []
-      for (let pageNum = 1; seen.length < total; pageNum++) {
-        const res = await call<AssistActivity[]>(server.app, 'GET', '/api/assistApi/listAssistActivity', {
-          token: ana.token,
-          query: { pageNum, pageSize: size, orderByColumn: 'record_date', isAsc },
-        })
-        expect(res.total).toBe(total)
-        expect(res.rows?.length).toBeGreaterThan(0)
-        seen.push(...(res.rows ?? []).map((r) => r.recordContent))
-      }
-      expect(seen).toEqual(sorted.map((r) => r.content))
+      expect(await activityPages(ana.token, size, isAsc, total)).toEqual(sorted.map((r) => r.content))
     },
   )
 
@@ -258,17 +263,7 @@ describe('the home activity of users with much and with little of the log', () =
     async ({ name, size, isAsc }) => {
       const person = people.get(name)!
       const expected = await headsOf(person.userId, isAsc)
-      const seen: string[] = []
-      for (let pageNum = 1; seen.length < expected.length; pageNum++) {
-        const res = await call<AssistActivity[]>(server.app, 'GET', '/api/assistApi/listAssistActivity', {
-          token: person.token,
-          query: { pageNum, pageSize: size, orderByColumn: 'record_date', isAsc },
-        })
-        expect(res.total).toBe(expected.length)
-        expect(res.rows?.length).toBeGreaterThan(0)
-        seen.push(...(res.rows ?? []).map((r) => r.recordContent))
-      }
-      expect(seen).toEqual(expected)
+      expect(await activityPages(person.token, size, isAsc, expected.length)).toEqual(expected)
     },
   )
 })
