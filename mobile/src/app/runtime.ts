@@ -89,13 +89,6 @@ export const pageBarKey: InjectionKey<string> = Symbol('page bar')
 /** The open pages, read by the stack view. */
 export const pages = state
 
-/** Starts fetching a page's unit before it is opened, so that its code arrives in the same round trip. */
-export function preloadUnit(path: string): void {
-  units
-    .get(path)?.()
-    .catch((error: unknown) => console.warn('preload', path, error))
-}
-
 /** Whether a unit exists for a route path of the table. */
 export function hasUnit(path: string): boolean {
   return units.has(path)
