@@ -59,8 +59,7 @@ function databaseNote(config: Config): string {
   return `Database: SQLite ${file === ':memory:' ? 'in memory' : path.resolve(file)}`
 }
 
-/** The query string may carry a token (isExpiration, the push stream). */
-// The query string may carry a token (isExpiration) or a push stream's ticket.
+/** The address with a token (isExpiration) or a push stream's ticket in its query string redacted. */
 const redactedUrl = (url: string) =>
   url.includes('token=') || url.includes('ticket=')
     ? url.replace(/([?&](?:token|ticket)=)[^&]*/g, '$1[redacted]')

@@ -96,7 +96,8 @@ export function needsRehash(stored: string): boolean {
   return !found || found.cost.N !== COST.N || found.cost.r !== COST.r || found.cost.p !== COST.p
 }
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+// One call rather than a hash object: it runs for every signed-in request.
+export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex')
 
 /** The signed-in user, as routes see them. */
 export interface AuthUser {
