@@ -206,8 +206,10 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     })
   }
 
+  // An API path answers the envelope; a page or an uploaded file that is not there, a plain 404, as the
+  // object store answers for a missing file.
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && !/^\/(api|system|common|files)\//.test(req.url)) {
+    if ((req.method === 'GET' || req.method === 'HEAD') && !/^\/(api|system|common)\//.test(req.url)) {
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
     }
     return reply.status(200).send({ code: 404, msg: '接口不存在' })

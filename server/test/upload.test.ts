@@ -65,6 +65,18 @@ describe('the image upload', () => {
     expect(storedFiles()).toHaveLength(before)
   })
 
+  it.each([
+    ['a name never stored', '/files/0123456789abcdef0123456789abcdef.png'],
+    ['a way out of the folder', '/files/..%2fmorlith.db'],
+  ])('answers HTTP 404 for %s', async (_case, url) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await fetch(`${server.url}${url}`, { method })
+      expect(res.status).toBe(404)
+      expect(res.headers.get('cache-control')).toBeNull()
+    }
+    expect(await (await fetch(`${server.url}${url}`)).text()).toBe('Not found')
+  })
+
   it('takes a picture of exactly 10485760 bytes', async () => {
     expect((await upload(picture(10485760))).code).toBe(200)
   })
