@@ -13,7 +13,8 @@ import { createPgDatabase } from '../test/helpers.js'
 import { LARGE, type Ready, SMALL, type Setup, check } from './lib.js'
 
 const CONNECTIONS = 50
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const here = path.dirname(fileURLToPath(import.meta.url))
 
 function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; ready: Ready }> {
@@ -65,7 +66,9 @@ async function run(kind: string, processes: number, databaseUrl?: string): Promi
     const bares = all.map((r) => r.bare)
     const page = (projectId: number) =>
       `/api/assistApi/findProjectRecord?projectId=${projectId}&pageNum=1&pageSize=50`
-    const f = {
+    // Every route in turn, round after round, each ratio taken within its round and the median of the rounds
+    // shown: the machine's other work then weighs on both sides of a ratio alike.
+    const round = async () => ({
       empty: await rate(bares, '/empty'),
       getInfo: await rate(apps, '/api/getInfo', setup.token),
       bareProjects: await rate(bares, '/projects'),
@@ -73,26 +76,34 @@ async function run(kind: string, processes: number, databaseUrl?: string): Promi
       bareStream: await rate(bares, '/stream'),
       small: await rate(apps, page(setup.smallProject), setup.token),
       large: await rate(apps, page(setup.largeProject), setup.token),
+    })
+    type Round = Awaited<ReturnType<typeof round>>
+    const rounds: Round[] = []
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await round())
+    const median = (of: (r: Round) => number) => {
+      const values = rounds.map(of).sort((a, b) => a - b)
+      return values[Math.floor(values.length / 2)]!
     }
-    const rps = (n: number) => `${Math.round(n)} req/s`
-    const pct = (a: number, b: number) => `${Math.round((100 * a) / b)}%`
-    const where = `${kind}, ${processes} server process${processes > 1 ? 'es' : ''}, ${CONNECTIONS} connections, ${SECONDS} s each`
+    const rps = (name: keyof Round) => `${Math.round(median((r) => r[name]))} req/s`
+    const ratio = (a: keyof Round, b: keyof Round) => median((r) => r[a] / r[b])
+    const pct = (a: keyof Round, b: keyof Round) => `${Math.round(100 * ratio(a, b))}%`
+    const where = `${kind}, ${processes} server process${processes > 1 ? 'es' : ''}, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each (medians)`
     console.log(`\n${where}`)
     check(
-      `sign-in check ${rps(f.getInfo)} = ${pct(f.getInfo, f.empty)} of bare {} ${rps(f.empty)} (budget ≥ 40%)`,
-      f.getInfo >= 0.4 * f.empty,
+      `sign-in check ${rps('getInfo')} = ${pct('getInfo', 'empty')} of bare {} ${rps('empty')} (budget ≥ 40%)`,
+      ratio('getInfo', 'empty') >= 0.4,
     )
     check(
-      `project list ${rps(f.projects)} = ${pct(f.projects, f.bareProjects)} of bare same reply ${rps(f.bareProjects)} (budget ≥ 50%)`,
-      f.projects >= 0.5 * f.bareProjects,
+      `project list ${rps('projects')} = ${pct('projects', 'bareProjects')} of bare same reply ${rps('bareProjects')} (budget ≥ 50%)`,
+      ratio('projects', 'bareProjects') >= 0.5,
     )
     check(
-      `stream first page of 50 with entries ${rps(f.small)} = ${pct(f.small, f.bareStream)} of bare same reply ${rps(f.bareStream)} (budget ≥ 50%)`,
-      f.small >= 0.5 * f.bareStream,
+      `stream first page of 50 with entries ${rps('small')} = ${pct('small', 'bareStream')} of bare same reply ${rps('bareStream')} (budget ≥ 50%)`,
+      ratio('small', 'bareStream') >= 0.5,
     )
     check(
-      `page of a ${LARGE}-record project costs ${(f.small / f.large).toFixed(2)}× a ${SMALL}-record one (${rps(f.large)} against ${rps(f.small)}; budget ≤ 1.2×)`,
-      f.small / f.large <= 1.2,
+      `page of a ${LARGE}-record project costs ${ratio('small', 'large').toFixed(2)}× a ${SMALL}-record one (${rps('large')} against ${rps('small')}; budget ≤ 1.2×)`,
+      ratio('small', 'large') <= 1.2,
     )
   } finally {
     for (const c of children) c.kill('SIGTERM')
