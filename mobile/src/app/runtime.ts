@@ -323,6 +323,26 @@ export function currentPage(): PageInstance | undefined {
   return top()
 }
 
+/** How near the end of its content a page's scroll counts as its bottom. */
+const reachBottomDistance = 50
+
+/** Whether a scroll container shows the end of its content. */
+export function scrolledToBottom(scroller: HTMLElement): boolean {
+  return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - reachBottomDistance
+}
+
+/**
+ * For a page unit's setup: asks later whether its page is shown scrolled to its bottom. A page not shown
+ * (or never laid out) is not.
+ */
+export function usePageBottom(): () => boolean {
+  const page = inject(pageKey, null)
+  return () => {
+    const scroller = page?.scroller
+    return !!scroller && scroller.clientHeight > 0 && scrolledToBottom(scroller)
+  }
+}
+
 /** Scrolls the current page. */
 export function pageScrollTo(scrollTop: number): void {
   const scroller = top()?.scroller

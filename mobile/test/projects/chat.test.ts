@@ -113,6 +113,25 @@ describe('paging of the stream', () => {
     expect(indicator()).toBe('没有更多了')
   })
 
+  it('loads page 2 when the 200 ms end with the list still at its bottom', async () => {
+    const a = await openStream(owner, await projectWith(51))
+    await a.advance(500)
+    // Laid out and scrolled to its end, as a fling leaves it.
+    const scroller = document.querySelector<HTMLElement>(`[data-page-path="${stream}"] .page-scroll`)!
+    for (const [name, value] of [
+      ['clientHeight', 800],
+      ['scrollHeight', 5000],
+      ['scrollTop', 4200],
+    ] as const)
+      Object.defineProperty(scroller, name, { configurable: true, value })
+    await reachBottom(a)
+    expect(requestsTo(a, pageOfRecords)).toHaveLength(1)
+    await a.advance(200)
+    const asked = requestsTo(a, pageOfRecords)
+    expect(asked).toHaveLength(2)
+    expect(queryOf(asked[1]).get('pageNum')).toBe('2')
+  })
+
   it('never shows a page sooner than 500 ms after asking, and sends no second request meanwhile', async () => {
     const a = await openStream(owner, await projectWith(51))
     // The reply is in; the page waits for the rest of its 500 ms.
