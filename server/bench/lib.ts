@@ -76,7 +76,8 @@ export const ms = (n: number) => `${n.toFixed(2)} ms`
 
 /** What the load benchmark's first server process wrote, for the others on the same database. */
 export interface Setup {
-  token: string
+  /** Sign-ins of the benchmark's user, one for each connection, as 50 phones would hold */
+  tokens: string[]
   smallProject: number
   largeProject: number
 }

@@ -1,4 +1,5 @@
-// Throughput with autocannon at 50 connections against bare Fastify routes of the same run: the sign-in
+// Throughput with autocannon at 50 connections, the requests signed in as 50 phones of one user, against bare
+// Fastify routes of the same run: the sign-in
 // check against one answering `{}`, the project list and the stream's first page against ones answering the
 // same reply held in memory, and the first page of a 100,000-record project against a 100-record one. On
 // SQLite with one server process; on PostgreSQL, where the machine has it, with two.
@@ -30,21 +31,39 @@ function serverProcess(env: Record<string, string>): Promise<{ child: ChildProce
   })
 }
 
-/** Requests per second over all `bases`, the connections shared among them. */
-async function rate(bases: string[], route: string, token?: string): Promise<number> {
+/**
+ * Requests per second over all `bases`, the connections shared among them, each connection signed in as a
+ * phone of its own. One client per connection: a client that changes its requests' headers builds each
+ * request afresh and, at these rates, measures itself. The bare routes are asked the same way.
+ */
+async function rate(bases: string[], route: string, tokens: string[]): Promise<number> {
   const results = await Promise.all(
-    bases.map((base) =>
+    Array.from({ length: CONNECTIONS }, (_, i) =>
       autocannon({
-        url: `${base}${route}`,
-        connections: CONNECTIONS / bases.length,
+        url: `${bases[i % bases.length]}${route}`,
+        connections: 1,
         duration: SECONDS,
-        headers: token ? { authorization: token } : {},
+        headers: { authorization: tokens[i % tokens.length]! },
       }),
     ),
   )
   for (const r of results)
     if (r.errors || r.non2xx) throw new Error(`${route}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
   return results.reduce((sum, r) => sum + r.requests.average, 0)
+}
+
+/** Each route answers each sign-in with its data: a refused sign-in also comes back as HTTP 200. */
+async function answersSignedIn(bases: string[], routes: string[], tokens: string[]): Promise<void> {
+  for (const base of bases)
+    for (const route of routes)
+      for (const token of tokens) {
+        const reply = (await (
+          await fetch(`${base}${route}`, { headers: { authorization: token } })
+        ).json()) as {
+          code: number
+        }
+        if (reply.code !== 200) throw new Error(`${route} answered code ${reply.code}`)
+      }
 }
 
 async function run(kind: string, processes: number, databaseUrl?: string): Promise<void> {
@@ -66,16 +85,22 @@ async function run(kind: string, processes: number, databaseUrl?: string): Promi
     const bares = all.map((r) => r.bare)
     const page = (projectId: number) =>
       `/api/assistApi/findProjectRecord?projectId=${projectId}&pageNum=1&pageSize=50`
+    const projectList = '/api/assistApi/findProjectList?pageNum=1&pageSize=20'
+    await answersSignedIn(
+      apps,
+      ['/api/getInfo', projectList, page(setup.smallProject), page(setup.largeProject)],
+      setup.tokens,
+    )
     // Every route in turn, round after round, each ratio taken within its round and the median of the rounds
     // shown: the machine's other work then weighs on both sides of a ratio alike.
     const round = async () => ({
-      empty: await rate(bares, '/empty'),
-      getInfo: await rate(apps, '/api/getInfo', setup.token),
-      bareProjects: await rate(bares, '/projects'),
-      projects: await rate(apps, '/api/assistApi/findProjectList?pageNum=1&pageSize=20', setup.token),
-      bareStream: await rate(bares, '/stream'),
-      small: await rate(apps, page(setup.smallProject), setup.token),
-      large: await rate(apps, page(setup.largeProject), setup.token),
+      empty: await rate(bares, '/empty', setup.tokens),
+      getInfo: await rate(apps, '/api/getInfo', setup.tokens),
+      bareProjects: await rate(bares, '/projects', setup.tokens),
+      projects: await rate(apps, projectList, setup.tokens),
+      bareStream: await rate(bares, '/stream', setup.tokens),
+      small: await rate(apps, page(setup.smallProject), setup.tokens),
+      large: await rate(apps, page(setup.largeProject), setup.tokens),
     })
     type Round = Awaited<ReturnType<typeof round>>
     const rounds: Round[] = []

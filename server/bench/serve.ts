@@ -11,6 +11,7 @@ import { createUser, insertProject, tokenFor } from '../test/fixtures.js'
 import { LARGE, type Ready, SMALL, type Setup, fillHeads } from './lib.js'
 
 const PROJECTS = 20
+const SIGN_INS = 50
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-load-'))
 const app = await buildServer({
@@ -33,14 +34,16 @@ if (process.env.BENCH_SETUP) {
   await fillHeads(app.db, largeProject, userId, LARGE)
   // Statistics as autovacuum would gather them after such a load; without them PostgreSQL plans blind.
   if (app.dialect === 'postgres') await sql`analyze`.execute(app.db)
-  setup = { token: await tokenFor(app, userId), smallProject, largeProject }
+  const tokens: string[] = []
+  for (let i = 0; i < SIGN_INS; i++) tokens.push(await tokenFor(app, userId))
+  setup = { tokens, smallProject, largeProject }
 } else setup = JSON.parse(process.env.BENCH_SETUP_DONE ?? '') as Setup
 
 const appUrl = await app.listen({ port: 0, host: '127.0.0.1' })
 
 // The bare baselines answer what the real routes answer, taken once and held.
 const reply = async (url: string) =>
-  (await app.inject({ method: 'GET', url, headers: { authorization: setup.token } })).json<object>()
+  (await app.inject({ method: 'GET', url, headers: { authorization: setup.tokens[0] } })).json<object>()
 const projects = await reply('/api/assistApi/findProjectList?pageNum=1&pageSize=20')
 const stream = await reply(
   `/api/assistApi/findProjectRecord?projectId=${setup.smallProject}&pageNum=1&pageSize=50`,

@@ -4,7 +4,7 @@ import { Gate, hashPassword, hashToken, needsRehash, verifyPassword } from '../s
 import { slowdownMs } from '../src/services/limits.js'
 import type { LoginReply } from '@morlith/wire'
 import { createUser, signedInUser } from './fixtures.js'
-import { type TestServer, call, newAddress, startServer } from './helpers.js'
+import { type TestServer, call, newAddress, queryCounter, startServer } from './helpers.js'
 
 let server: TestServer
 const logLines: string[] = []
@@ -262,6 +262,45 @@ describe('isExpiration', () => {
     await server.app.db.updateTable('users').set({ status: 1 }).where('id', '=', userId).execute()
     const after = await call(server.app, 'GET', '/api/profile/isExpiration', { query: { token } })
     expect(after.data).toBe(true)
+  })
+})
+
+describe('sign-ins checked at the same time', () => {
+  it('are read in one query, and each request gets its own answer', async () => {
+    const users = await Promise.all([0, 1, 2].map(() => signedInUser(server.app)))
+    const revoked = await signedInUser(server.app)
+    await server.app.accounts.revokeAll(revoked.userId)
+    const cancelled = await signedInUser(server.app)
+    await server.app.db.updateTable('users').set({ status: 1 }).where('id', '=', cancelled.userId).execute()
+    // Three tokens twice each, as a phone asks several things at once; then ones that sign nobody in.
+    const asked = [
+      ...[0, 1, 2, 0, 1, 2].map((i) => ({
+        token: users[i]!.token,
+        userId: users[i]!.userId as number | null,
+      })),
+      ...[revoked.token, cancelled.token, 'dGhpcyBpcyBub3Qgb3Vycw'].map((token) => ({ token, userId: null })),
+    ]
+    const counter = queryCounter(server.app)
+    try {
+      const found = await Promise.all(asked.map((a) => server.app.accounts.userForToken(a.token)))
+      expect(found.map((u) => u?.userId ?? null)).toEqual(asked.map((a) => a.userId))
+      expect(counter.count()).toBe(1)
+    } finally {
+      counter.stop()
+    }
+    const replies = await Promise.all(
+      asked.map((a) => call(server.app, 'GET', '/api/getInfo', { token: `Bearer ${a.token}` })),
+    )
+    expect(replies.map((r) => (r.code === 200 ? (r.user as { userId: number }).userId : r.code))).toEqual(
+      asked.map((a) => a.userId ?? 401),
+    )
+  })
+
+  it('read the database after they are asked: a sign-out made while one waits for its batch counts', async () => {
+    const { userId, token } = await signedInUser(server.app)
+    const waiting = server.app.accounts.userForToken(token)
+    await server.app.accounts.revokeAll(userId)
+    expect(await waiting).toBeNull()
   })
 })
 

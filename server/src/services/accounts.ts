@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import DataLoader from 'dataloader'
 import type { CompiledQuery, InferResult, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { UsersTable } from '../db/schema.js'
@@ -130,16 +131,21 @@ const PUSH_TICKET_MS = 30000
 const PUSH_TICKETS_PER_SESSION = 5
 
 export class Accounts {
-  /** The session lookup runs on every request, so it is built once and only given the token's hash. */
-  private readonly sessionLookup: CompiledQuery<SessionRow>
+  /**
+   * Sign-ins asked for in the same turn of the event loop are read together, in one query: every request
+   * still reads the database after it came in, so a revoked token or changed account counts at once.
+   */
+  private readonly sessions = new DataLoader<string, SessionRow | undefined>(
+    (hashes) => this.readSessions(hashes),
+    { cache: false, maxBatchSize: SESSION_BATCH, batchScheduleFn: (run) => setImmediate(run) },
+  )
+  /** The lookup for each batch size it is padded to, built once: it runs for every request. */
+  private readonly lookups = new Map<number, CompiledQuery<SessionRow>>()
 
   constructor(
     private readonly db: Db,
     private readonly tokenTtlDays: number,
-  ) {
-    this.sessionLookup = sessionLookup(db).compile()
-    if (this.sessionLookup.parameters.length !== 1) throw new Error('the session lookup takes the hash only')
-  }
+  ) {}
 
   /** A new session token; only its hash is kept. */
   async issueToken(userId: number): Promise<string> {
@@ -163,11 +169,7 @@ export class Accounts {
    */
   async userForToken(token: string): Promise<SessionUser | null> {
     if (!token || token.length > 200) return null
-    const { rows } = await this.db.executeQuery<SessionRow>({
-      ...this.sessionLookup,
-      parameters: [hashToken(token)],
-    })
-    const row = rows[0]
+    const row = await this.sessions.load(hashToken(token))
     if (!row || row.status !== 0 || row.expires_at <= new Date().toISOString()) return null
     return {
       userId: row.id,
@@ -178,6 +180,25 @@ export class Accounts {
       account: accountOf(row),
       projectsVersion: Number(row.projects_version),
     }
+  }
+
+  /**
+   * The sessions of these token hashes with their accounts, in the order asked. The distinct hashes are
+   * padded to a power of two, so that few query texts ever occur.
+   */
+  private async readSessions(hashes: readonly string[]): Promise<(SessionRow | undefined)[]> {
+    const distinct = [...new Set(hashes)]
+    const size = 2 ** Math.ceil(Math.log2(distinct.length))
+    let lookup = this.lookups.get(size)
+    if (!lookup) {
+      lookup = sessionLookup(this.db, size).compile()
+      if (lookup.parameters.length !== size) throw new Error('the session lookup takes the hashes only')
+      this.lookups.set(size, lookup)
+    }
+    const parameters = Array.from({ length: size }, (_, i) => distinct[Math.min(i, distinct.length - 1)])
+    const { rows } = await this.db.executeQuery<SessionRow>({ ...lookup, parameters })
+    const byHash = new Map(rows.map((r) => [r.token_hash, r]))
+    return hashes.map((h) => byHash.get(h))
   }
 
   /** Of the given sign-ins, those still valid: not revoked, not expired, their account not cancelled. */
@@ -262,7 +283,7 @@ export class Accounts {
   }
 }
 
-function sessionLookup(db: Db) {
+function sessionLookup(db: Db, size: number) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -272,8 +293,9 @@ function sessionLookup(db: Db) {
       'users.projects_version',
       'sessions.id as session_id',
       'sessions.expires_at',
+      'sessions.token_hash',
     ])
-    .where('sessions.token_hash', '=', '')
+    .where('sessions.token_hash', 'in', Array<string>(size).fill(''))
 }
 
 type SessionRow = InferResult<ReturnType<typeof sessionLookup>>[number]
