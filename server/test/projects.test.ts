@@ -11,7 +11,7 @@ import {
   joinProject,
   signedInUser,
 } from './fixtures.js'
-import { type TestServer, call, callForm, startServer } from './helpers.js'
+import { type TestServer, call, callForm, queryCounter, startServer } from './helpers.js'
 
 let server: TestServer
 
@@ -383,6 +383,41 @@ describe('who may do what in a project', () => {
       expect(await request('')).toMatchObject({ statusCode: 200, code: 401 })
     },
   )
+
+  it('answers people asking at once each as if alone, from one query', async () => {
+    const other = await newProject(member, '旁')
+    const asked: [Person, number, string][] = [
+      [owner, projectId, 'member'],
+      [member, projectId, 'member'],
+      [outsider, projectId, '您不是该项目的成员'],
+      [disabled, projectId, '您在该项目中已被停用'],
+      [member, other, 'member'],
+      [owner, other, '您不是该项目的成员'],
+      [owner, 2147483000, '项目不存在'],
+      [member, projectId, 'member'],
+    ]
+    const outcome = (r: PromiseSettledResult<{ project: { id: number }; member: { user_id: number } }>) =>
+      r.status === 'fulfilled'
+        ? `${r.value.project.id}:${r.value.member.user_id}`
+        : (r.reason as Error).message
+    const expected = asked.map(([who, id, what]) => (what === 'member' ? `${id}:${who.userId}` : what))
+    const counter = queryCounter(server.app)
+    try {
+      const found = await Promise.allSettled(
+        asked.map(([who, id]) => server.app.projects.requireMember({ userId: who.userId }, id)),
+      )
+      expect(found.map(outcome)).toEqual(expected)
+      expect(counter.count()).toBe(1)
+    } finally {
+      counter.stop()
+    }
+    const replies = await Promise.all(
+      asked.map(([who, id]) =>
+        call(server.app, 'GET', '/api/assistApi/findProject', { token: who.token, query: { projectId: id } }),
+      ),
+    )
+    expect(replies.map((r) => (r.code === 200 ? 'member' : r.msg))).toEqual(asked.map(([, , what]) => what))
+  })
 
   it('left the project as it was after all those refusals', async () => {
     const project = await server.app.db

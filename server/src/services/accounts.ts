@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import DataLoader from 'dataloader'
 import type { CompiledQuery, InferResult, Selectable } from 'kysely'
+import { paddedDistinct, turnLoader } from '../db/batch.js'
 import type { Db } from '../db/index.js'
 import type { UsersTable } from '../db/schema.js'
 import type { LoginUser } from '@morlith/wire'
@@ -135,9 +135,9 @@ export class Accounts {
    * Sign-ins asked for in the same turn of the event loop are read together, in one query: every request
    * still reads the database after it came in, so a revoked token or changed account counts at once.
    */
-  private readonly sessions = new DataLoader<string, SessionRow | undefined>(
-    (hashes) => this.readSessions(hashes),
-    { cache: false, maxBatchSize: SESSION_BATCH, batchScheduleFn: (run) => setImmediate(run) },
+  private readonly sessions = turnLoader(
+    (hashes: readonly string[]) => this.readSessions(hashes),
+    SESSION_BATCH,
   )
   /** The lookup for each batch size it is padded to, built once: it runs for every request. */
   private readonly lookups = new Map<number, CompiledQuery<SessionRow>>()
@@ -182,20 +182,16 @@ export class Accounts {
     }
   }
 
-  /**
-   * The sessions of these token hashes with their accounts, in the order asked. The distinct hashes are
-   * padded to a power of two, so that few query texts ever occur.
-   */
+  /** The sessions of these token hashes with their accounts, in the order asked. */
   private async readSessions(hashes: readonly string[]): Promise<(SessionRow | undefined)[]> {
-    const distinct = [...new Set(hashes)]
-    const size = 2 ** Math.ceil(Math.log2(distinct.length))
-    let lookup = this.lookups.get(size)
+    const parameters = paddedDistinct(hashes, 2)
+    let lookup = this.lookups.get(parameters.length)
     if (!lookup) {
-      lookup = sessionLookup(this.db, size).compile()
-      if (lookup.parameters.length !== size) throw new Error('the session lookup takes the hashes only')
-      this.lookups.set(size, lookup)
+      lookup = sessionLookup(this.db, parameters.length).compile()
+      if (lookup.parameters.length !== parameters.length)
+        throw new Error('the session lookup takes the hashes only')
+      this.lookups.set(parameters.length, lookup)
     }
-    const parameters = Array.from({ length: size }, (_, i) => distinct[Math.min(i, distinct.length - 1)])
     const { rows } = await this.db.executeQuery<SessionRow>({ ...lookup, parameters })
     const byHash = new Map(rows.map((r) => [r.token_hash, r]))
     return hashes.map((h) => byHash.get(h))

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
+import { paddedDistinct, turnLoader } from '../db/batch.js'
 import type { Db } from '../db/index.js'
 import type { ProjectMembersTable, ProjectsTable } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
@@ -29,39 +30,73 @@ export interface Membership {
   member: Member
 }
 
+interface MembershipKey {
+  projectId: number
+  userId: number
+}
+
+/** Memberships read in one query; more wait for the next. */
+const MEMBERSHIP_BATCH = 256
+
 /** Who may see and write what in a project. Every project route goes through here. */
 export class Projects {
+  /**
+   * The projects and memberships that requests coming in together ask for, read in one query: each is read
+   * after its request came in, so a member removed or a project changed counts at once.
+   */
+  private readonly memberships = turnLoader(async (keys: readonly MembershipKey[]) => {
+    const rows = await this.readMemberships(keys)
+    const projects = new Map(rows.map((r) => [r.id, r]))
+    const members = new Map(rows.map((r) => [`${r.id}:${r.member_user_id}`, r]))
+    return keys.map((k) => members.get(`${k.projectId}:${k.userId}`) ?? projects.get(k.projectId) ?? null)
+  }, MEMBERSHIP_BATCH)
+
   constructor(private readonly db: Db) {}
 
-  /** The project and the user's enabled membership, or a refusal. */
-  async requireMember(user: AuthUser, projectId: number): Promise<Membership> {
-    if (!Number.isInteger(projectId) || projectId <= 0 || projectId > MAX_ID) throw new Refusal('项目不存在')
-    // The project and the user's membership in one read: every project request starts here.
-    const row = await this.db
+  /** The asked projects, each with its rows of the asked users' memberships, or one row without a member. */
+  private readMemberships(keys: readonly MembershipKey[]) {
+    const projectIds = paddedDistinct(
+      keys.map((k) => k.projectId),
+      4,
+    )
+    const userIds = paddedDistinct(
+      keys.map((k) => k.userId),
+      4,
+    )
+    return this.db
       .selectFrom('projects')
       .leftJoin('project_members as m', (join) =>
-        join.onRef('m.project_id', '=', 'projects.id').on('m.user_id', '=', user.userId),
+        join.onRef('m.project_id', '=', 'projects.id').on('m.user_id', 'in', userIds),
       )
       .selectAll('projects')
       .select([
         'm.id as member_id',
+        'm.user_id as member_user_id',
         'm.project_role as member_project_role',
         'm.project_close_role as member_project_close_role',
         'm.status as member_status',
         'm.create_time as member_create_time',
       ])
-      .where('projects.id', '=', projectId)
-      .executeTakeFirst()
+      .where('projects.id', 'in', projectIds)
+      .execute()
+  }
+
+  /** The project and the user's enabled membership, or a refusal. */
+  async requireMember(user: AuthUser, projectId: number): Promise<Membership> {
+    if (!Number.isInteger(projectId) || projectId <= 0 || projectId > MAX_ID) throw new Refusal('项目不存在')
+    // The project and the user's membership in one read: every project request starts here.
+    const row = await this.memberships.load({ projectId, userId: user.userId })
     if (!row) throw new Refusal('项目不存在')
     const {
       member_id,
+      member_user_id,
       member_project_role,
       member_project_close_role,
       member_status,
       member_create_time,
       ...project
     } = row
-    if (member_id === null) throw new Refusal('您不是该项目的成员')
+    if (member_id === null || member_user_id !== user.userId) throw new Refusal('您不是该项目的成员')
     if (member_status !== 0) throw new Refusal('您在该项目中已被停用')
     const member: Member = {
       id: member_id,
