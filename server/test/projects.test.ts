@@ -404,7 +404,7 @@ describe('who may do what in a project', () => {
     const counter = queryCounter(server.app)
     try {
       const found = await Promise.allSettled(
-        asked.map(([who, id]) => server.app.projects.requireMember({ userId: who.userId }, id)),
+        asked.map(([who, id]) => server.app.projects.requireMember(who, id)),
       )
       expect(found.map(outcome)).toEqual(expected)
       expect(counter.count()).toBe(1)

@@ -56,10 +56,8 @@ export default async function projects(app: App) {
     const p = paging(q, 20)
     const direction = p.ascending ? 'asc' : 'desc'
     const read = async (): Promise<ProjectListRows> => {
-      let visible = app.db
-        .selectFrom('projects')
-        .innerJoin('users', 'users.id', 'projects.creator_id')
-        .where('projects.id', 'in', app.projects.visibleProjectIds(user.userId))
+      const members = app.projects.visibleProjectIds(user.userId)
+      let visible = app.db.selectFrom('projects').where('projects.id', 'in', members)
       const name = q.projectName?.trim()
       if (name)
         visible = visible.where(
@@ -70,8 +68,12 @@ export default async function projects(app: App) {
       const end = q['params[endTime]']
       if (begin) visible = visible.where('projects.create_time', '>=', `${dateOnly(begin)} 00:00:00`)
       if (end) visible = visible.where('projects.create_time', '<=', `${dateOnly(end)} 23:59:59`)
+      // Every project has its creator, and every enabled membership its project: unfiltered, the count is
+      // that of the user's memberships.
+      const filtered = Boolean(name || q.projectStatus || begin || end)
       const [rows, count] = await Promise.all([
         visible
+          .innerJoin('users', 'users.id', 'projects.creator_id')
           .select([
             'projects.id',
             'projects.project_name',
@@ -88,7 +90,12 @@ export default async function projects(app: App) {
           .limit(p.limit)
           .offset(p.offset)
           .execute(),
-        visible.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        filtered
+          ? visible.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+          : members
+              .clearSelect()
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow(),
       ])
       return {
         rows: rows.map((r) => ({

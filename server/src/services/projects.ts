@@ -82,7 +82,7 @@ export class Projects {
   }
 
   /** The project and the user's enabled membership, or a refusal. */
-  async requireMember(user: AuthUser, projectId: number): Promise<Membership> {
+  async requireMember(user: Pick<AuthUser, 'userId'>, projectId: number): Promise<Membership> {
     if (!Number.isInteger(projectId) || projectId <= 0 || projectId > MAX_ID) throw new Refusal('项目不存在')
     // The project and the user's membership in one read: every project request starts here.
     const row = await this.memberships.load({ projectId, userId: user.userId })
@@ -111,14 +111,14 @@ export class Projects {
   }
 
   /** As requireMember, and the project must still be in progress. */
-  async requireWriter(user: AuthUser, projectId: number): Promise<Membership> {
+  async requireWriter(user: Pick<AuthUser, 'userId'>, projectId: number): Promise<Membership> {
     const m = await this.requireMember(user, projectId)
     if (m.project.project_status !== 0) throw new Refusal('项目已结束，不能再修改')
     return m
   }
 
   /** As requireMember, and the user must be the person in charge. */
-  async requireManager(user: AuthUser, projectId: number): Promise<Membership> {
+  async requireManager(user: Pick<AuthUser, 'userId'>, projectId: number): Promise<Membership> {
     const m = await this.requireMember(user, projectId)
     if (m.member.project_role !== 1) throw new Refusal('只有项目负责人可以这样做')
     return m
