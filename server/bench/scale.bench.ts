@@ -78,12 +78,17 @@ interface Figure {
   rows: number
 }
 
-async function measure(
-  server: TestServer,
-  token: string,
-  e: Endpoint,
-): Promise<{ first: Figure; deep: Figure; deepPage: number }> {
-  const get = (pageNum: number) => async () => {
+/** One side of a comparison: an endpoint on one server, as one user. */
+interface Side {
+  server: TestServer
+  token: string
+  e: Endpoint
+}
+
+/** A page of one side, its queries counted and its items, and the call that asks for it again. */
+async function pageOf(side: Side, pageNum: number) {
+  const { server, token, e } = side
+  const get = async () => {
     const res = await server.app.inject({
       method: 'GET',
       url: e.url,
@@ -98,20 +103,62 @@ async function measure(
     return body
   }
   const counter = queryCounter(server.app)
-  const figure = async (pageNum: number): Promise<Figure> => {
-    counter.reset()
-    const body = await get(pageNum)()
-    const queries = counter.count()
-    const items = body.rows ?? (body.data as { record?: unknown[] } | undefined)?.record ?? []
-    return { ms: await median(get(pageNum), 15), queries, rows: items.length }
-  }
   try {
-    const total = (await get(1)()).total ?? 0
-    const deepPage = e.deep(total)
-    return { first: await figure(1), deep: await figure(deepPage), deepPage }
+    const body = await get()
+    const items = body.rows ?? (body.data as { record?: unknown[] } | undefined)?.record ?? []
+    return { get, queries: counter.count(), rows: items.length, total: body.total ?? 0 }
   } finally {
     counter.stop()
   }
+}
+
+/**
+ * The median times of two calls taken in turn, so that what else the machine does in the meantime weighs
+ * on both alike.
+ */
+async function pairedMedians(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number, number]> {
+  const runs = 41
+  const times: [number[], number[]] = [[], []]
+  for (let i = 0; i < 3; i++) await Promise.all([a(), b()])
+  const timed = async (run: () => Promise<unknown>) => {
+    const t = process.hrtime.bigint()
+    await run()
+    return Number(process.hrtime.bigint() - t) / 1e6
+  }
+  for (let i = 0; i < runs; i++) {
+    times[0].push(await timed(a))
+    times[1].push(await timed(b))
+  }
+  return [quantile(times[0], 0.5), quantile(times[1], 0.5)]
+}
+
+/** The first and the deep page of an endpoint on the demo data and on the large data. */
+async function measure(
+  demo: Side,
+  large: Side,
+): Promise<{ which: 'first' | 'deep'; pages: string; demo: Figure; large: Figure; largePage: number }[]> {
+  const deepOf = async (side: Side) => side.e.deep((await pageOf(side, 1)).total)
+  const deep = [await deepOf(demo), await deepOf(large)] as const
+  const figures = []
+  for (const [which, pages, demoPage, largePage] of [
+    ['first', '1', 1, 1],
+    ['deep', `${deep[0]} / ${deep[1]}`, deep[0], deep[1]],
+  ] as const) {
+    const d = await pageOf(demo, demoPage)
+    const l = await pageOf(large, largePage)
+    const [demoMs, largeMs] = await pairedMedians(d.get, l.get)
+    figures.push({
+      which,
+      pages,
+      demo: { ms: demoMs, queries: d.queries, rows: d.rows },
+      large: { ms: largeMs, queries: l.queries, rows: l.rows },
+      largePage,
+    })
+  }
+  return figures
 }
 
 /**
@@ -172,12 +219,11 @@ try {
       let heaviest = { ms: 0, endpoint: largeList[0]!, pageNum: 1 }
       for (let i = 0; i < demoList.length; i++) {
         const e = largeList[i]!
-        const d = await measure(demo, demoTokenValue, demoList[i]!)
-        const l = await measure(large, largeToken, e)
-        for (const [which, a, b, pages, pageNum] of [
-          ['first', d.first, l.first, '1', 1],
-          ['deep', d.deep, l.deep, `${d.deepPage} / ${l.deepPage}`, l.deepPage],
-        ] as const) {
+        const figures = await measure(
+          { server: demo, token: demoTokenValue, e: demoList[i]! },
+          { server: large, token: largeToken, e },
+        )
+        for (const { which, pages, demo: a, large: b, largePage } of figures) {
           rows.push(
             [
               kind.name,
@@ -190,7 +236,7 @@ try {
               `${a.queries} / ${b.queries}`,
             ].join(' | '),
           )
-          if (b.ms > heaviest.ms) heaviest = { ms: b.ms, endpoint: e, pageNum }
+          if (b.ms > heaviest.ms) heaviest = { ms: b.ms, endpoint: e, pageNum: largePage }
           if (!e.pageSize) continue
           // Below a tenth of a millisecond the difference is timer noise, not work.
           check(
