@@ -161,6 +161,7 @@ async function burst(): Promise<void> {
   for (const e of ended) expect(String(e)).not.toMatch(/refused|without its acknowledgement/)
 }
 
+// Three starts of a process that compiles the server afresh: beside the other suites that takes a while.
 it('keeps every answered write, consecutive numbers and whole groups across SIGKILLs', async () => {
   for (let round = 0; round < 2; round++) {
     await start()
@@ -197,4 +198,4 @@ it('keeps every answered write, consecutive numbers and whole groups across SIGK
   } finally {
     await app.close()
   }
-}, 60000)
+}, 120000)
