@@ -37,6 +37,9 @@ export function likeAny(text: string): string {
   return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
 }
 
+/** Chinese characters, decimal digits, punctuation and spaces: none has an upper and a lower case. */
+const CASELESS = /^[\p{Script=Han}\p{Nd}\p{P}\p{Zs}]+$/u
+
 /** A keyword as one FTS5 phrase: every character literal. */
 const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`
 
@@ -64,9 +67,12 @@ function recordsHolding(db: Db, dialect: Dialect, projectId: number, keyword: st
       )
   // The expressions of the indexes, so that the indexes serve them.
   const text = sql<string>`(r.record_title || chr(10) || r.record_content)`
-  if (dialect === 'postgres' && chars.length >= TRIGRAM) return scanned(text, 'ilike')
+  // A keyword without letters of two cases matches the same with LIKE, which compares bytes instead of
+  // lowering every record's text first.
+  const op = CASELESS.test(keyword) ? 'like' : 'ilike'
+  if (dialect === 'postgres' && chars.length >= TRIGRAM) return scanned(text, op)
   if (dialect === 'postgres')
-    return scanned(text, 'ilike').where(sql<SqlBool>`search_chars(${text}) @> search_chars(${keyword})`)
+    return scanned(text, op).where(sql<SqlBool>`search_chars(${text}) @> search_chars(${keyword})`)
   if (chars.length >= TRIGRAM) return indexed('project_records_search', keyword)
   if (chars.every((c) => /[\p{L}\p{N}]/u.test(c))) return indexed('project_records_chars', chars.join(' '))
   return scanned(sql`(r.record_title || char(10) || r.record_content)`, 'like')
@@ -85,10 +91,10 @@ export async function searchRecords(
   q: RecordSearch,
   p: Paging,
 ): Promise<{ rows: ProjectRecord[]; total: number }> {
+  // A group's rows share its number, so grouping by the number first compares whole numbers, not texts.
   let matches = recordsHolding(db, dialect, project.id, q.keyword)
-    .select('r.group_id')
-    .select((eb) => eb.fn.max('r.record_no').as('record_no'))
-    .groupBy('r.group_id')
+    .select(['r.group_id', 'r.record_no'])
+    .groupBy(['r.record_no', 'r.group_id'])
   if (q.recordType) matches = matches.where('r.record_type', '=', q.recordType)
   if (q.userId) matches = matches.where('r.user_id', '=', q.userId)
   const [page, count] = await Promise.all([
