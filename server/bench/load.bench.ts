@@ -1,8 +1,8 @@
-// Throughput with autocannon at 50 connections, the requests signed in as 50 phones of one user, against bare
-// Fastify routes of the same run: the sign-in
-// check against one answering `{}`, the project list and the stream's first page against ones answering the
-// same reply held in memory, and the first page of a 100,000-record project against a 100-record one. On
-// SQLite with one server process; on PostgreSQL, where the machine has it, with two.
+// Throughput with autocannon at 50 connections, the requests signed in as 50 phones of one user, against
+// bare Fastify routes of the same run: the sign-in check against one answering `{}`, the project list and the
+// stream's first page against ones answering the same reply held in memory, and the first page of a
+// 100,000-record project against a 100-record one. On SQLite with one server process; on PostgreSQL, where
+// the machine has it, with two.
 // Alone: `npx tsx server/bench/load.bench.ts`.
 import { type ChildProcess, spawn } from 'node:child_process'
 import path from 'node:path'

@@ -55,14 +55,9 @@ export class Projects {
 
   /** The asked projects, each with its rows of the asked users' memberships, or one row without a member. */
   private readMemberships(keys: readonly MembershipKey[]) {
-    const projectIds = paddedDistinct(
-      keys.map((k) => k.projectId),
-      4,
-    )
-    const userIds = paddedDistinct(
-      keys.map((k) => k.userId),
-      4,
-    )
+    const ids = (of: (k: MembershipKey) => number) => paddedDistinct(keys.map(of), 4)
+    const projectIds = ids((k) => k.projectId)
+    const userIds = ids((k) => k.userId)
     return this.db
       .selectFrom('projects')
       .leftJoin('project_members as m', (join) =>
