@@ -51,3 +51,57 @@ test('text typed into an acknowledgement outlasts its record scrolling far out o
   expect(await sync.locator('.card-head').getAttribute('aria-expanded')).toBe('true')
   await flows.phone.snapshot('stream-window-back-at-top')
 })
+
+test('every record keeps its place in the stream whichever records around it are drawn', async () => {
+  const { token = '' } = await callApi(flows.product, '/api/thirdLogin', '', {
+    username: '13800000000',
+    password: demoPassword,
+  })
+  const project = (
+    await callApi(flows.product, '/api/assistApi/findProjectList?pageNum=1&pageSize=20', token)
+  ).rows?.find((row) => row.projectName === projectName)
+  for (let i = 0; i < 40; i++)
+    await callApi(flows.product, '/api/assistApi/saveProjectRecord', token, {
+      projectId: project?.id,
+      recordType: 1,
+      recordTitle: `日志${i}`,
+      recordContent: i % 3 === 0 ? `第${i}条日志：` + '现场情况记录。'.repeat(8) : `第${i}条日志`,
+    })
+
+  const { page } = await signedInPhone(flows, '13800000000')
+  await page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
+  await page.locator('[data-page-path="pages/assist/project_list"] .card', { hasText: projectName }).tap()
+  const stream = screen(page, 'pages/assist/chat')
+  const scroller = stream.locator('.page-scroll')
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      return stream.getByText('没有更多了').isVisible()
+    })
+    .toBe(true)
+
+  // Down the stream half a screen at a time: each drawn card's distance from the list's top, by its number.
+  const places = await scroller.evaluate(
+    (el) =>
+      new Promise<Record<string, number[]>>((resolve) => {
+        const seen: Record<string, number[]> = {}
+        const list = el.querySelector<HTMLElement>('.windowed-list')!
+        el.scrollTop = 0
+        const look = () => {
+          const top = list.getBoundingClientRect().top
+          for (const card of list.querySelectorAll<HTMLElement>('.card')) {
+            const no = card.querySelector('.record-no')?.textContent ?? ''
+            ;(seen[no] ??= []).push(Math.round(card.getBoundingClientRect().top - top))
+          }
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve(seen)
+          el.scrollTop += el.clientHeight / 2
+          // The list draws what scrolled into view, and measures it, over the next frames.
+          setTimeout(look, 200)
+        }
+        setTimeout(look, 200)
+      }),
+  )
+  const numbers = Object.keys(places)
+  expect(numbers.length).toBeGreaterThan(40)
+  for (const no of numbers) expect.soft(new Set(places[no]), `record ${no}`).toHaveLength(1)
+})
