@@ -158,12 +158,15 @@ async function openAll(page: Page, route: string, closed: string): Promise<numbe
         let tapped = 0
         el.scrollTop = 0
         const step = () => {
-          for (const head of el.querySelectorAll<HTMLElement>(closed)) {
-            head.click()
-            tapped += 1
+          const heads = el.querySelectorAll<HTMLElement>(closed)
+          for (const head of heads) head.click()
+          tapped += heads.length
+          // On only once a look finds nothing more to open: what opens grows, and the list draws what it
+          // pushed into view a frame later.
+          if (heads.length === 0) {
+            if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve(tapped)
+            el.scrollTop += el.clientHeight
           }
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve(tapped)
-          el.scrollTop += el.clientHeight
           requestAnimationFrame(() => requestAnimationFrame(step))
         }
         requestAnimationFrame(step)
