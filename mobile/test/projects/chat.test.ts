@@ -245,15 +245,15 @@ describe('acknowledgements in the stream', () => {
     let a = await openStream(owner, id)
     await a.advance(500)
     await a.tap('.card-head')
-    const othersField = inPage('.ack .van-field')[0]
-    expect(othersField.classList).toContain('van-field--disabled')
+    const othersField = inPage('.ack .ack-field')[0] as HTMLInputElement
+    expect(othersField.disabled).toBe(true)
     expect(inPage('.ack-send')).toHaveLength(0)
     expect(a.text()).toContain('李四 :')
 
     a = await openStream(member, id)
     await a.advance(500)
     await a.tap('.card-head')
-    expect(inPage('.ack .van-field')[0].classList).not.toContain('van-field--disabled')
+    expect((inPage('.ack .ack-field')[0] as HTMLInputElement).disabled).toBe(false)
     await a.tap('.ack-send')
     const [sent] = requestsTo(a, 'updateProjectRecord')
     expect(bodyOf<{ recordContent?: string }>(sent).recordContent).toBe('收到')
@@ -271,7 +271,7 @@ describe('acknowledgements in the stream', () => {
     await a.tap('.card-head')
     // Finished meanwhile: the server no longer takes answers.
     await server.app.db.updateTable('projects').set({ project_status: 1 }).where('id', '=', id).execute()
-    await a.type('.ack .van-field', '明天到')
+    await a.type('.ack .ack-field', '明天到')
     await a.tap('.ack-send')
     expect(a.toasts().join()).toContain('警告：')
     expect(inPage('.ack-send')).toHaveLength(1)
