@@ -5,8 +5,8 @@ import { callApi } from '../lib/product.js'
 const flows = startFlows()
 const projectName = '城东社区服务中心改造'
 
-test('text typed into an acknowledgement outlasts its record scrolling far out of view and back', async () => {
-  // 张伟 writes forty information points, then a sync point for 李娜 on top of them.
+/** 张伟 writes a record of each of `records` into the demo project; answers what the last one got. */
+async function ownerWrites(records: { recordType: number; recordTitle: string; recordContent: string }[]) {
   const { token = '' } = await callApi(flows.product, '/api/thirdLogin', '', {
     username: '13800000000',
     password: demoPassword,
@@ -14,25 +14,36 @@ test('text typed into an acknowledgement outlasts its record scrolling far out o
   const project = (
     await callApi(flows.product, '/api/assistApi/findProjectList?pageNum=1&pageSize=20', token)
   ).rows?.find((row) => row.projectName === projectName)
-  for (let i = 0; i < 40; i++)
-    await callApi(flows.product, '/api/assistApi/saveProjectRecord', token, {
+  let saved: Awaited<ReturnType<typeof callApi>> | undefined
+  for (const record of records)
+    saved = await callApi(flows.product, '/api/assistApi/saveProjectRecord', token, {
       projectId: project?.id,
+      ...record,
+    })
+  return saved
+}
+
+/** The demo project's stream on a phone signed in as `phone`. */
+async function openStream(phone: string) {
+  const { page } = await signedInPhone(flows, phone)
+  await page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
+  await page.locator('[data-page-path="pages/assist/project_list"] .card', { hasText: projectName }).tap()
+  return screen(page, 'pages/assist/chat')
+}
+
+test('text typed into an acknowledgement outlasts its record scrolling far out of view and back', async () => {
+  // 张伟 writes forty information points, then a sync point for 李娜 on top of them.
+  const saved = await ownerWrites([
+    ...Array.from({ length: 40 }, (_, i) => ({
       recordType: 1,
       recordTitle: `巡查${i}`,
       recordContent: `第${i}次巡查正常`,
-    })
-  const saved = await callApi(flows.product, '/api/assistApi/saveProjectRecord', token, {
-    projectId: project?.id,
-    recordType: 2,
-    recordTitle: '门窗验收',
-    recordContent: '@李娜 请确认门窗验收时间',
-  })
-  expect(saved.code).toBe(200)
+    })),
+    { recordType: 2, recordTitle: '门窗验收', recordContent: '@李娜 请确认门窗验收时间' },
+  ])
+  expect(saved?.code).toBe(200)
 
-  const { page } = await signedInPhone(flows, '13800000001')
-  await page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
-  await page.locator('[data-page-path="pages/assist/project_list"] .card', { hasText: projectName }).tap()
-  const stream = screen(page, 'pages/assist/chat')
+  const stream = await openStream('13800000001')
   const sync = stream.locator('.card', { hasText: '门窗验收' })
   await sync.locator('.card-head').tap()
   await sync.getByPlaceholder('待同步').fill('周三上午可以')
@@ -53,25 +64,15 @@ test('text typed into an acknowledgement outlasts its record scrolling far out o
 })
 
 test('every record keeps its place in the stream whichever records around it are drawn', async () => {
-  const { token = '' } = await callApi(flows.product, '/api/thirdLogin', '', {
-    username: '13800000000',
-    password: demoPassword,
-  })
-  const project = (
-    await callApi(flows.product, '/api/assistApi/findProjectList?pageNum=1&pageSize=20', token)
-  ).rows?.find((row) => row.projectName === projectName)
-  for (let i = 0; i < 40; i++)
-    await callApi(flows.product, '/api/assistApi/saveProjectRecord', token, {
-      projectId: project?.id,
+  await ownerWrites(
+    Array.from({ length: 40 }, (_, i) => ({
       recordType: 1,
       recordTitle: `日志${i}`,
       recordContent: i % 3 === 0 ? `第${i}条日志：` + '现场情况记录。'.repeat(8) : `第${i}条日志`,
-    })
+    })),
+  )
 
-  const { page } = await signedInPhone(flows, '13800000000')
-  await page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
-  await page.locator('[data-page-path="pages/assist/project_list"] .card', { hasText: projectName }).tap()
-  const stream = screen(page, 'pages/assist/chat')
+  const stream = await openStream('13800000000')
   const scroller = stream.locator('.page-scroll')
   await expect
     .poll(async () => {
