@@ -61,7 +61,11 @@ describe('sending a code', () => {
     expect(Date.parse(sent?.at ?? '')).toBeGreaterThan(Date.now() - 60000)
     const rows = await server.app.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()
     expect(rows).toHaveLength(1)
-    expect(rows[0]?.code_hash).not.toContain(sent?.code)
+    // A salt and a hash, both hex: the code itself is in no column. (Four digits may well occur inside the hex.)
+    const [salt, hash] = rows[0]?.code_hash.split('$') ?? []
+    expect(salt).toMatch(/^[0-9a-f]{32}$/)
+    expect(hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(Object.values(rows[0] ?? {})).not.toContain(sent?.code)
     expect(rows[0]?.purpose).toBe('login')
   })
 
