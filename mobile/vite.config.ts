@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -31,49 +31,6 @@ function vantIconFont(cacheDir: string): Plugin {
   }
 }
 
-const SIGN_IN_UNIT = /[\\/]src[\\/]pages[\\/]login[\\/]login\.vue$/
-
-/**
- * A signed-out start opens the sign-in page, whose unit the entry would only ask for once it has run. The
- * page names the unit's files so that the browser fetches them beside the entry; a signed-in start fetches
- * them too, a few kilobytes kept in cache for good, and runs none of it.
- */
-function preloadSignIn(): Plugin {
-  return {
-    name: 'morlith:preload-sign-in',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return []
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const unit = chunks.find((c) => c.facadeModuleId && SIGN_IN_UNIT.test(c.facadeModuleId))
-        if (!unit) return []
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = chunks.find((c) => c.fileName === file)
-          if (!chunk || chunk.isEntry || scripts.has(file)) return
-          scripts.add(file)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-          for (const imported of chunk.imports) visit(imported)
-        }
-        visit(unit.fileName)
-        const link = (rel: string, file: string, extra: Record<string, string | boolean> = {}) =>
-          ({
-            tag: 'link',
-            attrs: { rel, href: `./${file}`, ...extra },
-            injectTo: 'head',
-          }) as HtmlTagDescriptor
-        return [
-          ...[...scripts].map((f) => link('modulepreload', f, { crossorigin: true })),
-          ...[...styles].map((f) => link('preload', f, { as: 'style', crossorigin: true })),
-        ]
-      },
-    },
-  }
-}
-
 export default defineConfig({
   base: './',
   // Brotli and gzip copies beside each file, which the server sends to browsers that take them.
@@ -81,7 +38,6 @@ export default defineConfig({
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    preloadSignIn(),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, skipIfLargerOrEqual: true }),
   ],
   resolve: {

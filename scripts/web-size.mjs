@@ -9,7 +9,8 @@ import zlib from 'node:zlib'
 /** gzip bytes, at the level the build's own .gz copies use */
 export const BUDGET_BYTES = 100 * 1024
 
-/** Signed out, the start opens the sign-in page alone. */
+/** Signed out, the start opens the sign-in page alone. The build puts it in the entry, where the manifest
+ * names it no more; should it load on its own again, its files count too. */
 const START_UNITS = ['src/pages/login/login.vue']
 
 export function signInLoad(dist) {
@@ -28,7 +29,7 @@ export function signInLoad(dist) {
     for (const imported of chunk.imports ?? []) visit(imported)
   }
   visit(entry)
-  for (const unit of START_UNITS) visit(unit)
+  for (const unit of START_UNITS) if (manifest[unit]) visit(unit)
   const sized = [...files]
     .filter((f) => /\.(js|css)$/.test(f))
     .map((file) => ({

@@ -49,10 +49,18 @@ export interface PageInstance {
 
 type PageModule = { default: Component }
 
-const unitFiles = import.meta.glob<PageModule>('../pages/*/*.vue')
+// The sign-in page, which a signed-out start shows first, comes with the entry: it draws in the start's own
+// task, with no second fetch and no wait for the loader.
+const entryUnits = import.meta.glob<PageModule>('../pages/login/login.vue', { eager: true })
+const unitFiles = import.meta.glob<PageModule>(['../pages/*/*.vue', '!../pages/login/login.vue'])
 const units = new Map<string, () => Promise<Component>>()
+const unitPath = (file: string) => file.replace(/^\.\.\//, '').replace(/\.vue$/, '')
+for (const [file, unit] of Object.entries(entryUnits)) {
+  const component = Promise.resolve(unit.default)
+  units.set(unitPath(file), () => component)
+}
 for (const [file, load] of Object.entries(unitFiles)) {
-  const path = file.replace(/^\.\.\//, '').replace(/\.vue$/, '')
+  const path = unitPath(file)
   // Kept once it has come: a dynamic import of a module already there still waits for a task of the
   // browser's loader, which a busy start puts off by a tenth of a second. A failed load is tried again.
   let loaded: Promise<Component> | undefined
