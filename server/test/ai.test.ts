@@ -412,9 +412,9 @@ describe('the built-in answerer', () => {
     )
     for (const fact of c.holds) expect(answer).toContain(fact)
     for (const other of c.leavesOut) expect(answer).not.toContain(other)
-    // Each cited record carries its date and author.
+    // Each cited record carries its date (with its year when that is not this year) and author.
     for (const cited of answer.match(/#\d{3} (?!「)\S+/g) ?? [])
-      expect(cited).toMatch(/^#\d{3} \d{1,2}月\d{1,2}日$/)
+      expect(cited).toMatch(/^#\d{3} (\d{4}年)?\d{1,2}月\d{1,2}日$/)
     expect(answer).not.toMatch(/<[a-z]/i)
   })
 
