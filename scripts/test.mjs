@@ -5,8 +5,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { startPostgres } from './postgres.mjs'
+import { checkRuntime } from './runtime.mjs'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+checkRuntime(root)
+// npm, npx and what they start run on this same Node, whichever other Node PATH names.
+process.env.PATH = `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-reports-'))
 
 function run(name, cmd, args, cwd = root, env = {}) {

@@ -18,8 +18,8 @@ function screen(page: Page, route: string) {
 /** Runs an operator command of the server on the product's database; gives what it printed. */
 async function operator(command: 'notice' | 'feedback', ...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(
-    path.join(root, 'node_modules/.bin/tsx'),
-    [path.join(root, `server/src/cli/${command}.ts`), ...args],
+    process.execPath,
+    ['--import', 'tsx', path.join(root, `server/src/cli/${command}.ts`), ...args],
     { cwd: root, env: { ...process.env, MORLITH_DATA_DIR: flows.product.dataDir, DATABASE_URL: '' } },
   )
   return stdout

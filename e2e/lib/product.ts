@@ -8,6 +8,8 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../.
 
 export interface Product {
   url: string
+  /** The server's process, started on the Node that runs the flows. */
+  pid: number
   dataDir: string
   /** The SMS codes the development gateway wrote, newest last. */
   smsOutbox(): { phone: string; code: string; at: string }[]
@@ -45,6 +47,8 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  const pid = child.pid
+  if (pid === undefined) throw new Error('server did not start')
   let log = ''
   child.stdout?.on('data', (c) => (log += c))
   child.stderr?.on('data', (c) => (log += c))
@@ -61,6 +65,7 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
   }
   return {
     url,
+    pid,
     dataDir,
     smsOutbox() {
       const file = path.join(dataDir, 'sms-outbox.jsonl')

@@ -5,6 +5,7 @@
 // scrolled to the end. Alone: `npx tsx server/bench/app.bench.ts`.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,11 +34,16 @@ const SIGN_IN_TEXT = '登 录'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const mobileDir = path.resolve(here, '../../mobile')
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-appbench-'))
+// Vite's command runs on this bench's own Node, not on whichever Node PATH names first.
+const vite = path.join(
+  path.dirname(createRequire(path.join(mobileDir, 'package.json')).resolve('vite/package.json')),
+  'bin/vite.js',
+)
 
 /** Builds the app (no root) or the page at `root` with the app's own Vite config into `outDir`. */
 function viteBuild(outDir: string, root?: string): string {
-  const args = ['vite', 'build', ...(root ? [root] : []), '--config', 'vite.config.ts']
-  execFileSync('npx', [...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  const args = [vite, 'build', ...(root ? [root] : []), '--config', 'vite.config.ts']
+  execFileSync(process.execPath, [...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: mobileDir,
     stdio: 'inherit',
   })
