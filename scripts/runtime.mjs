@@ -8,8 +8,20 @@ import path from 'node:path'
 const lines = { 108: '18', 115: '20', 120: '21', 127: '22', 131: '23', 137: '24', 141: '25', 147: '26' }
 const nodeOf = (abi) => (lines[abi] ? `Node.js ${lines[abi]}` : `NODE_MODULE_VERSION ${abi}`)
 
-/** Packages that node-gyp built in the node_modules folders of the root and of each workspace. */
-function nativePackages(root, workspaces) {
+const platform = `${process.platform}-${process.arch}`
+const addonsIn = (dir) =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.node'))
+        .map((f) => path.join(dir, f))
+    : []
+
+/**
+ * The addons of each package with native code in the node_modules folders of the root and of each workspace:
+ * those node-gyp built here, and those the package ships prebuilt for this platform.
+ */
+function nativeAddons(root, workspaces) {
   const found = []
   for (const dir of [root, ...workspaces.map((w) => path.join(root, w))]) {
     const modules = path.join(dir, 'node_modules')
@@ -19,10 +31,14 @@ function nativePackages(root, workspaces) {
         ? fs.readdirSync(path.join(modules, entry)).map((n) => path.join(entry, n))
         : [entry]
       for (const name of names) {
-        const release = path.join(modules, name, 'build', 'Release')
-        if (fs.existsSync(path.join(modules, name, 'binding.gyp')) && fs.existsSync(release))
-          for (const file of fs.readdirSync(release).filter((f) => f.endsWith('.node')))
-            found.push({ name, file: path.join(release, file) })
+        const pkg = path.join(modules, name)
+        if (!fs.existsSync(path.join(pkg, 'binding.gyp'))) continue
+        const files = [
+          ...addonsIn(path.join(pkg, 'build', 'Release')),
+          ...addonsIn(path.join(pkg, 'prebuilds')).filter((f) => path.basename(f) === `${platform}.node`),
+          ...addonsIn(path.join(pkg, 'prebuilds', platform)),
+        ]
+        for (const file of files) found.push({ name, file })
       }
     }
   }
@@ -56,7 +72,7 @@ export function checkRuntime(root) {
     )
     process.exit(1)
   }
-  const wrong = nativePackages(root, pkg.workspaces ?? [])
+  const wrong = nativeAddons(root, pkg.workspaces ?? [])
     .map((m) => ({ ...m, error: loadError(m.file) }))
     .filter((m) => m.error)
   if (wrong.length) {
