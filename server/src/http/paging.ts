@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static } from 'typebox'
 
 export const PagedQuery = Type.Object({
   pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifySchema } from 'fastify'
 import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 
 /** Where the API's description is served. */
 export const OPENAPI_PATH = '/api/openapi.json'

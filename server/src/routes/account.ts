@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { hashPassword, needsRehash, verifyPassword } from '../services/accounts.js'

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { AI_MODEL_IDS } from '../config.js'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { Refusal, ok, page } from '../http/envelope.js'
 import { PagedQuery, paging } from '../http/paging.js'
 import type { App } from '../http/types.js'
@@ -29,20 +29,17 @@ const IdText = Type.Union([Type.Integer(), Type.String({ maxLength: 12 })])
 const BodyId = Type.Integer({ minimum: 1, maximum: MAX_ID })
 const Digit = (max: number) => Type.String({ pattern: `^[0-${max}]?$` })
 
-const ListQuery = Type.Composite([
-  PagedQuery,
-  Type.Object({
-    state: Type.Optional(Digit(3)),
-    villageCity: Type.Optional(Type.String({ maxLength: 32 })),
-    villageName: Type.Optional(Type.String({ maxLength: 64 })),
-    type: Type.Optional(Digit(1)),
-    price: Type.Optional(Type.String({ maxLength: 16 })),
-    houseNum: Type.Optional(Type.String({ maxLength: 100 })),
-    decoration: Type.Optional(Type.String({ maxLength: 100 })),
-    feature: Type.Optional(Type.String({ maxLength: 200 })),
-    publishId: Type.Optional(IdText),
-  }),
-])
+const ListQuery = Type.Interface([PagedQuery], {
+  state: Type.Optional(Digit(3)),
+  villageCity: Type.Optional(Type.String({ maxLength: 32 })),
+  villageName: Type.Optional(Type.String({ maxLength: 64 })),
+  type: Type.Optional(Digit(1)),
+  price: Type.Optional(Type.String({ maxLength: 16 })),
+  houseNum: Type.Optional(Type.String({ maxLength: 100 })),
+  decoration: Type.Optional(Type.String({ maxLength: 100 })),
+  feature: Type.Optional(Type.String({ maxLength: 200 })),
+  publishId: Type.Optional(IdText),
+})
 
 const EVALUATION_CHARS = 500
 /** The evaluations a listing shows: its latest ones, oldest first. */
@@ -103,7 +100,7 @@ export default async function houses(app: App) {
 
   app.get(
     '/api/houseApi/findHouseHeartList',
-    { schema: { querystring: Type.Composite([PagedQuery, Type.Object({ userId: Type.Optional(IdText) })]) } },
+    { schema: { querystring: Type.Interface([PagedQuery], { userId: Type.Optional(IdText) }) } },
     async (req) => {
       // Always the signed-in user's favourites, whoever `userId` names.
       const user = signedIn(req)
@@ -126,10 +123,7 @@ export default async function houses(app: App) {
     {
       config: { public: true },
       schema: {
-        querystring: Type.Composite([
-          PagedQuery,
-          Type.Object({ city: Type.Optional(Type.String({ maxLength: 32 })) }),
-        ]),
+        querystring: Type.Interface([PagedQuery], { city: Type.Optional(Type.String({ maxLength: 32 })) }),
       },
     },
     async (req) => {

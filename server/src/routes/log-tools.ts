@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { Refusal, ok, page } from '../http/envelope.js'
 import { PagedQuery, paging } from '../http/paging.js'
 import type { App } from '../http/types.js'
@@ -15,16 +15,13 @@ const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const HOUR = 3600000
 const MINUTE = 60000
 
-const SearchQuery = Type.Composite([
-  PagedQuery,
-  Type.Object({
-    projectId: Id,
-    keyword: Type.String({ maxLength: 50 }),
-    // Empty: every kind, every author.
-    recordType: Type.Optional(Type.String({ pattern: '^[1-4]?$' })),
-    userId: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
-  }),
-])
+const SearchQuery = Type.Interface([PagedQuery], {
+  projectId: Id,
+  keyword: Type.String({ maxLength: 50 }),
+  // Empty: every kind, every author.
+  recordType: Type.Optional(Type.String({ pattern: '^[1-4]?$' })),
+  userId: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
+})
 
 /** Around a project's log: reminding a sync point, what waits for me, searching and exporting. */
 export default async function logTools(app: App) {

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import { figures } from '../data/figures.js'
 import { ok } from '../http/envelope.js'

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { Refusal, ok, page } from '../http/envelope.js'
 import { PagedQuery, paging } from '../http/paging.js'
 import type { App } from '../http/types.js'

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { hashPassword, hashToken, tokenFromHeader, verifyPassword } from '../services/accounts.js'

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { sql } from 'kysely'
 import { Refusal, ok, page } from '../http/envelope.js'
 import { PagedQuery, paging, sortColumn } from '../http/paging.js'
@@ -24,16 +24,13 @@ const ProjectFields = {
   projectInfo: Type.Optional(Type.String({ maxLength: 5000 })),
 }
 
-const ProjectListQuery = Type.Composite([
-  PagedQuery,
-  Type.Object({
-    projectName: Type.Optional(Type.String({ maxLength: 64 })),
-    // "" all, "0" in progress, "1" finished
-    projectStatus: Type.Optional(Type.String({ pattern: '^[01]?$' })),
-    'params[beginTime]': Type.Optional(DateText),
-    'params[endTime]': Type.Optional(DateText),
-  }),
-])
+const ProjectListQuery = Type.Interface([PagedQuery], {
+  projectName: Type.Optional(Type.String({ maxLength: 64 })),
+  // "" all, "0" in progress, "1" finished
+  projectStatus: Type.Optional(Type.String({ pattern: '^[01]?$' })),
+  'params[beginTime]': Type.Optional(DateText),
+  'params[endTime]': Type.Optional(DateText),
+})
 
 const LIST_SORT = {
   create_time: 'projects.create_time',

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { Refusal, ok, page } from '../http/envelope.js'
 import { PagedQuery, paging } from '../http/paging.js'
 import type { App } from '../http/types.js'
@@ -49,7 +49,7 @@ const SaveRecord = Type.Object({
 export default async function records(app: App) {
   app.get(
     '/api/assistApi/findProjectRecord',
-    { schema: { querystring: Type.Composite([PagedQuery, Type.Object({ projectId: Id })]) } },
+    { schema: { querystring: Type.Interface([PagedQuery], { projectId: Id }) } },
     async (req) => {
       const user = signedIn(req)
       const { project } = await app.projects.requireMember(user, req.query.projectId)
