@@ -1,4 +1,4 @@
-import type { Migration, MigrationProvider } from 'kysely'
+import type { Migration, MigrationProvider } from 'kysely/migration'
 import type { Dialect, DialectMigration } from './dialect.js'
 import { core } from './001_core.js'
 import { limits } from './002_limits.js'
