@@ -10,13 +10,15 @@ const config: CapacitorConfig = {
   appId: 'com.morlith.app',
   appName: 'Morlith',
   webDir: 'dist',
-  // Android 15 lays every app edge to edge: the web view is kept clear of the system bars there too.
-  android: { adjustMarginsForEdgeToEdge: 'auto' },
   plugins: {
+    // Android 15 lays every app edge to edge. The system bars' insets reach the pages as env(safe-area-inset-*)
+    // (index.html asks for viewport-fit=cover), which their title and tab bars keep clear of, as on iOS; an older
+    // web view is laid below the bars instead. Dark icons over the white pages.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'LIGHT' },
     // Stays up until the entry page (or the first-start prompt) has rendered; the app hides it then.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
-    // Pages start below a white status bar with dark text. Android's web view reports no status-bar inset
-    // when overlaid, so the title bars would sit under it.
+    // On iOS and before Android 15, pages start below a white status bar with dark text: Android's web view
+    // reports no status-bar inset when overlaid, so the title bars would sit under it.
     StatusBar: { overlaysWebView: false, backgroundColor: '#ffffff', style: 'LIGHT' },
     // In the foreground the app makes its own local notification of each push; the system adds only the badge.
     PushNotifications: { presentationOptions: ['badge'] },

@@ -77,9 +77,14 @@ describe('Android', () => {
     expect(strings.app_name).toBe(capacitorConfig.appName)
   })
 
-  test('targets the API level that Capacitor 7 and release builds need', () => {
-    expect(Number(gradleValue(variables, 'compileSdkVersion'))).toBeGreaterThanOrEqual(35)
-    expect(Number(gradleValue(variables, 'targetSdkVersion'))).toBeGreaterThanOrEqual(35)
+  test('targets the API level that Capacitor 8 and release builds need', () => {
+    expect(Number(gradleValue(variables, 'minSdkVersion'))).toBeGreaterThanOrEqual(24)
+    expect(Number(gradleValue(variables, 'compileSdkVersion'))).toBeGreaterThanOrEqual(36)
+    expect(Number(gradleValue(variables, 'targetSdkVersion'))).toBeGreaterThanOrEqual(36)
+  })
+
+  test('the main activity keeps running through a change of display density', () => {
+    expect(activity.getAttribute('android:configChanges')?.split('|')).toContain('density')
   })
 
   test('the main activity is portrait only and opens vemo:// links', () => {
@@ -119,7 +124,9 @@ describe('Android', () => {
 
   test('lays the pages below the status bar, so that it never covers their title bars', () => {
     expect(capacitorConfig.plugins?.StatusBar).toMatchObject({ overlaysWebView: false })
-    expect(['auto', 'force']).toContain(capacitorConfig.android?.adjustMarginsForEdgeToEdge)
+    // Edge to edge (Android 15 and later) the pages pad themselves by the insets, which need viewport-fit=cover.
+    expect(capacitorConfig.plugins?.SystemBars).toMatchObject({ insetsHandling: 'native', style: 'LIGHT' })
+    expect(read('index.html')).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/)
     const styles = read('android/app/src/main/res/values/styles.xml')
     expect(styles).not.toMatch(/windowTranslucentStatus|windowFullscreen|windowLayoutInDisplayCutoutMode/)
     expect(read('android/app/src/main/java/com/morlith/app/MainActivity.java')).not.toMatch(
@@ -208,6 +215,20 @@ describe('iOS', () => {
     expect(entitlements['aps-environment']).toBeDefined()
     expect(targetSettings('CODE_SIGN_ENTITLEMENTS')).toEqual(['App/App.entitlements', 'App/App.entitlements'])
     expect(targetSettings('APP_LINK_HOST')).toEqual([settings.appLinkHost, settings.appLinkHost])
+  })
+
+  test('the window lives in a scene, as Capacitor 8 sets it up', () => {
+    const manifest = info.UIApplicationSceneManifest as {
+      UISceneConfigurations: { UIWindowSceneSessionRoleApplication: Record<string, string>[] }
+    }
+    expect(manifest.UISceneConfigurations.UIWindowSceneSessionRoleApplication).toEqual([
+      expect.objectContaining({ UISceneDelegateClassName: '$(PRODUCT_MODULE_NAME).SceneDelegate' }),
+    ])
+    expect(read('ios/App/App/SceneDelegate.swift')).toMatch(
+      /class SceneDelegate: UIResponder, UIWindowSceneDelegate/,
+    )
+    expect(project).toMatch(/SceneDelegate\.swift in Sources/)
+    expect(read('ios/App/App/AppDelegate.swift')).toMatch(/config\.delegateClass = SceneDelegate\.self/)
   })
 
   test('deployment target meets ML Kit, in the project and the Podfile alike', () => {

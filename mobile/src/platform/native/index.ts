@@ -199,7 +199,8 @@ function nativeScanner(): Scanner {
       const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] })
       const first = barcodes[0]
       if (!first) throw new Error('cancel')
-      return { result: first.rawValue }
+      // A code whose bytes are no UTF-8 text has no raw value; its readable form still reaches the app's checks.
+      return { result: first.rawValue ?? first.displayValue }
     },
   }
 }
