@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProjectRecord } from '@morlith/wire'
