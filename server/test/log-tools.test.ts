@@ -301,7 +301,7 @@ describe('exporting a project', () => {
       headers: { authorization: who.token },
     })
 
-  it('gives members a ZIP whose page and CSV hold every record with number, author and acknowledgements', async () => {
+  it('gives members a ZIP whose page and CSV hold every saved record with number, author and acknowledgements', async () => {
     const [owner, ana, ben] = [await person('负责人'), await person('安娜'), await person('本杰')]
     const projectId = await project(owner, [ana, ben], '导出<项目>')
     await save(owner, projectId, 1, '开工 <b>典礼</b>', '开工')
@@ -320,6 +320,12 @@ describe('exporting a project', () => {
         recordContent: '材料进场',
       },
     })
+    // A picture uploaded on the add page of a record that was never saved is in no record.
+    await callForm(server.app, '/api/assistApi/uploadFile', ben.token, [
+      ['projectId', String(projectId)],
+      ['groupId', 'never-saved'],
+      ['file', { filename: '草稿.png', type: 'image/png', data: PNG }],
+    ])
     const sync = await save(ben, projectId, 2, '请确认图纸', '图纸')
     await acknowledge(ana, projectId, sync, '已看过')
     const chat: AiChatMessage[] = [
