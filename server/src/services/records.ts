@@ -287,7 +287,7 @@ export async function streamPage(
       project.id,
       heads.map((h) => h.group_id),
     )
-    return { heads, entries }
+    return { heads, entries, stopped: await stoppedMembers(db, project.id) }
   }
   const rows = reads
     ? await reads.get(`${project.id}:${direction}:${p.offset}:${p.limit}`, project.records_version, read)
@@ -299,6 +299,8 @@ export async function streamPage(
 export interface StreamRows {
   heads: NamedRow[]
   entries: Map<string, NamedRow[]>
+  /** Members who may no longer answer: disabled in the project, or their account cancelled */
+  stopped: ReadonlySet<number>
 }
 
 /** What a page costs the kept reads' budget: its rows, and one for the page itself. */
@@ -320,15 +322,39 @@ export async function withEntries(
     project.id,
     heads.map((h) => h.group_id),
   )
-  return wireRows(project, viewer, { heads, entries })
+  return wireRows(project, viewer, { heads, entries, stopped: await stoppedMembers(db, project.id) })
 }
 
-function wireRows(project: Project, viewer: Viewer, { heads, entries }: StreamRows): ProjectRecord[] {
+function wireRows(
+  project: Project,
+  viewer: Viewer,
+  { heads, entries, stopped }: StreamRows,
+): ProjectRecord[] {
   return heads.map((h) => {
     const head = toWire(h, project, viewer)
-    head.list = (entries.get(h.group_id) ?? []).map((e) => toWire(e, project, viewer, h.record_no))
+    head.list = (entries.get(h.group_id) ?? []).map((e) => {
+      const entry = toWire(e, project, viewer, h.record_no)
+      if (e.message_type === ACKNOWLEDGEMENT && e.addressee_id !== null)
+        entry.addresseeEnabled = stopped.has(e.addressee_id) ? 0 : 1
+      return entry
+    })
     return head
   })
+}
+
+/**
+ * The members of a project who may no longer answer an acknowledgement. Their status moves the project's
+ * records counter, so a kept page holds it as well.
+ */
+async function stoppedMembers(db: Db, projectId: number): Promise<ReadonlySet<number>> {
+  const rows = await db
+    .selectFrom('project_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select('m.user_id')
+    .where('m.project_id', '=', projectId)
+    .where((eb) => eb.or([eb('m.status', '!=', 0), eb('u.status', '!=', 0)]))
+    .execute()
+  return new Set(rows.map((r) => r.user_id))
 }
 
 /** The entries of the given groups, by group, oldest first. */
