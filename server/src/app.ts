@@ -35,6 +35,7 @@ import './http/types.js'
 export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-morlith-device"]',
   'req.query.token',
   'req.query.ticket',
   'req.body.password',
@@ -43,6 +44,7 @@ export const redactPaths = [
   'req.body.smsCode',
   'req.body.code',
   'token',
+  'deviceToken',
   'password',
   'apiKey',
   'secret',
@@ -59,10 +61,20 @@ function databaseNote(config: Config): string {
   return `Database: SQLite ${file === ':memory:' ? 'in memory' : path.resolve(file)}`
 }
 
-/** The address with a token (isExpiration) or a push stream's ticket in its query string redacted. */
-const redactedUrl = (url: string) =>
-  url.includes('token=') || url.includes('ticket=')
-    ? url.replace(/([?&](?:token|ticket)=)[^&]*/g, '$1[redacted]')
+/** Whether an address may hold what the log redacts: one test, as most addresses hold nothing of it. */
+const MAY_HOLD_SECRET = /token|ticket|pid|setRelationshipWithProject|1[3-9]\d{9}/i
+
+/**
+ * The address as the log keeps it: a token (isExpiration), a push stream's ticket and a project's invitation
+ * code (a link's `pid`, also inside an encoded app link, and the path of joining it) redacted, phone numbers
+ * written as 138****0000.
+ */
+export const redactedUrl = (url: string) =>
+  MAY_HOLD_SECRET.test(url)
+    ? url
+        .replace(/((?:[?&]|%3F|%26)(?:token|ticket|pid)(?:=|%3D))(?:(?!%26)[^&#])*/gi, '$1[redacted]')
+        .replace(/(\/setRelationshipWithProject\/)[^?#]*/, '$1[redacted]')
+        .replace(/(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g, '$1****$2')
     : url
 
 /**
