@@ -283,10 +283,9 @@ export class Accounts {
 
   /** Signs the user out everywhere: every sign-in and every known device ends. */
   async revokeAll(userId: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
-      await trx.deleteFrom('device_tokens').where('user_id', '=', userId).execute()
-    })
+    // The sign-ins first, in the turn of the call: a request read after it is signed out.
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    await this.db.deleteFrom('device_tokens').where('user_id', '=', userId).execute()
   }
 
   /**
