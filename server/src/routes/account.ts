@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { Refusal, ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { deviceTokenFrom, hashPassword, needsRehash, verifyPassword } from '../services/accounts.js'
+import type { Limit } from '../services/limits.js'
 import { DeviceHeaders } from './sms.js'
 import type { LoginReply } from '@morlith/wire'
 
@@ -29,21 +30,20 @@ export default async function account(app: App) {
       const windowMs = windowMinutes * 60000
       const sentDevice = deviceTokenFrom(req.headers)
       const device = await app.accounts.deviceOf(sentDevice, phone)
-      const tooManyHere = `密码错误次数过多，请${windowMinutes}分钟后再试`
       // A device the owner signed in on counts its own tries only, so that no guessing elsewhere locks it out.
       // Otherwise one address that guesses locks only itself out; all addresses together first slow a phone down.
-      const pairBucket = device === null ? `signin:pair:${phone}:${req.ip}` : `signin:device:${device}`
+      const ownBucket = device === null ? `signin:pair:${phone}:${req.ip}` : `signin:device:${device}`
       const phoneBucket = `signin:phone:${phone}`
-      if (device !== null)
-        await app.limits.hit({
-          bucket: pairBucket,
-          max: app.config.signInMaxPerPhoneAddress,
-          windowMs,
-          msg: tooManyHere,
-        })
+      const own: Limit = {
+        bucket: ownBucket,
+        max: app.config.signInMaxPerPhoneAddress,
+        windowMs,
+        msg: `密码错误次数过多，请${windowMinutes}分钟后再试`,
+      }
+      if (device !== null) await app.limits.hit(own)
       else {
         await app.limits.hit(
-          { bucket: pairBucket, max: app.config.signInMaxPerPhoneAddress, windowMs, msg: tooManyHere },
+          own,
           {
             bucket: `signin:ip:${req.ip}`,
             max: app.config.signInMaxPerAddress,
@@ -77,7 +77,7 @@ export default async function account(app: App) {
           .execute()
       // The owner's own address or device forgets its failures; the phone's and the address's counts stay, so
       // that neither an attacker's failures elsewhere nor one good account of the attacker's resets them.
-      await app.limits.clear(pairBucket)
+      await app.limits.clear(ownBucket)
       const reply: LoginReply = {
         ...ok(),
         token: await app.accounts.issueToken(user.id),

@@ -287,7 +287,7 @@ export async function streamPage(
       project.id,
       heads.map((h) => h.group_id),
     )
-    return { heads, entries, stopped: await stoppedMembers(db, project.id) }
+    return { heads, entries }
   }
   const rows = reads
     ? await reads.get(`${project.id}:${direction}:${p.offset}:${p.limit}`, project.records_version, read)
@@ -298,9 +298,7 @@ export async function streamPage(
 /** A page's heads and, by group, their entries, as read: what the viewer is shown is made from them. */
 export interface StreamRows {
   heads: NamedRow[]
-  entries: Map<string, NamedRow[]>
-  /** Members who may no longer answer: disabled in the project, or their account cancelled */
-  stopped: ReadonlySet<number>
+  entries: Map<string, EntryRow[]>
 }
 
 /** What a page costs the kept reads' budget: its rows, and one for the page itself. */
@@ -322,50 +320,41 @@ export async function withEntries(
     project.id,
     heads.map((h) => h.group_id),
   )
-  return wireRows(project, viewer, { heads, entries, stopped: await stoppedMembers(db, project.id) })
+  return wireRows(project, viewer, { heads, entries })
 }
 
-function wireRows(
-  project: Project,
-  viewer: Viewer,
-  { heads, entries, stopped }: StreamRows,
-): ProjectRecord[] {
+function wireRows(project: Project, viewer: Viewer, { heads, entries }: StreamRows): ProjectRecord[] {
   return heads.map((h) => {
     const head = toWire(h, project, viewer)
     head.list = (entries.get(h.group_id) ?? []).map((e) => {
       const entry = toWire(e, project, viewer, h.record_no)
       if (e.message_type === ACKNOWLEDGEMENT && e.addressee_id !== null)
-        entry.addresseeEnabled = stopped.has(e.addressee_id) ? 0 : 1
+        entry.addresseeEnabled = e.addressee_member_status === 0 && e.addressee_status === 0 ? 1 : 0
       return entry
     })
     return head
   })
 }
 
-/**
- * The members of a project who may no longer answer an acknowledgement. Their status moves the project's
- * records counter, so a kept page holds it as well.
- */
-async function stoppedMembers(db: Db, projectId: number): Promise<ReadonlySet<number>> {
-  const rows = await db
-    .selectFrom('project_members as m')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select('m.user_id')
-    .where('m.project_id', '=', projectId)
-    .where((eb) => eb.or([eb('m.status', '!=', 0), eb('u.status', '!=', 0)]))
-    .execute()
-  return new Set(rows.map((r) => r.user_id))
-}
+/** An entry with whether its addressee may still answer: their membership's and their account's status. */
+export type EntryRow = NamedRow & { addressee_member_status: number | null; addressee_status: number | null }
 
-/** The entries of the given groups, by group, oldest first. */
+/**
+ * The entries of the given groups, by group, oldest first. A member's or account's status moves the
+ * project's records counter, so a kept page holds it as well.
+ */
 export async function entriesOf(
   db: Db,
   projectId: number,
   groupIds: string[],
-): Promise<Map<string, NamedRow[]>> {
-  const byGroup = new Map<string, NamedRow[]>()
+): Promise<Map<string, EntryRow[]>> {
+  const byGroup = new Map<string, EntryRow[]>()
   if (groupIds.length === 0) return byGroup
   const rows = await withNames(db)
+    .leftJoin('project_members as am', (j) =>
+      j.onRef('am.project_id', '=', 'r.project_id').onRef('am.user_id', '=', 'r.addressee_id'),
+    )
+    .select(['am.status as addressee_member_status', 'addressee.status as addressee_status'])
     .where('r.project_id', '=', projectId)
     .where('r.group_id', 'in', [...new Set(groupIds)])
     .where('r.is_head', '=', 0)
