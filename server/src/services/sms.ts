@@ -93,8 +93,7 @@ export class SmsCodes {
     }
     const code = String(crypto.randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0')
     const salt = crypto.randomBytes(16).toString('hex')
-    let inserted = 0
-    await this.db.transaction().execute(async (tx) => {
+    const inserted = await this.db.transaction().execute(async (tx) => {
       await this.replacedBy(tx, phone, purpose, device).execute()
       const row = await tx
         .insertInto('sms_codes')
@@ -108,7 +107,7 @@ export class SmsCodes {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      inserted = row.id
+      return row.id
     })
     try {
       await this.gateway.send(phone, code)
