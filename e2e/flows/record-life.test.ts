@@ -1,6 +1,19 @@
 import { expect, test } from 'vitest'
 import { demoPassword, screen, signedInPhone, startFlows } from '../lib/flow.js'
-import { callApi } from '../lib/product.js'
+import { type ApiReply, callApi } from '../lib/product.js'
+
+/** A record as the replies below carry it, with what these flows read of it. */
+interface RecordReply {
+  id: number
+  recordNo: number
+  chatId: string
+  messageType: number
+  isItMe: number
+}
+
+/** A call whose `data` is a record or a list of them. */
+const callFor = <T>(path: string, token: string, body?: object) =>
+  callApi(flows.product, path, token, body) as Promise<ApiReply & { data?: T }>
 
 // On a site one corrects a typo in one's own record and takes back one posted in the wrong project.
 const flows = startFlows()
@@ -31,7 +44,7 @@ test('the author corrects a sync point: "已编辑" lists the versions, and an e
   // 张伟 asks everyone to confirm a time with a typo; 李娜 confirms before it is corrected.
   const owner = await signIn('13800000000')
   const id = await projectId(owner)
-  const saved = await callApi(flows.product, '/api/assistApi/saveProjectRecord', owner, {
+  const saved = await callFor<RecordReply>('/api/assistApi/saveProjectRecord', owner, {
     projectId: id,
     recordType: 2,
     recordTitle: '水电验收',
@@ -39,8 +52,7 @@ test('the author corrects a sync point: "已编辑" lists the versions, and an e
   })
   expect(saved.code).toBe(200)
   const lina = await signIn('13800000001')
-  const group = await callApi(
-    flows.product,
+  const group = await callFor<RecordReply[]>(
     `/api/assistApi/getProjectRecordByGroupId?projectId=${id}&groupId=${encodeURIComponent(String(saved.data?.chatId))}`,
     lina,
   )
@@ -89,7 +101,7 @@ test('the author corrects a sync point: "已编辑" lists the versions, and an e
 test('the author withdraws a record: everyone sees "该记录已撤回" and by whom, with the number kept', async () => {
   const lina = await signIn('13800000001')
   const id = await projectId(lina)
-  const saved = await callApi(flows.product, '/api/assistApi/saveProjectRecord', lina, {
+  const saved = await callFor<RecordReply>('/api/assistApi/saveProjectRecord', lina, {
     projectId: id,
     recordType: 1,
     recordTitle: '发错项目',
