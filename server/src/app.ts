@@ -16,6 +16,7 @@ import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import openapi from './plugins/openapi.js'
 import storedFiles from './plugins/stored-files.js'
 import text from './plugins/text.js'
+import unreadBodies from './plugins/unread-bodies.js'
 import { Accounts, hashGate } from './services/accounts.js'
 import { type ProjectListRows, Projects } from './services/projects.js'
 import { VersionedReads } from './services/read-cache.js'
@@ -178,6 +179,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   })
 
   await app.register(headers)
+  await app.register(unreadBodies)
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   await app.register(numbers)
