@@ -7,9 +7,9 @@ import cors from '@fastify/cors'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import pino from 'pino'
 import { type Config, loadConfig } from './config.js'
-import { migrate, openDb } from './db/index.js'
+import { databaseUnavailable, migrate, openDb } from './db/index.js'
 import { seedDemoData } from './db/seed.js'
-import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
+import { Refusal, SignInInvalid, failure, refusal, unavailable } from './http/envelope.js'
 import auth from './plugins/auth.js'
 import headers from './plugins/headers.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
@@ -104,7 +104,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
 
   hashGate.size = config.hashConcurrency
   setTimeZone(config.timeZone)
-  const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
+  const database = openDb(config, (err) => app.log.warn({ err }, 'database connection lost'))
   await migrate(database)
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
   const fileStore = fileStoreOf(config, app.log)
@@ -174,6 +174,10 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
       return reply.status(200).send(refusal(req.routeOptions.config.tooLargeMsg ?? '提交的内容过大'))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return reply.status(200).send(refusal('请求格式不正确'))
+    if (databaseUnavailable(error)) {
+      req.log.warn({ err: error }, 'database unavailable')
+      return reply.status(200).send(unavailable())
+    }
     req.log.error({ err: error }, 'request failed')
     return reply.status(200).send(failure())
   })
