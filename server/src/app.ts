@@ -9,7 +9,7 @@ import pino from 'pino'
 import { type Config, loadConfig } from './config.js'
 import { databaseUnavailable, migrate, openDb } from './db/index.js'
 import { seedDemoData } from './db/seed.js'
-import { Refusal, SignInInvalid, failure, refusal, unavailable } from './http/envelope.js'
+import { Refusal, SignInInvalid, failure, refusal, storageFullReply, unavailable } from './http/envelope.js'
 import auth from './plugins/auth.js'
 import headers from './plugins/headers.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
@@ -26,7 +26,7 @@ import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
 import { warnOnBlindTrigrams } from './services/search.js'
 import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
-import { fileStoreOf } from './services/storage.js'
+import { fileStoreOf, fullDiskLog, storageFull } from './services/storage.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import { setTimeZone } from './util/time.js'
@@ -160,6 +160,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.addHook('preClose', async () => app.push.closeAll())
   app.addHook('onClose', async () => database.db.destroy())
 
+  const logFullDisk = fullDiskLog(config.dataDir, app.log)
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof SignInInvalid) return reply.status(200).send({ code: 401, msg: error.msg })
     if (error instanceof Refusal) return reply.status(200).send(refusal(error.msg))
@@ -174,6 +175,10 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
       return reply.status(200).send(refusal(req.routeOptions.config.tooLargeMsg ?? '提交的内容过大'))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return reply.status(200).send(refusal('请求格式不正确'))
+    if (storageFull(error)) {
+      logFullDisk(error)
+      return reply.status(200).send(storageFullReply())
+    }
     if (databaseUnavailable(error)) {
       req.log.warn({ err: error }, 'database unavailable')
       return reply.status(200).send(unavailable())

@@ -6,12 +6,12 @@ import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
+import { type Db, databaseUnavailable } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { BAD_TEXT, holdsNul, sizeText } from '../util/text.js'
 import type { AuthUser } from './accounts.js'
 import type { Limits } from './limits.js'
-import { FILES_PREFIX, type FileStore, storedName } from './storage.js'
+import { FILES_PREFIX, type FileStore, storageFull, storedName } from './storage.js'
 
 export { FILES_PREFIX } from './storage.js'
 
@@ -142,11 +142,12 @@ export class Uploads {
     } catch (err) {
       await discard()
       if (err instanceof Refusal) throw err
-      // The plugin's own limits carry a status and have their messages, and the disk's failures name their
-      // system call; the parser's errors (a form cut off, no boundary) carry neither and mean the form did
-      // not arrive whole.
+      // The plugin's own limits carry a status and have their messages, the disk's failures name their
+      // system call, and a full disk or a database away have their own; the parser's errors (a form cut
+      // off, no boundary) carry none of these and mean the form did not arrive whole.
       if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
       if (typeof (err as { syscall?: unknown }).syscall === 'string') throw err
+      if (storageFull(err) || databaseUnavailable(err)) throw err
       throw new Refusal('上传的内容不完整，请重新上传')
     }
     if (holdsNul(fields)) {
