@@ -4,6 +4,7 @@ import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiResult } from '@morlith/wire'
 import { insertProject, signedInUser } from './fixtures.js'
+import { DRAIN_BYTES } from '../src/plugins/unread-bodies.js'
 import { type TestServer, routesOf, startServer } from './helpers.js'
 
 // A reply that comes before its request's body is in (a body over its limit, a refused upload) must reach a
@@ -112,6 +113,28 @@ describe('a body over its limit', () => {
       else if (next?.code !== 200) failures.push(`${route.method} ${route.url}: next request ${error}`)
     }
     expect(failures).toEqual([])
+  })
+
+  it('larger than is worth reading to its end closes its connection after the reply', async () => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request(`${server.url}/api/assistApi/saveProjectRecord`, {
+        method: 'POST',
+        headers: {
+          authorization: token,
+          'content-type': 'application/json',
+          'content-length': DRAIN_BYTES + 1,
+        },
+      })
+      req.on('response', resolve).on('error', reject)
+      req.write('{"projectId":1,"recordContent":"')
+    })
+    const reply = await new Promise<ApiResult>((resolve) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as ApiResult))
+    })
+    expect(reply).toEqual({ code: 301, msg: '提交的内容过大' })
+    expect(res.headers.connection).toBe('close')
   })
 })
 

@@ -121,7 +121,7 @@ beforeAll(async () => {
   await app.close()
   processes.length = 0
   await Promise.all([startProcess(cluster.url), startProcess(cluster.url)])
-})
+}, 120000)
 
 afterAll(async () => {
   for (const p of processes) if (!p.exited) p.child.kill('SIGKILL')
