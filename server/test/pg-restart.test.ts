@@ -178,8 +178,12 @@ describe.skipIf(!cluster)('a PostgreSQL restart', () => {
     await until('saves on both processes', () => lastSaved.every((t) => t > 0) && saved.size >= 20)
     const halting = Date.now()
     await cluster!.halt()
-    await until('both processes to say that the database is away', () =>
-      lastUnavailable.every((t) => t > halting),
+    // Down long enough that the push listeners have tried to listen again in vain.
+    await until(
+      'both processes to say that the database is away',
+      () =>
+        lastUnavailable.every((t) => t > halting) &&
+        processes.every((p) => p.output.includes('push listener could not connect')),
     )
     await cluster!.resume()
     const back = Date.now()
