@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { type WriteStream, createWriteStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
@@ -109,8 +109,13 @@ export class Uploads {
     const fields: Record<string, string> = {}
     let file: ReceivedUpload['file'] = null
     let tempPath = ''
+    let sink: WriteStream | null = null
     let uploadId = 0
     const discard = async () => {
+      // A file refused at its first bytes stops its stream while the file is still being opened, and the
+      // opening creates it after all: it is removed once the stream has closed.
+      const open = sink
+      if (open && !open.closed) await new Promise<void>((closed) => open.once('close', () => closed()))
       if (tempPath) await fs.rm(tempPath, { force: true })
     }
     try {
@@ -125,7 +130,8 @@ export class Uploads {
         tempPath = path.join(this.tempDir, crypto.randomBytes(16).toString('hex'))
         const check = new PictureCheck(Math.min(MAX_UPLOAD_BYTES, room))
         try {
-          await pipeline(part.file, check, createWriteStream(tempPath, { flags: 'wx' }))
+          sink = createWriteStream(tempPath, { flags: 'wx' })
+          await pipeline(part.file, check, sink)
         } catch (err) {
           if (!(err instanceof Oversize)) throw err
         } finally {
