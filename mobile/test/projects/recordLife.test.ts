@@ -62,11 +62,11 @@ describe('correcting one’s own record', () => {
     const id = await createProject(server, owner, {}, [member])
     await writeRecord(server, owner, id, { recordType: 1, recordContent: '负责人写的' })
     await writeRecord(server, member, id, { recordType: 1, recordContent: '成员写的' })
-    let a = await openStream(member, id)
+    await openStream(member, id)
     expect(cardWith('负责人写的').querySelector('.card-more')).toBeNull()
     expect(cardWith('成员写的').querySelector('.card-more')).not.toBeNull()
 
-    a = await openStream(owner, id)
+    const a = await openStream(owner, id)
     const more = cardWith('成员写的').querySelector<HTMLElement>('.card-more')!
     more.click()
     await a.flush()

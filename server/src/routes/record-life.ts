@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
