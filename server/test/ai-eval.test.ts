@@ -114,7 +114,8 @@ const CASES: Case[] = [
   { q: '最早的同步点是哪个', cites: ['drawings'], leaveOut: ['pour-time'] },
   { q: '消防啥时候验收', must: ['{2025-01-10}'], cites: ['fire'] },
   { q: '有没有下雨停工', cites: ['rain'] },
-  { q: '楼顶漏水吗', must: ['没有找到'], leaveOut: ['log-30'] },
+  // Nothing says so; the closest records are named as such.
+  { q: '楼顶漏水吗', must: [['没有找到', '没有直接说到']], leaveOut: ['log-30'] },
   { q: '昨天有同步点吗', must: ['1个'], cites: ['rectify'], leaveOut: ['paint'] },
   { q: '最近钢筋的记录', must: ['没有提到'], cites: ['log-20'], leaveOut: ['rebar1'] },
   { q: '门窗啥时候供货', must: ['{2024-12-15|中旬}'], cites: ['windows'] },

@@ -5,13 +5,8 @@ import { localDateTime } from '../src/util/time.js'
 import type { AiChatMessage, ProjectRecord } from '@morlith/wire'
 import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
 import { saveGroup } from '../src/services/records.js'
-import {
-  AI_FAILED,
-  AI_TIMED_OUT,
-  AI_TOO_LONG,
-  type ChatMessage,
-  withoutThinking,
-} from '../src/services/ai.js'
+import { FALLBACK_HEAD } from '../src/services/ai-answer.js'
+import { type ChatMessage, withoutThinking } from '../src/services/ai.js'
 import { insertProject, signedInUser, tokenFor } from './fixtures.js'
 import { type StandIn, type TestServer, call, standIn, startServer } from './helpers.js'
 
@@ -33,6 +28,10 @@ type Behaviour =
   | 'empty answer'
   | 'dropped'
   | 'oversized'
+  | 'refusal'
+  | 'english'
+  | 'garbled'
+  | 'long'
 
 /** A request to the loopback stand-in of an OpenAI-compatible chat-completions endpoint. */
 interface Received {
@@ -77,6 +76,14 @@ beforeAll(async () => {
         return res.socket?.destroy()
       case 'oversized':
         return json(200, { choices: [{ message: { content: '长'.repeat(REPLY_MAX_BYTES) } }] })
+      case 'refusal':
+        return json(200, { choices: [{ message: { content: '抱歉，我无法回答这个问题。' } }] })
+      case 'english':
+        return json(200, { choices: [{ message: { content: 'lorem ipsum dolor sit amet' } }] })
+      case 'garbled':
+        return json(200, { choices: [{ message: { content: '项目\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD进度' } }] })
+      case 'long':
+        return json(200, { choices: [{ message: { content: '消防验收材料齐全。'.repeat(6667) } }] })
     }
   })
   const base = model.url
@@ -253,24 +260,33 @@ describe('asking a configured model', () => {
   })
 
   it.each<[Behaviour, string]>([
-    ['slow', AI_TIMED_OUT],
-    ['stalled body', AI_TIMED_OUT],
-    ['http 500', AI_FAILED],
-    ['http 401', AI_FAILED],
-    ['not json', AI_FAILED],
-    ['no choices', AI_FAILED],
-    ['empty answer', AI_FAILED],
-    ['dropped', AI_FAILED],
-    ['oversized', AI_TOO_LONG],
-  ])('a model reply that is %s is refused, and the next question is answered', async (b, msg) => {
+    ['slow', 'AI model timed out'],
+    ['stalled body', 'AI model timed out'],
+    ['http 500', 'AI model refused the request'],
+    ['http 401', 'AI model refused the request'],
+    ['not json', 'AI model reply has no answer'],
+    ['no choices', 'AI model reply has no answer'],
+    ['empty answer', 'AI model reply has no answer'],
+    ['dropped', 'AI model request failed'],
+    ['oversized', 'AI model reply too large'],
+    ['refusal', 'AI model reply is no answer'],
+    ['english', 'AI model reply is no answer'],
+    ['garbled', 'AI model reply is no answer'],
+  ])('a model reply that is %s is answered by the built-in answerer, and the next by the model', async (b, why) => {
     const member = await asker(p.projectId)
     behaviour = b
+    logLines.length = 0
     const failed = await ask(member.token, {
-      question: '进度如何？',
+      question: '主体结构封顶了吗？',
       model: DEEPSEEK,
       projectId: p.projectId,
     })
-    expect(failed).toMatchObject({ statusCode: 200, code: 301, msg })
+    expect(failed).toMatchObject({ statusCode: 200, code: 200 })
+    const [head, ...answer] = String(failed.msg).split('\n')
+    expect(head).toBe(FALLBACK_HEAD)
+    expect(answer.join('\n')).toMatch(/#002 .*主体结构封顶/)
+    expect(answer.at(-1)).toBe('（以上依据项目「滨江仓库改造」的记录回答）')
+    expect(logLines.some((l) => l.includes(why))).toBe(true)
     behaviour = 'answer'
     const next = await ask(member.token, { question: '进度如何？', model: DEEPSEEK, projectId: p.projectId })
     expect(next).toMatchObject({ code: 200, msg: '项目按计划推进。' })

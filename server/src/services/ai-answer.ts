@@ -10,8 +10,9 @@ import {
   type LogRecord,
   type ProjectLog,
 } from './ai-log.js'
-import { understand, type Understood } from './ai-question.js'
+import { understandInConversation, type Turn, type Understood } from './ai-question.js'
 import { nearRecords, rankedRecords } from './ai-search.js'
+import { isMoneyWord } from './ai-thesaurus.js'
 
 const SHORT_ANSWER = 300
 const LIST_ANSWER = 2000
@@ -38,23 +39,49 @@ export interface Evidence {
  * The records a question is about: those of the person, kind, period or record it names, or those whose texts
  * hold its words, ranked by BM25. Both the built-in answerer and the models answer from these.
  */
-export function evidenceFor(log: ProjectLog, question: string, askerId: number, now: Date): Evidence {
-  const u = understand(question, log, askerId, now)
+export function evidenceFor(
+  log: ProjectLog,
+  question: string,
+  askerId: number,
+  now: Date,
+  history: Turn[] = [],
+): Evidence {
+  const u = understandInConversation(question, history, log, askerId, now)
   const matched = new Map<LogRecord, string[]>()
   const inPeriod = (r: LogRecord) =>
     !u.period || (r.date.slice(0, 10) >= u.period.from && r.date.slice(0, 10) <= u.period.to)
   // AI questions count among a project's records, but only their question is kept, which holds no facts.
   const ofKind = (r: LogRecord) => (u.kind ? r.kind === u.kind : !u.terms.length || r.kind !== AI_QUESTION)
-  const evidence = (records: LogRecord[], near = false) => ({ u, now, records, matched, near })
+  // "别的": what the answer before named is left out.
+  const fresh = (r: LogRecord) => !u.exclude.has(Number(recordNoText(r.recordNo)))
+  const evidence = (records: LogRecord[], near = false) => ({
+    u,
+    now,
+    records: records.filter(fresh),
+    matched,
+    near,
+  })
 
+  // A term is held by a record that holds it or a word the thesaurus gives for it.
+  const alternatives = (t: string) => u.alternatives.get(t) ?? []
+  const holds = (held: string[], t: string) => held.includes(t) || alternatives(t).some((a) => held.includes(a))
+  const asked = [...new Set([...u.terms, ...u.context].flatMap((t) => [t, ...alternatives(t)]))]
   // With words to look for, the filters narrow the search; otherwise they alone choose.
-  const search = (keep: (r: LogRecord) => boolean) => {
-    const hits = rankedRecords(log, [...u.terms, ...u.hints], keep).filter((h) =>
-      covers(
-        h.terms.filter((t) => u.terms.includes(t)),
-        u.terms,
-      ),
+  const search = (keep: (r: LogRecord) => boolean, terms = u.terms) => {
+    const hits = rankedRecords(log, [...asked, ...u.hints], keep).filter(
+      (h) =>
+        covers(
+          terms.filter((t) => holds(h.terms, t)),
+          terms,
+        ) &&
+        (!u.context.length || u.context === terms || u.context.some((t) => holds(h.terms, t))),
     )
+    for (const h of hits) matched.set(h.record, h.terms)
+    return hits.map((h) => h.record)
+  }
+  /** Where no record holds enough of the words: the best-ranked of those that hold any. */
+  const closest = (keep: (r: LogRecord) => boolean) => {
+    const hits = rankedRecords(log, asked, keep).slice(0, CLOSEST)
     for (const h of hits) matched.set(h.record, h.terms)
     return hits.map((h) => h.record)
   }
@@ -64,6 +91,13 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
   switch (u.topic) {
     case 'record':
       return evidence(recordNamed(log, u.recordNo ?? 0))
+    case 'total': {
+      // What is summed: records that state an amount, of the thing asked about where one is named.
+      const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r) && AMOUNT.test(r.text)
+      const things = u.terms.filter((t) => !isMoneyWord(t))
+      const found = things.length ? search(keep, things) : log.records.filter(keep).reverse()
+      return evidence(found)
+    }
     case 'dates':
       return evidence(log.records.filter((r) => r.kind === MILESTONE).reverse())
     case 'overview':
@@ -110,13 +144,24 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
     case 'fact': {
       const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r)
       const found = search(keep)
-      return found.length ? evidence(found) : evidence(nearRecords(log, u.terms, keep), true)
+      if (found.length) return evidence(found)
+      const near = closest(keep)
+      return evidence(near.length ? near : nearRecords(log, u.terms, keep), true)
     }
   }
 }
 
+const CLOSEST = 3
+// An amount of money as records write it: "2.5万元", "3800元", "1,200块".
+const AMOUNT = /(\d+(?:,\d{3})*(?:\.\d+)?)\s*(万元|万|元|块)/
+const AMOUNTS = new RegExp(AMOUNT.source, 'g')
+const PAID = /付|支付|转账|打款|汇款|定金|订金|首付|尾款|结算|结清|缴|交了/
+const SPENT = /付|支付|费|花|开销|开支|支出|成本|价|款|买|购/
+const STATED_TOTAL = /合计|总计|共计|累计|一共|总共|总价|总额|总费用|总花费/
+
 // A record must hold most of what was asked for: one shared word of three is another topic.
-const covers = (held: string[], asked: string[]) => held.length * 2 >= asked.length
+// Two words asked are both needed: "楼顶漏水" is not any record of the roof.
+const covers = (held: string[], asked: string[]) => held.length * 3 >= asked.length * 2
 
 /** "#042" names the newest record shown with that number; four digits name one exactly. */
 function recordNamed(log: ProjectLog, n: number): LogRecord[] {
@@ -126,14 +171,22 @@ function recordNamed(log: ProjectLog, n: number): LogRecord[] {
   return shown.length ? [shown[shown.length - 1]] : []
 }
 
-/** The answer when no model is configured: the records' own answer to the question asked, with citations. */
-export function builtInAnswer(log: ProjectLog, ev: Evidence): string {
+/** The first line of the built-in answer given in place of a configured model that failed. */
+export const FALLBACK_HEAD = '（模型暂时无法回答，以下由离线助手根据项目记录回答）'
+
+/**
+ * The answer when no model is configured, or in place of one that failed (`fallback`): the records' own
+ * answer to the question asked, with citations.
+ */
+export function builtInAnswer(log: ProjectLog, ev: Evidence, fallback = false): string {
   const a = new Answerer(log, ev)
   const [first, lines] = a.compose()
-  const mark = `（当前未配置AI模型，以上依据项目「${clip(log.project.project_name, 20)}」的记录回答）`
-  const limit = ev.u.list ? LIST_ANSWER : SHORT_ANSWER
+  const name = clip(log.project.project_name, 20)
+  const mark = fallback ? `（以上依据项目「${name}」的记录回答）` : `（当前未配置AI模型，以上依据项目「${name}」的记录回答）`
+  const head = fallback ? `${FALLBACK_HEAD}\n` : ''
+  const limit = (ev.u.list ? LIST_ANSWER : SHORT_ANSWER) + head.length
   const maxLines = ev.u.list ? LINES_IN_LIST : LINES_IN_SHORT
-  let out = first
+  let out = head + first
   let shown = 0
   for (const line of lines) {
     if (shown >= maxLines || out.length + line.length + mark.length + 2 > limit) break
@@ -160,6 +213,8 @@ class Answerer {
     switch (this.u.topic) {
       case 'record':
         return this.record()
+      case 'total':
+        return this.total()
       case 'dates':
         return this.dates()
       case 'overview':
@@ -186,6 +241,59 @@ class Answerer {
     if (!r) return [`没有编号为#${recordNoText(this.u.recordNo ?? 0)}的记录。`, this.suggestions()]
     const body = clip([r.title && `【${r.title}】`, r.text].filter(Boolean).join(''), 160)
     return [`${this.cite(r)}的${KIND_NAMES[r.kind] ?? '记录'}：${body}${this.ackState(r)}`, []]
+  }
+
+  /** A total a record states, or the amounts found added up, each with its record. */
+  private total(): [string, string[]] {
+    const paying = PAID.test(this.u.text)
+    const wanted = paying ? PAID : SPENT
+    const items: { r: LogRecord; sentence: string; yuan: number }[] = []
+    let stated: { r: LogRecord; sentence: string; yuan: number } | undefined
+    for (const r of this.ev.records)
+      for (const sentence of sentencesOf(r)) {
+        const amounts = [...sentence.matchAll(AMOUNTS)].map(yuanOf)
+        if (!amounts.length) continue
+        if (/预算/.test(sentence) && !/预算/.test(this.u.text)) continue
+        if (STATED_TOTAL.test(sentence) && (!stated || r.recordNo > stated.r.recordNo))
+          stated = { r, sentence, yuan: amounts[0] }
+        else if (wanted.test(sentence) || !this.u.terms.every(isMoneyWord))
+          items.push({ r, sentence, yuan: amounts.reduce((a, b) => a + b, 0) })
+      }
+    const what = this.u.terms.filter((t) => !isMoneyWord(t))
+    const about = what.length ? `“${clip(what.join('、'), 12)}”` : ''
+    if (stated)
+      return [
+        `据${this.cite(stated.r)}，${about}合计${money(stated.yuan)}：${this.excerpt(stated.sentence, 80)}`,
+        items.slice(0, LINES_IN_SHORT).map((i) => `另有${this.line(i.r, this.excerpt(i.sentence, GIST_CHARS))}`),
+      ]
+    if (!items.length) return this.nothing(paying ? '付款' : '费用')
+    items.sort((a, b) => a.r.recordNo - b.r.recordNo)
+    const sum = items.reduce((a, i) => a + i.yuan, 0)
+    return [
+      `记录里${about}${paying ? '付款' : '费用'}共${items.length}笔，加起来${money(sum)}：`,
+      items.map((i) => `${this.line(i.r, this.excerpt(i.sentence, GIST_CHARS))}（${money(i.yuan)}）`),
+    ]
+  }
+
+  /** The latest record that says the work runs ahead of or behind its plan. */
+  private pace(): string {
+    const said = [...this.log.records]
+      .reverse()
+      .find((r) => r.kind !== AI_QUESTION && /提前\d*天|比计划提前|延期\d+天|推迟\d+天|滞后|落后于?计划|晚于计划/.test(r.text))
+    if (!said) return ''
+    const sentence = sentencesOf(said).find((s) => /提前|延期|推迟|滞后|落后|晚于/.test(s)) ?? said.text
+    return `据${this.cite(said)}：${this.excerpt(sentence, 40)}`
+  }
+
+  /** "项目进行中，计划1月24日结束，还剩44天" */
+  private status(): string {
+    const p = this.log.project
+    const left = p.end_date ? daysBetween(this.today, p.end_date) : undefined
+    if (p.project_status === 1) return '项目已完成'
+    if (left === undefined) return '项目进行中，没有定计划结束日期'
+    return left >= 0
+      ? `项目进行中，计划${this.day(p.end_date)}结束，还剩${left}天`
+      : `项目已超过计划结束日期（${this.day(p.end_date)}）${-left}天，仍在进行中`
   }
 
   private dates(): [string, string[]] {
@@ -229,26 +337,56 @@ class Answerer {
       case 'progress':
         first = `${[status, share].filter(Boolean).join('，')}。${startText}。`
         break
-      default:
-        first = `${[status, share].filter(Boolean).join('，')}。`
+      default: {
+        // The end date and whether the work keeps to it, in one sentence.
+        const pace = this.pace()
+        const keeps = !finished && left !== undefined && left >= 0 ? '，目前没有超期' : ''
+        first = `${[status, share].filter(Boolean).join('，')}${keeps}${pace ? `（${pace.replace(/[。]$/, '')}）` : ''}。`
+      }
     }
     const milestone = this.ev.records[0]
     return [first, milestone ? [`最新里程碑：${this.line(milestone)}`] : []]
   }
 
-  /** Where the project stands: its dates, what still waits, its latest milestone. */
+  /**
+   * Where the project stands: its dates, its current stage (the latest milestone and what followed), what
+   * still waits, and the next date.
+   */
   private overview(): [string, string[]] {
-    const [status] = this.dates()
+    const status = this.status()
     const open = this.ev.records.filter(isOpenSyncPoint)
     const milestone = this.ev.records.find((r) => r.kind === MILESTONE)
+    const records = this.log.records.filter((r) => r.kind !== AI_QUESTION)
+    const after = milestone ? records.filter((r) => r.recordNo > milestone.recordNo) : records
+    const stage = milestone
+      ? `当前阶段：${this.ref(milestone)}（${this.day(milestone.date)}）${after.length ? `，之后又有${after.length}条记录` : ''}`
+      : `共有${records.length}条记录，还没有里程碑`
     const waiting = open.length ? `有${open.length}个同步点待确认` : '没有待确认的同步点'
+    const next = this.nextDate()
+    const latest = after.at(-1)
     return [
-      `${status.replace(/。$/, '')}；共有${this.log.records.length}条记录，${waiting}。`,
+      `${status}；${stage}；${waiting}${next ? `；${next}` : ''}。`,
       [
-        ...(milestone ? [`最新里程碑：${this.line(milestone)}`] : []),
         ...open.map((r) => `待确认：${this.line(r)}`),
+        ...(latest ? [`最新进展：${this.line(latest)}`] : []),
       ],
     ]
+  }
+
+  /** The nearest day ahead that a record names ("消防验收定在1月10日"), else the planned end. */
+  private nextDate(): string {
+    let best: { day: string; r: LogRecord; sentence: string } | undefined
+    for (const r of this.log.records) {
+      if (r.kind === AI_QUESTION) continue
+      for (const sentence of sentencesOf(r))
+        for (const m of sentence.matchAll(/(\d{1,2})月(\d{1,2})[日号]/g)) {
+          const day = dayAfter(r.date.slice(0, 10), Number(m[1]), Number(m[2]))
+          if (day && day >= this.today && (!best || day < best.day)) best = { day, r, sentence }
+        }
+    }
+    if (best) return `下一个日期是${this.day(best.day)}（#${recordNoText(best.r.recordNo)}）`
+    const end = this.log.project.end_date
+    return end && end >= this.today && this.log.project.project_status !== 1 ? `下一个日期是计划结束日${this.day(end)}` : ''
   }
 
   private members(): [string, string[]] {
@@ -351,14 +489,18 @@ class Answerer {
     const records = this.ev.records
     if (!records.length) return this.nothing('记录')
     if (this.ev.near)
-      return [`没有找到直接提到“${this.asked()}”的记录，相近的有：`, records.map((r) => this.line(r))]
+      return [
+        `记录里没有直接说到“${this.asked()}”，最接近的记录是：`,
+        records.map((r) => this.line(r, this.matchedSentence(r))),
+      ]
     const scored = records.slice(0, FACT_CANDIDATES).map((r, rank) => ({ r, rank, ...this.bestSentence(r) }))
     scored.sort((a, b) => b.score - a.score || a.rank - b.rank)
     const [best, ...others] = scored
     // Others back the answer only where they say as much: another delivery, not another use of the word.
     const alike = others.filter((o) => o.score >= best.score && best.held.every((t) => o.held.includes(t)))
+    const said = this.excerpt(best.text, 120)
     return [
-      `据${this.cite(best.r)}：${clip(best.text, 120)}${/[。！？]$/.test(best.text) ? '' : '。'}`,
+      `据${this.cite(best.r)}：${said}${/[。！？…]$/.test(said) ? '' : '。'}`,
       alike.map((o) => `另见${this.line(o.r, o.text)}`),
     ]
   }
@@ -404,7 +546,40 @@ class Answerer {
   }
 
   private matchedSentence(r: LogRecord): string | undefined {
-    return this.ev.matched.has(r) ? clip(this.bestSentence(r).text, GIST_CHARS) : undefined
+    return this.ev.matched.has(r) ? this.excerpt(this.bestSentence(r).text, GIST_CHARS) : undefined
+  }
+
+  /**
+   * A sentence cut to `max` around what was asked: the amount or day a question of how much or when wants,
+   * else the first word asked for, so that cutting never drops the very figure.
+   */
+  private excerpt(sentence: string, max: number): string {
+    if (sentence.length <= max) return sentence
+    const focus = [
+      ...(this.u.quantity || this.u.total ? [AMOUNT, /\d+(?:\.\d+)?\s*[\p{Script=Han}a-z%]/u] : []),
+      ...(this.u.when ? [/\d{1,2}月\d{1,2}[日号]|\d{1,2}[日号]|周[一二三四五六日]/] : []),
+    ]
+    const lower = sentence.toLowerCase()
+    let at = -1
+    for (const re of focus) {
+      const m = re.exec(sentence)
+      if (m) {
+        at = m.index
+        break
+      }
+    }
+    if (at < 0)
+      for (const t of [...this.u.terms, ...[...this.u.alternatives.values()].flat()]) {
+        const i = lower.indexOf(t)
+        if (i >= 0) {
+          at = i
+          break
+        }
+      }
+    if (at < max - 12) return clip(sentence, max)
+    const from = Math.max(0, Math.min(at - 8, sentence.length - (max - 1)))
+    const body = sentence.slice(from, from + max - 2)
+    return `…${body}${from + max - 2 < sentence.length ? '…' : ''}`
   }
 
   private nothing(what: string): [string, string[]] {
@@ -462,6 +637,25 @@ class Answerer {
 // The subject comes last: a sentence of the text that says as much is the better answer.
 const sentencesOf = (r: LogRecord) =>
   [...r.text.split(/(?<=[。！？!?；;])|\n/), r.title].map((s) => s.trim()).filter((s) => s.length > 0)
+
+/** An amount as yuan: "2.5万" is 25000. */
+function yuanOf(m: RegExpMatchArray): number {
+  const n = Number(m[1].replaceAll(',', ''))
+  return m[2].startsWith('万') ? n * 10000 : n
+}
+
+function money(yuan: number): string {
+  const rounded = Math.round(yuan * 100) / 100
+  return rounded >= 10000 ? `${Math.round(rounded / 100) / 100}万元（${rounded}元）` : `${rounded}元`
+}
+
+/** The day "m月d日" that a record of `written` names: that day of the record's year or of the next. */
+function dayAfter(written: string, month: number, day: number): string | undefined {
+  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined
+  const year = Number(written.slice(0, 4))
+  const on = (y: number) => `${y}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+  return on(year) >= written.slice(0, 10) || written.slice(5, 7) < '07' ? on(year) : on(year + 1)
+}
 
 const unitOf = (kind: number | undefined) => (kind === SYNC_POINT || kind === MILESTONE ? '个' : '条')
 
