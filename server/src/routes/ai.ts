@@ -86,7 +86,8 @@ export default async function ai(app: App) {
       return ok(undefined, { msg: builtInAnswer(log, evidence, true) })
     }
     if (answer === null) return ok(undefined, { msg: builtInAnswer(log, evidence) })
-    const msg = answer.length > MESSAGE_CHARS ? clip(answer, MESSAGE_CHARS - CUT_ANSWER.length) + CUT_ANSWER : answer
+    const msg =
+      answer.length > MESSAGE_CHARS ? clip(answer, MESSAGE_CHARS - CUT_ANSWER.length) + CUT_ANSWER : answer
     return ok(undefined, { msg })
   })
 

@@ -64,7 +64,8 @@ export function evidenceFor(
 
   // A term is held by a record that holds it or a word the thesaurus gives for it.
   const alternatives = (t: string) => u.alternatives.get(t) ?? []
-  const holds = (held: string[], t: string) => held.includes(t) || alternatives(t).some((a) => held.includes(a))
+  const holds = (held: string[], t: string) =>
+    held.includes(t) || alternatives(t).some((a) => held.includes(a))
   const asked = [...new Set([...u.terms, ...u.context].flatMap((t) => [t, ...alternatives(t)]))]
   // With words to look for, the filters narrow the search; otherwise they alone choose.
   const search = (keep: (r: LogRecord) => boolean, terms = u.terms) => {
@@ -182,7 +183,9 @@ export function builtInAnswer(log: ProjectLog, ev: Evidence, fallback = false): 
   const a = new Answerer(log, ev)
   const [first, lines] = a.compose()
   const name = clip(log.project.project_name, 20)
-  const mark = fallback ? `（以上依据项目「${name}」的记录回答）` : `（当前未配置AI模型，以上依据项目「${name}」的记录回答）`
+  const mark = fallback
+    ? `（以上依据项目「${name}」的记录回答）`
+    : `（当前未配置AI模型，以上依据项目「${name}」的记录回答）`
   const head = fallback ? `${FALLBACK_HEAD}\n` : ''
   const limit = (ev.u.list ? LIST_ANSWER : SHORT_ANSWER) + head.length
   const maxLines = ev.u.list ? LINES_IN_LIST : LINES_IN_SHORT
@@ -264,7 +267,9 @@ class Answerer {
     if (stated)
       return [
         `据${this.cite(stated.r)}，${about}合计${money(stated.yuan)}：${this.excerpt(stated.sentence, 80)}`,
-        items.slice(0, LINES_IN_SHORT).map((i) => `另有${this.line(i.r, this.excerpt(i.sentence, GIST_CHARS))}`),
+        items
+          .slice(0, LINES_IN_SHORT)
+          .map((i) => `另有${this.line(i.r, this.excerpt(i.sentence, GIST_CHARS))}`),
       ]
     if (!items.length) return this.nothing(paying ? '付款' : '费用')
     items.sort((a, b) => a.r.recordNo - b.r.recordNo)
@@ -279,7 +284,11 @@ class Answerer {
   private pace(): string {
     const said = [...this.log.records]
       .reverse()
-      .find((r) => r.kind !== AI_QUESTION && /提前\d*天|比计划提前|延期\d+天|推迟\d+天|滞后|落后于?计划|晚于计划/.test(r.text))
+      .find(
+        (r) =>
+          r.kind !== AI_QUESTION &&
+          /提前\d*天|比计划提前|延期\d+天|推迟\d+天|滞后|落后于?计划|晚于计划/.test(r.text),
+      )
     if (!said) return ''
     const sentence = sentencesOf(said).find((s) => /提前|延期|推迟|滞后|落后|晚于/.test(s)) ?? said.text
     return `据${this.cite(said)}：${this.excerpt(sentence, 40)}`
@@ -366,10 +375,7 @@ class Answerer {
     const latest = after.at(-1)
     return [
       `${status}；${stage}；${waiting}${next ? `；${next}` : ''}。`,
-      [
-        ...open.map((r) => `待确认：${this.line(r)}`),
-        ...(latest ? [`最新进展：${this.line(latest)}`] : []),
-      ],
+      [...open.map((r) => `待确认：${this.line(r)}`), ...(latest ? [`最新进展：${this.line(latest)}`] : [])],
     ]
   }
 
@@ -386,7 +392,9 @@ class Answerer {
     }
     if (best) return `下一个日期是${this.day(best.day)}（#${recordNoText(best.r.recordNo)}）`
     const end = this.log.project.end_date
-    return end && end >= this.today && this.log.project.project_status !== 1 ? `下一个日期是计划结束日${this.day(end)}` : ''
+    return end && end >= this.today && this.log.project.project_status !== 1
+      ? `下一个日期是计划结束日${this.day(end)}`
+      : ''
   }
 
   private members(): [string, string[]] {

@@ -314,8 +314,7 @@ export function understandInConversation(
   if (!asked.length) return u
   const before = asked.map((t) => understand(t.content, log, askerId, now))
   const text = u.text
-  const elliptic =
-    (/呢$/.test(text) && text.length <= 12) || (/^(那|那么)/.test(text) && text.length <= 10)
+  const elliptic = (/呢$/.test(text) && text.length <= 12) || (/^(那|那么)/.test(text) && text.length <= 10)
   const toPerson = POINTS_BACK_TO_PERSON.test(text) && !u.person
   const toSubject = POINTS_BACK_TO_SUBJECT.test(text) && !u.person
   if (!elliptic && !toPerson && !toSubject && !OTHERS.test(text)) return u
@@ -357,7 +356,8 @@ export function understandInConversation(
       kind: u.kind ?? prev.kind,
     }
     let cues = prev.text
-    if (u.person && prev.person) for (const n of prev.person.names) cues = cues.replaceAll(n.toLowerCase(), '')
+    if (u.person && prev.person)
+      for (const n of prev.person.names) cues = cues.replaceAll(n.toLowerCase(), '')
     merged.topic = topicOf(merged, cues)
     return merged
   }
@@ -380,7 +380,8 @@ function topicOf(u: Understood, text: string): Topic {
   if (has(CUE.members) && !u.kind && !u.terms.length) return 'members'
 
   const aboutProject = has(CUE.projectWord) || !u.terms.length
-  if (aboutProject && !u.period && !u.kind && !u.position && !u.person && SUMMARY.test(text)) return 'overview'
+  if (aboutProject && !u.period && !u.kind && !u.position && !u.person && SUMMARY.test(text))
+    return 'overview'
   if (aboutProject && !u.period && !u.kind && !u.position) {
     const aspect = dateAspectOf(text)
     if (aspect) {
