@@ -33,6 +33,8 @@ export interface Evidence {
   near: boolean
   /** Where the period asked about holds nothing: the newest record of what was asked, from any time */
   newestAnyTime?: LogRecord
+  /** The sentence of the project's description that holds the words, where no record does */
+  info?: string
 }
 
 /**
@@ -95,7 +97,9 @@ export function evidenceFor(
     case 'total': {
       // What is summed: records that state an amount, of the thing asked about where one is named.
       const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r) && AMOUNT.test(r.text)
-      const things = u.terms.filter((t) => !isMoneyWord(t))
+      const things = u.terms.filter(
+        (t) => !isMoneyWord(t) && !t.startsWith('付') && !/^(预算|budget)$/.test(t),
+      )
       const found = things.length ? search(keep, things) : log.records.filter(keep).reverse()
       return evidence(found)
     }
@@ -110,10 +114,13 @@ export function evidenceFor(
     case 'inCharge':
       return evidence([])
     case 'unacknowledged': {
+      // A person and a sync point named by its words: whether that person is asked there, answered or not.
       const waitsOn = (r: LogRecord) =>
         r.kind === SYNC_POINT &&
         inPeriod(r) &&
-        (u.person ? r.acks.some((a) => a.open && a.addresseeId === u.person?.userId) : true)
+        (u.person
+          ? r.acks.some((a) => (a.open || u.terms.length > 0) && a.addresseeId === u.person?.userId)
+          : true)
       // A named sync point is answered whether or not it still waits; the others only when they wait.
       return evidence(
         u.terms.length
@@ -128,6 +135,14 @@ export function evidenceFor(
     case 'wrote':
       return evidence(choose((r) => r.authorId === u.person?.userId && inPeriod(r) && ofKind(r)))
     case 'records': {
+      if (u.before !== undefined) {
+        // The record of the same kind before the one the answer before named.
+        const [named] = recordNamed(log, u.before)
+        const earlier = named
+          ? log.records.filter((r) => r.kind === named.kind && r.recordNo < named.recordNo).at(-1)
+          : undefined
+        return evidence(earlier ? [earlier] : [])
+      }
       const keep = (r: LogRecord) => inPeriod(r) && ofKind(r)
       const chosen = choose(keep)
       // The first or the newest of what was asked for, whatever its rank.
@@ -144,8 +159,13 @@ export function evidenceFor(
     }
     case 'fact': {
       const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r)
+      // A thing the log never names, in any word for it, has no record: "电梯" in a log without a lift.
+      const said = (w: string) => inLog(log, w) || alternatives(w).some((a) => inLog(log, a))
+      if (u.things.some((t) => !said(t))) return evidence([])
       const found = search(keep)
-      if (found.length) return evidence(found)
+      if (found.length) return evidence(u.unresolved ? stillOpen(found, log) : found)
+      const info = sentenceHolding(log.project.project_info, asked)
+      if (info) return { ...evidence([]), info }
       const near = closest(keep)
       return evidence(near.length ? near : nearRecords(log, u.terms, keep), true)
     }
@@ -153,11 +173,52 @@ export function evidenceFor(
 }
 
 const CLOSEST = 3
+
+/** Whether any record or the project's description holds the word. */
+function inLog(log: ProjectLog, word: string): boolean {
+  const w = word.toLowerCase()
+  return (
+    log.project.project_info.toLowerCase().includes(w) ||
+    log.records.some(
+      (r) =>
+        r.kind !== AI_QUESTION &&
+        (r.text.toLowerCase().includes(w) ||
+          r.title.toLowerCase().includes(w) ||
+          r.acks.some((a) => a.reply.includes(w))),
+    )
+  )
+}
+
+/** The sentence of a text that holds the most of the words, if any. */
+function sentenceHolding(text: string, words: string[]): string | undefined {
+  let best: { s: string; n: number } | undefined
+  for (const s of text.split(/(?<=[。！？；;])/)) {
+    const n = words.filter((w) => s.toLowerCase().includes(w)).length
+    if (n && (!best || n > best.n)) best = { s: s.trim(), n }
+  }
+  return best?.s
+}
+
+const FIXED = /已解决|已修复|已处理|已整改|返工完成|修复完成|整改完成|处理完成|不再|已换|换好|已更换|已重新/
+
+/** Problems not yet put right: a record that says it was fixed, or that a later record says so of, is left out. */
+function stillOpen(found: LogRecord[], log: ProjectLog): LogRecord[] {
+  const fixes = log.records.filter((r) => FIXED.test(r.text))
+  const problemWords = (r: LogRecord) =>
+    (r.text.match(/空鼓|渗水|漏水|渗漏|开裂|裂缝|裂纹|崩角|破损|划痕|起皮|脱落|色差|隐患/g) ?? []).filter(
+      Boolean,
+    )
+  return found.filter(
+    (r) =>
+      !FIXED.test(r.text) &&
+      !fixes.some((f) => f.recordNo > r.recordNo && problemWords(r).some((w) => f.text.includes(w))),
+  )
+}
 // An amount of money as records write it: "2.5万元", "3800元", "1,200块".
 const AMOUNT = /(\d+(?:,\d{3})*(?:\.\d+)?)\s*(万元|万|元|块)/
-const AMOUNTS = new RegExp(AMOUNT.source, 'g')
-const PAID = /付|支付|转账|打款|汇款|定金|订金|首付|尾款|结算|结清|缴|交了/
-const SPENT = /付|支付|费|花|开销|开支|支出|成本|价|款|买|购/
+// A payment made, as records say it; a request or a plan to pay is none.
+const PAID_DONE = /已.{0,12}(支付|付|转账|打款|汇款|结清)|(支付|付|转|打|交)了|付清|付过/
+const NOT_PAID = /请|待付|待支付|需要?付|需支付|应付|要等|再付|未付|暂未|还没|尚未|计划|准备/
 const STATED_TOTAL = /合计|总计|共计|累计|一共|总共|总价|总额|总费用|总花费/
 
 // A record must hold most of what was asked for: one shared word of three is another topic.
@@ -246,52 +307,78 @@ class Answerer {
     return [`${this.cite(r)}的${KIND_NAMES[r.kind] ?? '记录'}：${body}${this.ackState(r)}`, []]
   }
 
-  /** A total a record states, or the amounts found added up, each with its record. */
+  /** Payments made: their sum (or a total a record states), a list, how many, the largest, the budget left. */
   private total(): [string, string[]] {
-    const paying = PAID.test(this.u.text)
-    const wanted = paying ? PAID : SPENT
-    const items: { r: LogRecord; sentence: string; yuan: number }[] = []
-    let stated: { r: LogRecord; sentence: string; yuan: number } | undefined
-    for (const r of this.ev.records)
+    const who = this.u.person
+    const items: Payment[] = []
+    let stated: Payment | undefined
+    for (const r of this.ev.records) {
+      if (who && r.authorId !== who.userId && !who.names.some((n) => r.text.includes(n))) continue
       for (const sentence of sentencesOf(r)) {
-        const amounts = [...sentence.matchAll(AMOUNTS)].map(yuanOf)
-        if (!amounts.length) continue
-        if (/预算/.test(sentence) && !/预算/.test(this.u.text)) continue
-        if (STATED_TOTAL.test(sentence) && (!stated || r.recordNo > stated.r.recordNo))
-          stated = { r, sentence, yuan: amounts[0] }
-        else if (wanted.test(sentence) || !this.u.terms.every(isMoneyWord))
-          items.push({ r, sentence, yuan: amounts.reduce((a, b) => a + b, 0) })
+        const m = AMOUNT.exec(sentence)
+        if (!m || !PAID_DONE.test(sentence) || NOT_PAID.test(sentence)) continue
+        const p = { r, sentence, yuan: yuanOf(m) }
+        if (STATED_TOTAL.test(sentence)) {
+          if (!stated || r.recordNo > stated.r.recordNo) stated = p
+        } else items.push(p)
+        break
       }
-    const what = this.u.terms.filter((t) => !isMoneyWord(t))
-    const about = what.length ? `“${clip(what.join('、'), 12)}”` : ''
-    if (stated)
-      return [
-        `据${this.cite(stated.r)}，${about}合计${money(stated.yuan)}：${this.excerpt(stated.sentence, 80)}`,
-        items
-          .slice(0, LINES_IN_SHORT)
-          .map((i) => `另有${this.line(i.r, this.excerpt(i.sentence, GIST_CHARS))}`),
-      ]
-    if (!items.length) return this.nothing(paying ? '付款' : '费用')
+    }
     items.sort((a, b) => a.r.recordNo - b.r.recordNo)
     const sum = items.reduce((a, i) => a + i.yuan, 0)
-    return [
-      `记录里${about}${paying ? '付款' : '费用'}共${items.length}笔，加起来${money(sum)}：`,
-      items.map((i) => `${this.line(i.r, this.excerpt(i.sentence, GIST_CHARS))}（${money(i.yuan)}）`),
-    ]
+    const what = this.u.terms.filter((t) => !isMoneyWord(t) && !t.startsWith('付'))
+    const about = `${this.u.period?.label ?? ''}${who ? who.name : ''}${what.length ? `“${clip(what.join('、'), 12)}”` : ''}`
+    const each = (p: Payment) => `${this.line(p.r, this.excerpt(p.sentence, GIST_CHARS))}`
+    const mode = this.u.money ?? 'sum'
+    if (mode === 'left') {
+      const budget = this.budget()
+      if (!budget) return this.nothing('预算')
+      return [
+        `预算${money(budget.yuan)}（${budget.from}），已付${items.length}笔共${money(sum)}，还剩${money(budget.yuan - sum)}。`,
+        items.map(each),
+      ]
+    }
+    if (mode === 'sum' && stated)
+      return [
+        `据${this.cite(stated.r)}，${about}合计${money(stated.yuan)}：${this.excerpt(stated.sentence, 80)}`,
+        [],
+      ]
+    if (!items.length) return this.nothing('付款')
+    if (mode === 'largest') {
+      const top = items.reduce((a, b) => (b.yuan > a.yuan ? b : a))
+      return [`${about}最大的一笔是${money(top.yuan)}：${each(top)}`, []]
+    }
+    const head =
+      mode === 'count'
+        ? `${about}付了${items.length}笔款，共${money(sum)}：`
+        : `${about}已付款${items.length}笔，一共${money(sum)}：`
+    return [head, items.map((p) => `${each(p)}（${money(p.yuan)}）`)]
+  }
+
+  /** The budget the project's description or its latest record of it states. */
+  private budget(): { yuan: number; from: string } | undefined {
+    const about = this.log.project.project_info
+    const info = about.includes('预算') ? AMOUNT.exec(about.slice(about.indexOf('预算'))) : null
+    const said = [...this.log.records].reverse().find((r) => /预算/.test(r.text) && AMOUNT.test(r.text))
+    const m = said && AMOUNT.exec(said.text)
+    if (said && m) return { yuan: yuanOf(m), from: `据#${recordNoText(said.recordNo)}` }
+    return info ? { yuan: yuanOf(info), from: '据项目简介' } : undefined
   }
 
   /** The latest record that says the work runs ahead of or behind its plan. */
   private pace(): string {
-    const said = [...this.log.records]
-      .reverse()
-      .find(
-        (r) =>
-          r.kind !== AI_QUESTION &&
-          /提前\d*天|比计划提前|延期\d+天|推迟\d+天|滞后|落后于?计划|晚于计划/.test(r.text),
-      )
+    const said = [...this.log.records].reverse().find((r) => r.kind !== AI_QUESTION && PACE.test(r.text))
     if (!said) return ''
-    const sentence = sentencesOf(said).find((s) => /提前|延期|推迟|滞后|落后|晚于/.test(s)) ?? said.text
+    const sentence = sentencesOf(said).find((s) => PACE.test(s)) ?? said.text
     return `据${this.cite(said)}：${this.excerpt(sentence, 40)}`
+  }
+
+  /** The latest record that expects the work done on another day: "预计2月1日交付". */
+  private forecast(): string {
+    const said = [...this.log.records].reverse().find((r) => r.kind !== AI_QUESTION && FORECAST.test(r.text))
+    if (!said) return ''
+    const sentence = sentencesOf(said).find((s) => FORECAST.test(s)) ?? said.text
+    return `据${this.cite(said)}：${this.excerpt(sentence, 50)}`
   }
 
   /** "项目进行中，计划1月24日结束，还剩44天" */
@@ -337,18 +424,21 @@ class Answerer {
       case 'finished':
         first = finished ? `项目已完成。` : `项目还没有完成，${status.replace(/^项目进行中，/, '')}。`
         break
-      case 'overdue':
+      case 'overdue': {
+        const pace = this.pace()
+        const said = pace ? `（${pace.replace(/。$/, '')}）` : ''
         first =
           left !== undefined && left < 0 && !finished
-            ? `${status}。`
-            : `项目没有延期：${status.replace(/^项目/, '')}。`
+            ? `${status}${said}。`
+            : `项目没有超过计划结束日期：${status.replace(/^项目/, '')}${said}。`
         break
+      }
       case 'progress':
         first = `${[status, share].filter(Boolean).join('，')}。${startText}。`
         break
       default: {
         // The end date and whether the work keeps to it, in one sentence.
-        const pace = this.pace()
+        const pace = this.forecast() || this.pace()
         const keeps = !finished && left !== undefined && left >= 0 ? '，目前没有超期' : ''
         first = `${[status, share].filter(Boolean).join('，')}${keeps}${pace ? `（${pace.replace(/[。]$/, '')}）` : ''}。`
       }
@@ -362,7 +452,8 @@ class Answerer {
    * still waits, and the next date.
    */
   private overview(): [string, string[]] {
-    const status = this.status()
+    const pace = this.pace()
+    const status = `${this.status()}${pace ? `（${pace.replace(/。$/, '')}）` : ''}`
     const open = this.ev.records.filter(isOpenSyncPoint)
     const milestone = this.ev.records.find((r) => r.kind === MILESTONE)
     const records = this.log.records.filter((r) => r.kind !== AI_QUESTION)
@@ -416,6 +507,18 @@ class Answerer {
       const names = waiting(r)
       return `${this.line(r)}（${names.length ? `待${names.join('、')}确认` : '已全部确认'}）`
     })
+    const person = this.u.person
+    if (this.u.terms.length && person) {
+      const r = records[0]
+      if (!r) return this.nothing('同步点')
+      const a = r.acks.find((x) => x.addresseeId === person.userId)
+      return [
+        a?.open
+          ? `${person.name}还没有确认${this.ref(r)}。`
+          : `${person.name}已确认${this.ref(r)}（${this.day(a?.replyDate || r.date)}回复“${clip(a?.reply || '已确认', 20)}”）。`,
+        [`${this.line(r)}${this.ackState(r)}`],
+      ]
+    }
     if (this.u.terms.length) {
       const r = records[0]
       if (!r) return this.nothing('同步点')
@@ -478,6 +581,13 @@ class Answerer {
         latest ? [`最近一条${about}是${this.line(latest)}`] : this.suggestions(),
       ]
     }
+    if (this.u.before !== undefined) {
+      const r = records[0]
+      return [
+        `前一个${KIND_NAMES[r.kind] ?? '记录'}是${this.cite(r)}：${this.gist(r, 100)}${this.ackState(r)}`,
+        [],
+      ]
+    }
     if (this.u.position) {
       const r = records[0]
       const which = this.u.position === 'first' ? '第一条' : '最新的一条'
@@ -495,7 +605,14 @@ class Answerer {
 
   private fact(): [string, string[]] {
     const records = this.ev.records
+    if (!records.length && this.ev.info) return [`据项目简介：${this.excerpt(this.ev.info, 120)}`, []]
+    if (!records.length && this.u.unresolved) return [`提到的${this.asked()}都已处理，没有还没解决的。`, []]
     if (!records.length) return this.nothing('记录')
+    if (this.u.list || this.u.unresolved) {
+      const shown = [...records].slice(0, LINES_IN_LIST).sort((a, b) => a.recordNo - b.recordNo)
+      const what = this.u.unresolved ? `还没解决的“${this.asked()}”` : `提到“${this.asked()}”的记录`
+      return [`${what}有${records.length}条：`, shown.map((r) => this.line(r, this.matchedSentence(r)))]
+    }
     if (this.ev.near)
       return [
         `记录里没有直接说到“${this.asked()}”，最接近的记录是：`,
@@ -564,7 +681,7 @@ class Answerer {
   private excerpt(sentence: string, max: number): string {
     if (sentence.length <= max) return sentence
     const focus = [
-      ...(this.u.quantity || this.u.total ? [AMOUNT, /\d+(?:\.\d+)?\s*[\p{Script=Han}a-z%]/u] : []),
+      ...(this.u.quantity || this.u.money ? [AMOUNT, /\d+(?:\.\d+)?\s*[\p{Script=Han}a-z%]/u] : []),
       ...(this.u.when ? [/\d{1,2}月\d{1,2}[日号]|\d{1,2}[日号]|周[一二三四五六日]/] : []),
     ]
     const lower = sentence.toLowerCase()
@@ -663,6 +780,17 @@ function dayAfter(written: string, month: number, day: number): string | undefin
   const year = Number(written.slice(0, 4))
   const on = (y: number) => `${y}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
   return on(year) >= written.slice(0, 10) || written.slice(5, 7) < '07' ? on(year) : on(year + 1)
+}
+
+const PACE =
+  /提前\s*\d*\s*天|比计划(提前|落后|滞后|延后|晚)|(落后|滞后|延期|推迟|拖后)\s*\d+\s*天|落后于?计划|晚于计划/
+const FORECAST =
+  /(预计|推迟到|延到|改到|调整到|顺延到|争取)[^。，；]{0,6}\d{1,2}月\d{1,2}[日号][^。，；]{0,4}(交付|竣工|完工|交房|完成|结束|交工)/
+
+interface Payment {
+  r: LogRecord
+  sentence: string
+  yuan: number
 }
 
 const unitOf = (kind: number | undefined) => (kind === SYNC_POINT || kind === MILESTONE ? '个' : '条')

@@ -2,7 +2,7 @@ import * as chrono from 'chrono-node'
 import { pinyin } from 'pinyin-pro'
 import { localDate } from '../util/time.js'
 import { AI_QUESTION, INFORMATION, MILESTONE, SYNC_POINT, type LogPerson, type ProjectLog } from './ai-log.js'
-import { words } from './ai-search.js'
+import { partsOfSpeech, words } from './ai-search.js'
 import { ENGLISH, THESAURUS_WORDS, alternativesOf } from './ai-thesaurus.js'
 
 /** Days "yyyy-mm-dd", both ends included. */
@@ -51,8 +51,14 @@ export interface Understood {
   context: string[]
   /** Records the answer before already named, left out when "别的" is asked for */
   exclude: Set<number>
-  /** A sum of money is asked for: "一共付了多少" */
-  total: boolean
+  /** Money paid is asked about: its sum, the payments, how many, the largest, or what the budget has left */
+  money?: 'sum' | 'list' | 'count' | 'largest' | 'left'
+  /** "它前一个呢": the record before this one (by number as shown), of its kind */
+  before?: number
+  /** A defect or problem still open is asked for: "没解决的缺陷" */
+  unresolved: boolean
+  /** Terms that name a thing (nouns), by jieba's tags */
+  things: string[]
   /** Words of the cues that still help to rank: a question when something was finished looks for "完成" */
   hints: string[]
   quantity: boolean
@@ -101,7 +107,19 @@ const CUE = {
 // Cues that leave their words to the search: the words say what to sum or what to sum up.
 const SUMMARY = /总结|汇总|概括|简报|小结|盘点一下|梳理一下|概况|回顾/
 const TOTAL = /一共|总共|合计|总计|共计|累计|加起来|总额|总费用|总价|总花费|总开销/
-const MONEY = /钱|费用|花|付|支出|开销|开支|成本|价|款|预算|元|金额/
+const MONEY = /钱|费用|花|付|支出|开销|开支|成本|款|金额/
+const UNRESOLVED = /没解决|未解决|没处理|未处理|没修|未修|没整改|未整改|遗留|还没好|没弄好|待解决|待处理/
+const PREVIOUS = /前一个|上一个|前一条|上一条|再往前|之前那个|前面那个|之前一个/
+
+function moneyAsked(text: string): Understood['money'] {
+  if (/预算/.test(text) && /剩|余|没花|结余/.test(text)) return 'left'
+  if (!MONEY.test(text)) return undefined
+  if (/最大|最多|最贵|最高/.test(text)) return 'largest'
+  if (/几笔|多少笔|多少次/.test(text)) return 'count'
+  if (TOTAL.test(text)) return 'sum'
+  if (/哪些|哪几笔|明细|清单|情况|总结|汇总|列/.test(text)) return 'list'
+  return undefined
+}
 // A follow-up names its subject by a word that points back: "他", "这个".
 const POINTS_BACK_TO_PERSON = /他|她|此人|这人|那人|这位|那位/
 const POINTS_BACK_TO_SUBJECT = /这个|那个|这笔|那笔|这项|那项|这件|那件|这事|那事|它|这些|那些|上面|刚才说的/
@@ -119,7 +137,7 @@ const CUE_WORDS = new Set(
     '还剩 剩下 天 几天 多少 数量 列出 所有 全部 哪些 今天 昨天 前天 本周 上周 这周 本月 上月 这个 月 号 日 周 ' +
     '星期 礼拜 年 今年 有人 人 谁 待 未 没 还没 已 已经 啥 事 事情 工作 干 做 搞 弄 一 两 三 上个 这个月 上个月 ' +
     '近 这几天 几 吗 了 呢 已经 一下 问 ai 是 有 么 能 会 按时 延期 逾期 哪天 时间 日期 情况 怎么 都 个 条 给 ' +
-    '哪条 哪个 哪件 哪次 东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
+    '哪条 哪个 哪件 哪次 那条 这条 那天 简单 一笔 笔 最大 最多 款 东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
   ).split(' '),
 )
 
@@ -238,7 +256,9 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
     alternatives: new Map(),
     context: [],
     exclude: new Set(),
-    total: TOTAL.test(text) && MONEY.test(text),
+    money: moneyAsked(text),
+    unresolved: UNRESOLVED.test(text),
+    things: [],
     hints: [],
     quantity: has(CUE.quantity),
     when: has(CUE.time),
@@ -264,7 +284,7 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   for (const n of names) rest = rest.replaceAll(n.toLowerCase(), ' ')
   for (const cue of Object.values(CUE)) rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
   rest = arabicNumbers(rest).replace(
-    /今天|今日|昨天|昨日|前天|今年|本月|这个?月|上个?月|本周|这周|上上?周|这几天|最近|近期|(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
+    /过去|之间|期间|以来|那天|当天|那一天|今天|今日|昨天|昨日|前天|今年|本月|这个?月|上个?月|本周|这周|上上?周|这几天|最近|近期|(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
     ' ',
   )
   // The thesaurus's words first, whole: "质量问题" is one thing to look for, not "质量" and "问题".
@@ -277,6 +297,10 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   const content = (w: string) =>
     !CUE_WORDS.has(w) && !/^\d+$/.test(w) && (!isPartOfCue(w) || alternativesOf(w).length > 0)
   u.terms = [...new Set([...known, ...words(rest)].filter(content))].slice(0, MAX_TERMS)
+  const tags = partsOfSpeech(rest)
+  u.things = u.terms.filter(
+    (t) => !known.includes(t) && /^(n|vn|nz|nt|ns|an|a|j|l|eng)/.test(tags.get(t) ?? ''),
+  )
   for (const t of u.terms) {
     const alternatives = alternativesOf(t)
     if (alternatives.length) u.alternatives.set(t, alternatives)
@@ -314,22 +338,29 @@ export function understandInConversation(
   if (!asked.length) return u
   const before = asked.map((t) => understand(t.content, log, askerId, now))
   const text = u.text
-  const elliptic = (/呢$/.test(text) && text.length <= 12) || (/^(那|那么)/.test(text) && text.length <= 10)
+  const elliptic = /呢$/.test(text) && text.length <= 12 && !PREVIOUS.test(text)
   const toPerson = POINTS_BACK_TO_PERSON.test(text) && !u.person
-  const toSubject = POINTS_BACK_TO_SUBJECT.test(text) && !u.person
+  // "那是哪天付的", "是谁处理的": a short question whose subject is left out.
+  const toSubject =
+    !u.person && (POINTS_BACK_TO_SUBJECT.test(text) || (/^(那|是|这)/.test(text) && text.length <= 10))
+  const answerBefore = [...turns].reverse().find((t) => t.role === 'assistant')?.content ?? ''
+  if (PREVIOUS.test(text)) {
+    // "它前一个呢": the record before the one the answer before named.
+    const named = /#(\d{3,4})/.exec(answerBefore)
+    if (named) {
+      u.before = Number(named[1])
+      u.topic = 'records'
+      return u
+    }
+  }
   if (!elliptic && !toPerson && !toSubject && !OTHERS.test(text)) return u
 
   const prev = before[0]
   if (!u.person && (toPerson || elliptic)) u.person = before.find((b) => b.person)?.person
   // "那他呢" right after a question about someone means another: the one the answer before named.
-  if (toPerson && elliptic && u.person && u.person === prev.person) {
-    const answer = [...turns].reverse().find((t) => t.role === 'assistant')?.content ?? ''
-    u.person = personIn(answer.replaceAll(u.person.name, ''), log, -1) ?? u.person
-  }
-  if (OTHERS.test(text)) {
-    const answer = [...turns].reverse().find((t) => t.role === 'assistant')?.content ?? ''
-    for (const m of answer.matchAll(/#(\d{3,4})/g)) u.exclude.add(Number(m[1]))
-  }
+  if (toPerson && elliptic && u.person && u.person === prev.person)
+    u.person = personIn(answerBefore.replaceAll(u.person.name, ''), log, -1) ?? u.person
+  if (OTHERS.test(text)) for (const m of answerBefore.matchAll(/#(\d{3,4})/g)) u.exclude.add(Number(m[1]))
   if (toSubject && !elliptic) {
     // "这个多少钱": the subject of the turn before, and what is asked of it now.
     u.context = before.find((b) => b.terms.length)?.terms ?? []
@@ -338,7 +369,7 @@ export function understandInConversation(
       if (alternatives.length) u.alternatives.set(t, alternatives)
     }
     if (!u.terms.length) u.terms = u.context
-    if (u.topic === 'dates' || u.topic === 'overview' || u.topic === 'members') u.topic = 'fact'
+    if (['dates', 'overview', 'members', 'inCharge'].includes(u.topic)) u.topic = 'fact'
     if (!u.terms.length && !u.kind) Object.assign(u, { ...prev, person: u.person ?? prev.person })
     return u
   }
@@ -372,7 +403,9 @@ const isPartOfCue = (w: string) => w.length === 1 && /[\p{Script=Han}]/u.test(w)
 function topicOf(u: Understood, text: string): Topic {
   const has = (re: RegExp) => re.test(text)
   if (u.recordNo !== undefined) return 'record'
-  if (u.total) return 'total'
+  // "李娜确认渗水那条了吗": how one person stands with a sync point named by its words.
+  if (u.person && u.terms.length && /确认|回复|签收|回了/.test(text) && !u.list) return 'unacknowledged'
+  if (u.money) return 'total'
   if (has(CUE.inCharge) && !u.terms.length) return 'inCharge'
   if ((u.openOnly && u.kind === SYNC_POINT) || (has(CUE.ackState) && !u.person)) return 'unacknowledged'
   if (u.person && has(CUE.acknowledged)) return 'acknowledged'

@@ -27,25 +27,7 @@ const SAME: string[][] = [
     '万元',
     '元',
   ],
-  [
-    '付款',
-    '支付',
-    '付了',
-    '已付',
-    '付清',
-    '打款',
-    '转账',
-    '汇款',
-    '结算',
-    '首付',
-    '尾款',
-    '定金',
-    '预付',
-    '进度款',
-    '缴费',
-    '交钱',
-    '付',
-  ],
+  ['付款', '支付', '付了', '已付', '付清', '打款', '转账', '汇款', '缴费', '交钱', '付', '付过'],
   ['预算', '预估', '概算', '估价'],
   ['合计', '总计', '共计', '累计', '总额', '总价', '总费用', '总共'],
   ['延期', '推迟', '延误', '拖延', '滞后', '落后', '拖期', '顺延', '晚了'],
@@ -89,6 +71,9 @@ const SAME: string[][] = [
 /** A broad word and the narrower ones that a record names instead. */
 const NARROWER: Record<string, string[]> = {
   缺陷: [
+    '崩角',
+    '破损',
+    '划痕',
     '空鼓',
     '渗水',
     '漏水',
@@ -106,7 +91,12 @@ const NARROWER: Record<string, string[]> = {
     '整改',
     '瑕疵',
   ],
+  // Kinds of payment: a question of paying finds them, a question of one kind finds only it.
+  付款: ['首付', '首付款', '尾款', '定金', '订金', '预付', '进度款', '结算'],
   质量问题: [
+    '崩角',
+    '破损',
+    '划痕',
     '空鼓',
     '渗水',
     '漏水',
@@ -201,7 +191,7 @@ export function alternativesOf(word: string): string[] {
   return [...(related.get(word) ?? [])]
 }
 
-const MONEY_WORDS = new Set(['费用', '付款', '合计', '预算'].flatMap((w) => [w, ...alternativesOf(w)]))
+const MONEY_WORDS = new Set(SAME.filter((g) => ['费用', '付款', '合计', '预算'].includes(g[0])).flat())
 
 /** Words of money and paying: a sum is asked of them, they are not what is summed. */
 export const isMoneyWord = (w: string) => MONEY_WORDS.has(w)
