@@ -161,9 +161,15 @@ export function evidenceFor(
       const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r)
       // A thing the log never names, in any word for it, has no record: "电梯" in a log without a lift.
       const said = (w: string) => inLog(log, w) || alternatives(w).some((a) => inLog(log, a))
-      if (u.things.some((t) => !said(t))) return evidence([])
-      const found = search(keep)
+      if (u.things.some((t) => !ATTRIBUTES[t] && !said(t))) return evidence([])
+      // What is asked of a thing ("颜色", "品牌") is held by a record that gives one, in whatever words.
+      const attributes = u.terms.filter((t) => ATTRIBUTES[t])
+      const plain = u.terms.filter((t) => !ATTRIBUTES[t])
+      const gives = (r: LogRecord) =>
+        attributes.every((a) => r.text.includes(a) || ATTRIBUTES[a].test(`${r.title}${r.text}`))
+      const found = search(keep, plain.length ? plain : u.terms).filter(gives)
       if (found.length) return evidence(u.unresolved ? stillOpen(found, log) : found)
+      if (attributes.length && plain.length) return evidence([])
       const info = sentenceHolding(log.project.project_info, asked)
       if (info) return { ...evidence([]), info }
       const near = closest(keep)
@@ -173,6 +179,18 @@ export function evidenceFor(
 }
 
 const CLOSEST = 3
+
+// What a question may ask of a thing, and how a record gives it.
+const ATTRIBUTES: Record<string, RegExp> = {
+  颜色: /色/,
+  标号: /C\d{2}|标号/,
+  品牌: /品牌|牌子|牌的/,
+  牌子: /品牌|牌子|牌的/,
+  型号: /型号|[A-Za-z]{1,4}-?\d{2,}/,
+  厂家: /厂|公司|供应商|供货商/,
+  规格: /\d+\s*(毫米|mm|厘米|cm|米|×|\*)/,
+  尺寸: /\d+\s*(毫米|mm|厘米|cm|米|×|\*)/,
+}
 
 /** Whether any record or the project's description holds the word. */
 function inLog(log: ProjectLog, word: string): boolean {
@@ -427,10 +445,13 @@ class Answerer {
       case 'overdue': {
         const pace = this.pace()
         const said = pace ? `（${pace.replace(/。$/, '')}）` : ''
+        const behind = /落后|滞后|延期|推迟|拖后|晚/.test(pace)
         first =
           left !== undefined && left < 0 && !finished
             ? `${status}${said}。`
-            : `项目没有超过计划结束日期：${status.replace(/^项目/, '')}${said}。`
+            : behind
+              ? `项目还没有超过计划结束日期，但进度落后：${status.replace(/^项目/, '')}${said}。`
+              : `项目没有延期：${status.replace(/^项目/, '')}${said}。`
         break
       }
       case 'progress':
@@ -618,6 +639,17 @@ class Answerer {
         `记录里没有直接说到“${this.asked()}”，最接近的记录是：`,
         records.map((r) => this.line(r, this.matchedSentence(r))),
       ]
+    // "处理好了吗": the latest record that says it was put right answers it.
+    const fixed = this.u.fixed
+      ? records.filter((r) => FIXED.test(r.text)).sort((a, b) => b.recordNo - a.recordNo)[0]
+      : undefined
+    if (fixed) {
+      const sentence = sentencesOf(fixed).find((s) => FIXED.test(s)) ?? fixed.text
+      return [
+        `已处理。据${this.cite(fixed)}：${this.excerpt(fixed.text.length <= 120 ? fixed.text : sentence, 120)}`,
+        [],
+      ]
+    }
     const scored = records.slice(0, FACT_CANDIDATES).map((r, rank) => ({ r, rank, ...this.bestSentence(r) }))
     scored.sort((a, b) => b.score - a.score || a.rank - b.rank)
     const [best, ...others] = scored

@@ -57,6 +57,8 @@ export interface Understood {
   before?: number
   /** A defect or problem still open is asked for: "没解决的缺陷" */
   unresolved: boolean
+  /** Whether something was put right is asked: "处理好了吗" */
+  fixed: boolean
   /** Terms that name a thing (nouns), by jieba's tags */
   things: string[]
   /** Words of the cues that still help to rank: a question when something was finished looks for "完成" */
@@ -109,6 +111,7 @@ const SUMMARY = /总结|汇总|概括|简报|小结|盘点一下|梳理一下|�
 const TOTAL = /一共|总共|合计|总计|共计|累计|加起来|总额|总费用|总价|总花费|总开销/
 const MONEY = /钱|费用|花|付|支出|开销|开支|成本|款|金额/
 const UNRESOLVED = /没解决|未解决|没处理|未处理|没修|未修|没整改|未整改|遗留|还没好|没弄好|待解决|待处理/
+const FIXED_ASKED = /(处理|解决|修|弄|搞|整改|修复)(好|完)?了[吗没]|(处理|修|弄)好|搞定/
 const PREVIOUS = /前一个|上一个|前一条|上一条|再往前|之前那个|前面那个|之前一个/
 
 function moneyAsked(text: string): Understood['money'] {
@@ -124,6 +127,18 @@ function moneyAsked(text: string): Understood['money'] {
 const POINTS_BACK_TO_PERSON = /他|她|此人|这人|那人|这位|那位/
 const POINTS_BACK_TO_SUBJECT = /这个|那个|这笔|那笔|这项|那项|这件|那件|这事|那事|它|这些|那些|上面|刚才说的/
 const OTHERS = /别的|其他|其它|另外/
+const ORDINAL = /第[一二三四五六七八九十\d]{1,3}[期批次阶轮]/
+const WHOLE = new RegExp(`${ORDINAL.source}|进度款|首付款|竣工结算|结算资料|竣工资料|验收报告`, 'g')
+// Nouns too general to say that a log lacks what was asked.
+const GENERIC = new Set('问题 事情 情况 东西 事 地方 后来 时候 方面 部分 现场 项目 工程'.split(' '))
+
+/** "第二期" is written "第2期" too. */
+function ordinalForms(w: string): string[] {
+  if (!ORDINAL.test(w)) return []
+  const digits = arabicNumbers(w)
+  const han = w.replace(/\d+/, (n) => (Number(n) <= 10 ? '零一二三四五六七八九十'[Number(n)] : n))
+  return [...new Set([digits, han])].filter((f) => f !== w)
+}
 
 // A question is a sentence or two; a pasted page is read by its beginning and searched by its first words.
 const QUESTION_CHARS = 500
@@ -137,7 +152,7 @@ const CUE_WORDS = new Set(
     '还剩 剩下 天 几天 多少 数量 列出 所有 全部 哪些 今天 昨天 前天 本周 上周 这周 本月 上月 这个 月 号 日 周 ' +
     '星期 礼拜 年 今年 有人 人 谁 待 未 没 还没 已 已经 啥 事 事情 工作 干 做 搞 弄 一 两 三 上个 这个月 上个月 ' +
     '近 这几天 几 吗 了 呢 已经 一下 问 ai 是 有 么 能 会 按时 延期 逾期 哪天 时间 日期 情况 怎么 都 个 条 给 ' +
-    '哪条 哪个 哪件 哪次 那条 这条 那天 简单 一笔 笔 最大 最多 款 东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
+    '问题 后来 之后 现在 目前 哪条 哪个 哪件 哪次 那条 这条 那天 简单 一笔 笔 最大 最多 款 东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
   ).split(' '),
 )
 
@@ -258,6 +273,7 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
     exclude: new Set(),
     money: moneyAsked(text),
     unresolved: UNRESOLVED.test(text),
+    fixed: FIXED_ASKED.test(text),
     things: [],
     hints: [],
     quantity: has(CUE.quantity),
@@ -282,13 +298,21 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   // What remains to look for in the texts, without the words of the cues, the people and the dates.
   let rest = text
   for (const n of names) rest = rest.replaceAll(n.toLowerCase(), ' ')
-  for (const cue of Object.values(CUE)) rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
+  // Words that hold a cue but mean a thing ("进度款", "第二期") are taken whole before the cues go.
+  const whole: string[] = []
+  rest = rest.replace(WHOLE, (w) => {
+    whole.push(w)
+    return ' '
+  })
+  for (const cue of [...Object.values(CUE), FIXED_ASKED, UNRESOLVED])
+    rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
   rest = arabicNumbers(rest).replace(
-    /过去|之间|期间|以来|那天|当天|那一天|今天|今日|昨天|昨日|前天|今年|本月|这个?月|上个?月|本周|这周|上上?周|这几天|最近|近期|(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
+    /过去|之间|期间|以来|那天|当天|那一天|今天|今日|昨天|昨日|前天|今年|本月|这个?月|上个?月|本周|这周|上上?周|这几天|最近|近期|(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+|[一几每哪]?笔/g,
     ' ',
   )
   // The thesaurus's words first, whole: "质量问题" is one thing to look for, not "质量" and "问题".
-  const known: string[] = []
+  const tags = partsOfSpeech(rest)
+  const known: string[] = [...whole]
   for (const w of THESAURUS_WORDS)
     if (rest.includes(w)) {
       known.push(w)
@@ -297,12 +321,9 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   const content = (w: string) =>
     !CUE_WORDS.has(w) && !/^\d+$/.test(w) && (!isPartOfCue(w) || alternativesOf(w).length > 0)
   u.terms = [...new Set([...known, ...words(rest)].filter(content))].slice(0, MAX_TERMS)
-  const tags = partsOfSpeech(rest)
-  u.things = u.terms.filter(
-    (t) => !known.includes(t) && /^(n|vn|nz|nt|ns|an|a|j|l|eng)/.test(tags.get(t) ?? ''),
-  )
+  u.things = u.terms.filter((t) => /^(n|vn|nz|nt|ns|an|a|j|l|eng)/.test(tags.get(t) ?? '') && !GENERIC.has(t))
   for (const t of u.terms) {
-    const alternatives = alternativesOf(t)
+    const alternatives = [...alternativesOf(t), ...ordinalForms(t)]
     if (alternatives.length) u.alternatives.set(t, alternatives)
   }
 
