@@ -152,7 +152,7 @@ const CUE_WORDS = new Set(
     '还剩 剩下 天 几天 多少 数量 列出 所有 全部 哪些 今天 昨天 前天 本周 上周 这周 本月 上月 这个 月 号 日 周 ' +
     '星期 礼拜 年 今年 有人 人 谁 待 未 没 还没 已 已经 啥 事 事情 工作 干 做 搞 弄 一 两 三 上个 这个月 上个月 ' +
     '近 这几天 几 吗 了 呢 已经 一下 问 ai 是 有 么 能 会 按时 延期 逾期 哪天 时间 日期 情况 怎么 都 个 条 给 ' +
-    '问题 后来 之后 现在 目前 哪条 哪个 哪件 哪次 那条 这条 那天 简单 一笔 笔 最大 最多 款 东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
+    '别的 其他 其它 另外 问题 后来 之后 现在 目前 哪条 哪个 哪件 哪次 那条 这条 那天 简单 一笔 笔 最大 最多 款 东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
   ).split(' '),
 )
 
@@ -298,6 +298,10 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   // What remains to look for in the texts, without the words of the cues, the people and the dates.
   let rest = text
   for (const n of names) rest = rest.replaceAll(n.toLowerCase(), ' ')
+  // The forms the person was named by: "小李", "老陈", "王工", "芳姐".
+  for (const n of u.person?.names ?? [])
+    for (const c of new Set([n[0], n.length >= 2 ? n[n.length - 1] : n[0]]))
+      rest = rest.replace(new RegExp(`(小|老|阿)${c}|${c}(工|总|经理|主任|哥|姐|师傅|老师)`, 'g'), ' ')
   // Words that hold a cue but mean a thing ("进度款", "第二期") are taken whole before the cues go.
   const whole: string[] = []
   rest = rest.replace(WHOLE, (w) => {
@@ -378,9 +382,11 @@ export function understandInConversation(
 
   const prev = before[0]
   if (!u.person && (toPerson || elliptic)) u.person = before.find((b) => b.person)?.person
+  // "瓷砖谁还没确认" … "他还有别的吗": the one the answer named.
+  if (!u.person && toPerson) u.person = personIn(answeredAbout(answerBefore), log, -1)
   // "那他呢" right after a question about someone means another: the one the answer before named.
   if (toPerson && elliptic && u.person && u.person === prev.person)
-    u.person = personIn(answerBefore.replaceAll(u.person.name, ''), log, -1) ?? u.person
+    u.person = personIn(answeredAbout(answerBefore).replaceAll(u.person.name, ''), log, -1) ?? u.person
   if (OTHERS.test(text)) for (const m of answerBefore.matchAll(/#(\d{3,4})/g)) u.exclude.add(Number(m[1]))
   if (toSubject && !elliptic) {
     // "这个多少钱": the subject of the turn before, and what is asked of it now.
@@ -417,6 +423,10 @@ export function understandInConversation(
   if (u.person) u.topic = topicOf(u, text)
   return u
 }
+
+/** The first line of an answer without the records it quotes and their authors: whom it answers about. */
+const answeredAbout = (answer: string) =>
+  (answer.split('\n')[0] ?? '').replace(/「[^」]*」/g, '').replace(/#\d{3,4} [^：:，,]*/g, '')
 
 // A single character left over from a cue ("确", "认") is noise, not content.
 const isPartOfCue = (w: string) => w.length === 1 && /[\p{Script=Han}]/u.test(w)
