@@ -97,9 +97,7 @@ export function evidenceFor(
     case 'total': {
       // What is summed: records that state an amount, of the thing asked about where one is named.
       const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r) && AMOUNT.test(r.text)
-      const things = u.terms.filter(
-        (t) => !isMoneyWord(t) && !t.startsWith('付') && !/^(预算|budget)$/.test(t),
-      )
+      const things = u.terms.filter((t) => !isMoneyWord(t) && !t.startsWith('付') && t !== '预算')
       const found = things.length ? search(keep, things) : log.records.filter(keep).reverse()
       return evidence(found)
     }
@@ -223,9 +221,7 @@ const FIXED = /已解决|已修复|已处理|已整改|返工完成|修复完成
 function stillOpen(found: LogRecord[], log: ProjectLog): LogRecord[] {
   const fixes = log.records.filter((r) => FIXED.test(r.text))
   const problemWords = (r: LogRecord) =>
-    (r.text.match(/空鼓|渗水|漏水|渗漏|开裂|裂缝|裂纹|崩角|破损|划痕|起皮|脱落|色差|隐患/g) ?? []).filter(
-      Boolean,
-    )
+    r.text.match(/空鼓|渗水|漏水|渗漏|开裂|裂缝|裂纹|崩角|破损|划痕|起皮|脱落|色差|隐患/g) ?? []
   return found.filter(
     (r) =>
       !FIXED.test(r.text) &&

@@ -101,7 +101,6 @@ const CUE = {
     /结束了[吗没]|完成了[吗没]|完工了[吗没]|结项了|完了[吗没]|还在进行|是否完成|是不是已经|结束没|完成没|完工没/,
   projectWord: /项目|工程|工期|整个|这个活|这活/,
   overview: /总结|概况|概括|汇总|整体|总体|大概|情况|怎么样|咋样|如何|简报|介绍|现状|状态|啥样/,
-
   // The asker's own records and acknowledgements; "我们" and "给我列一下" are no such question.
   self: /我(?!们|方|司)(的|写|发|记|还|有|要|确认|回|提|做|干)/,
 }
@@ -123,6 +122,7 @@ function moneyAsked(text: string): Understood['money'] {
   if (/哪些|哪几笔|明细|清单|情况|总结|汇总|列/.test(text)) return 'list'
   return undefined
 }
+
 // A follow-up names its subject by a word that points back: "他", "这个".
 const POINTS_BACK_TO_PERSON = /他|她|此人|这人|那人|这位|那位/
 const POINTS_BACK_TO_SUBJECT = /这个|那个|这笔|那笔|这项|那项|这件|那件|这事|那事|它|这些|那些|上面|刚才说的/
