@@ -254,7 +254,31 @@ const CASES: [string, Case][] = [
       leavesOut: (f) => [f.no('curtain')],
     },
   ],
+  // Problems still open, and whether one was put right.
+  [
+    'the problems not put right',
+    {
+      asked: ['有什么问题没解决'],
+      holds: (f) => [f.no('hollow'), f.no('leak')],
+      leavesOut: (f) => [f.no('floor')],
+    },
+  ],
+  [
+    'a problem no record says was fixed',
+    { asked: ['卫生间的空鼓修好了吗'], holds: (f) => ['还没有说已处理好', f.no('hollow')] },
+  ],
+  // The expected hand-over against the plan.
+  [
+    'the hand-over against the plan',
+    { asked: ['还有多少天交房'], holds: (f) => ['还剩7天', f.md(10), '比计划晚3天'] },
+  ],
+  ['how many payments', { asked: ['付了几次款'], holds: () => ['3笔'] }],
+  [
+    'a question that leaves its subject out',
+    { asked: ['地板多少钱', '什么时候定的'], holds: (f) => [f.no('quote')] },
+  ],
   // Nothing related: said plainly.
+  ['a thing no record names', { asked: ['沙发买了吗'], holds: () => ['没有找到'] }],
   ['nothing related', { asked: ['电梯什么时候装'], holds: () => ['没有找到'] }],
 ]
 

@@ -11,7 +11,7 @@ import {
   type ProjectLog,
 } from './ai-log.js'
 import { understandInConversation, type Turn, type Understood } from './ai-question.js'
-import { nearRecords, rankedRecords } from './ai-search.js'
+import { nearRecords, rankedRecords, words, type Hit } from './ai-search.js'
 import { isMoneyWord } from './ai-thesaurus.js'
 
 const SHORT_ANSWER = 300
@@ -66,18 +66,28 @@ export function evidenceFor(
 
   // A term is held by a record that holds it or a word the thesaurus gives for it.
   const alternatives = (t: string) => u.alternatives.get(t) ?? []
-  const holds = (held: string[], t: string) =>
-    held.includes(t) || alternatives(t).some((a) => held.includes(a))
+  // The index holds words as jieba cuts the records ("进度款" as "进度" and "款"): a term is held by a record
+  // whose words or whose text hold it or one of its alternatives.
+  const holds = (h: Hit, t: string) => {
+    const forms = [t, ...alternatives(t)]
+    if (forms.some((f) => h.terms.includes(f))) return true
+    const text = `${h.record.title}\n${h.record.text}`.toLowerCase()
+    return forms.some((f) => f.length > 1 && text.includes(f))
+  }
   const asked = [...new Set([...u.terms, ...u.context].flatMap((t) => [t, ...alternatives(t)]))]
+  const pieces = asked
+    .filter((t) => t.length > 2)
+    .flatMap((t) => words(t).filter((w) => w.length > 1 && w !== t))
+  const query = [...new Set([...asked, ...pieces])]
   // With words to look for, the filters narrow the search; otherwise they alone choose.
   const search = (keep: (r: LogRecord) => boolean, terms = u.terms) => {
-    const hits = rankedRecords(log, [...asked, ...u.hints], keep).filter(
+    const hits = rankedRecords(log, [...query, ...u.hints], keep).filter(
       (h) =>
         covers(
-          terms.filter((t) => holds(h.terms, t)),
+          terms.filter((t) => holds(h, t)),
           terms,
         ) &&
-        (!u.context.length || u.context === terms || u.context.some((t) => holds(h.terms, t))),
+        (!u.context.length || u.context === terms || u.context.some((t) => holds(h, t))),
     )
     for (const h of hits) matched.set(h.record, h.terms)
     return hits.map((h) => h.record)
@@ -97,7 +107,11 @@ export function evidenceFor(
     case 'total': {
       // What is summed: records that state an amount, of the thing asked about where one is named.
       const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r) && AMOUNT.test(r.text)
-      const things = u.terms.filter((t) => !isMoneyWord(t) && !t.startsWith('付') && t !== '预算')
+      // The project's own name ("…装修") names no one thing to sum.
+      const name = log.project.project_name.toLowerCase()
+      const things = u.terms.filter(
+        (t) => !isMoneyWord(t) && !t.startsWith('付') && t !== '预算' && !name.includes(t),
+      )
       const found = things.length ? search(keep, things) : log.records.filter(keep).reverse()
       return evidence(found)
     }
@@ -157,6 +171,9 @@ export function evidenceFor(
     }
     case 'fact': {
       const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r)
+      // "有什么问题没解决": every problem the log names that no record says was put right.
+      if (u.unresolved && !u.terms.length)
+        return evidence(stillOpen(log.records.filter((r) => keep(r) && PROBLEMS.test(r.text)).reverse(), log))
       // A thing the log never names, in any word for it, has no record: "电梯" in a log without a lift.
       const said = (w: string) => inLog(log, w) || alternatives(w).some((a) => inLog(log, a))
       if (u.things.some((t) => !ATTRIBUTES[t] && !said(t))) return evidence([])
@@ -215,13 +232,13 @@ function sentenceHolding(text: string, words: string[]): string | undefined {
   return best?.s
 }
 
+const PROBLEMS = /空鼓|渗水|漏水|渗漏|开裂|裂缝|裂纹|崩角|破损|划痕|起皮|脱落|色差|隐患|返修|返工|不合格/
 const FIXED = /已解决|已修复|已处理|已整改|返工完成|修复完成|整改完成|处理完成|不再|已换|换好|已更换|已重新/
 
 /** Problems not yet put right: a record that says it was fixed, or that a later record says so of, is left out. */
 function stillOpen(found: LogRecord[], log: ProjectLog): LogRecord[] {
   const fixes = log.records.filter((r) => FIXED.test(r.text))
-  const problemWords = (r: LogRecord) =>
-    r.text.match(/空鼓|渗水|漏水|渗漏|开裂|裂缝|裂纹|崩角|破损|划痕|起皮|脱落|色差|隐患/g) ?? []
+  const problemWords = (r: LogRecord) => r.text.match(new RegExp(PROBLEMS.source, 'g')) ?? []
   return found.filter(
     (r) =>
       !FIXED.test(r.text) &&
@@ -340,7 +357,8 @@ class Answerer {
     }
     items.sort((a, b) => a.r.recordNo - b.r.recordNo)
     const sum = items.reduce((a, i) => a + i.yuan, 0)
-    const what = this.u.terms.filter((t) => !isMoneyWord(t) && !t.startsWith('付'))
+    const name = this.log.project.project_name.toLowerCase()
+    const what = this.u.terms.filter((t) => !isMoneyWord(t) && !t.startsWith('付') && !name.includes(t))
     const about = `${this.u.period?.label ?? ''}${who ? who.name : ''}${what.length ? `“${clip(what.join('、'), 12)}”` : ''}`
     const each = (p: Payment) => `${this.line(p.r, this.excerpt(p.sentence, GIST_CHARS))}`
     const mode = this.u.money ?? 'sum'
@@ -392,7 +410,12 @@ class Answerer {
     const said = [...this.log.records].reverse().find((r) => r.kind !== AI_QUESTION && FORECAST.test(r.text))
     if (!said) return ''
     const sentence = sentencesOf(said).find((s) => FORECAST.test(s)) ?? said.text
-    return `据${this.cite(said)}：${this.excerpt(sentence, 50)}`
+    const m = /(\d{1,2})月(\d{1,2})[日号]/.exec(sentence)
+    const day = m ? dayAfter(said.date.slice(0, 10), Number(m[1]), Number(m[2])) : undefined
+    const end = this.log.project.end_date
+    const late = day && end ? daysBetween(end, day) : 0
+    const against = late > 0 ? `，比计划晚${late}天` : late < 0 ? `，比计划早${-late}天` : ''
+    return `据${this.cite(said)}：${this.excerpt(sentence, 50).replace(/。$/, '')}${against}`
   }
 
   /** "项目进行中，计划1月24日结束，还剩44天" */
@@ -456,7 +479,10 @@ class Answerer {
       default: {
         // The end date and whether the work keeps to it, in one sentence.
         const pace = this.forecast() || this.pace()
-        const keeps = !finished && left !== undefined && left >= 0 ? '，目前没有超期' : ''
+        const keeps =
+          !finished && left !== undefined && left >= 0 && !/晚|落后|滞后|延期|推迟/.test(pace)
+            ? '，目前没有超期'
+            : ''
         first = `${[status, share].filter(Boolean).join('，')}${keeps}${pace ? `（${pace.replace(/[。]$/, '')}）` : ''}。`
       }
     }
@@ -627,7 +653,8 @@ class Answerer {
     if (!records.length) return this.nothing('记录')
     if (this.u.list || this.u.unresolved) {
       const shown = [...records].slice(0, LINES_IN_LIST).sort((a, b) => a.recordNo - b.recordNo)
-      const what = this.u.unresolved ? `还没解决的“${this.asked()}”` : `提到“${this.asked()}”的记录`
+      const asked = this.asked()
+      const what = this.u.unresolved ? `还没解决的${asked ? `“${asked}”` : '问题'}` : `提到“${asked}”的记录`
       return [`${what}有${records.length}条：`, shown.map((r) => this.line(r, this.matchedSentence(r)))]
     }
     if (this.ev.near)
@@ -646,6 +673,10 @@ class Answerer {
         [],
       ]
     }
+    if (this.u.fixed) {
+      const latest = [...records].sort((a, b) => b.recordNo - a.recordNo)[0]
+      return [`记录里还没有说已处理好，最近的记录是${this.cite(latest)}：${this.gist(latest, 80)}`, []]
+    }
     const scored = records.slice(0, FACT_CANDIDATES).map((r, rank) => ({ r, rank, ...this.bestSentence(r) }))
     scored.sort((a, b) => b.score - a.score || a.rank - b.rank)
     const [best, ...others] = scored
@@ -653,7 +684,7 @@ class Answerer {
     const alike = others.filter((o) => o.score >= best.score && best.held.every((t) => o.held.includes(t)))
     const said = this.excerpt(best.text, 120)
     return [
-      `据${this.cite(best.r)}：${said}${/[。！？…]$/.test(said) ? '' : '。'}`,
+      `据${this.cite(best.r)}：${said}${/[。！？…]$/.test(said) ? '' : '。'}${this.ackState(best.r)}`,
       alike.map((o) => `另见${this.line(o.r, o.text)}`),
     ]
   }

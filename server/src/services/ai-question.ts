@@ -79,12 +79,12 @@ const CUE = {
   information: /信息点|信息|资讯/,
   aiQuestion: /(?<![a-z])ai(?![a-z])|人工智能|智能助手/,
   notAcknowledged:
-    /(没|未|待|还没|没有|还没有|尚未|不)(确认|回复|回|反馈|签收|响应|表态|答复|认|读|看)|还差谁|等谁|在等|待处理|未处理|没处理|没人(确认|回)/,
+    /(没|未|待|还没|没有|还没有|尚未|不)(确认|回复|回|反馈|签收|响应|表态|答复|认|读|看)|还差谁|等谁|在等|待处理|未处理|没处理|没人(确认|回)|(要|需要|得|该)确认/,
   acknowledged: /确认了|确认过|回复过|回复了|回了|签收了|已确认|已回复|反馈了|怎么回|回的什么|答复了/,
   ackState: /都(确认|回|回复|看|签收)|(确认|回|回复|签收)(了|完)?[吗没]|确认完|谁确认|谁回/,
   members: /成员|有谁|哪些人|几个人|多少人|几位|都有谁|团队|参与|都谁|人员|组员|有哪几个人|谁在项目|哪几个人/,
   inCharge: /负责人|谁负责|谁管|管事|项目经理|牵头|谁是头|头儿|主管|领导|谁建的|创建人|谁创建|谁带|带头/,
-  wrote: /记录|写|发|说|提|报|做了|干了|弄了|上传|汇报|更新|干啥|做啥|忙|贡献|负责了/,
+  wrote: /记录|写|发|说|提|报|做了|干了|弄了|上传|汇报|更新|干啥|干嘛|干什么|在干|做啥|忙|贡献|负责了/,
   // Only taken out of the words searched: every answer about records counts them.
   count: /几个|几条|多少个|多少条|几次|数量|总共|一共|总数|几项|几件|有多少|多少/,
   quantity: /多少|几[个条次项件吨方米台车根批处位人天层]|数量|用量|总量/,
@@ -117,8 +117,8 @@ function moneyAsked(text: string): Understood['money'] {
   if (/预算/.test(text) && /剩|余|没花|结余/.test(text)) return 'left'
   if (!MONEY.test(text)) return undefined
   if (/最大|最多|最贵|最高/.test(text)) return 'largest'
-  if (/几笔|多少笔|多少次/.test(text)) return 'count'
-  if (TOTAL.test(text)) return 'sum'
+  if (/几笔|多少笔|多少次|几次/.test(text)) return 'count'
+  if (TOTAL.test(text) || /(花|付|支出|开销|开支)了?多少/.test(text)) return 'sum'
   if (/哪些|哪几笔|明细|清单|情况|总结|汇总|列/.test(text)) return 'list'
   return undefined
 }
@@ -302,12 +302,17 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   for (const n of u.person?.names ?? [])
     for (const c of new Set([n[0], n.length >= 2 ? n[n.length - 1] : n[0]]))
       rest = rest.replace(new RegExp(`(小|老|阿)${c}|${c}(工|总|经理|主任|哥|姐|师傅|老师)`, 'g'), ' ')
-  // Words that hold a cue but mean a thing ("进度款", "第二期") are taken whole before the cues go.
+  // Words that hold a cue but mean a thing ("进度款", "第二期", "沙发", "报价") are taken whole before the cues go.
   const whole: string[] = []
   rest = rest.replace(WHOLE, (w) => {
     whole.push(w)
     return ' '
   })
+  for (const [w, tag] of partsOfSpeech(rest))
+    if (w.length >= 2 && /^(n|vn|nz)/.test(tag) && brokenByCues(w) && !CUE_WORDS.has(w) && !GENERIC.has(w)) {
+      whole.push(w)
+      rest = rest.replaceAll(w, ' ')
+    }
   for (const cue of [...Object.values(CUE), FIXED_ASKED, UNRESOLVED])
     rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
   rest = arabicNumbers(rest).replace(
@@ -367,7 +372,10 @@ export function understandInConversation(
   const toPerson = POINTS_BACK_TO_PERSON.test(text) && !u.person
   // "那是哪天付的", "是谁处理的": a short question whose subject is left out.
   const toSubject =
-    !u.person && (POINTS_BACK_TO_SUBJECT.test(text) || (/^(那|是|这)/.test(text) && text.length <= 10))
+    !u.person &&
+    (POINTS_BACK_TO_SUBJECT.test(text) ||
+      (/^(那|是|这)/.test(text) && text.length <= 10) ||
+      (!u.terms.length && u.topic === 'fact'))
   const answerBefore = [...turns].reverse().find((t) => t.role === 'assistant')?.content ?? ''
   if (PREVIOUS.test(text)) {
     // "它前一个呢": the record before the one the answer before named.
@@ -427,6 +435,13 @@ export function understandInConversation(
 /** The first line of an answer without the records it quotes and their authors: whom it answers about. */
 const answeredAbout = (answer: string) =>
   (answer.split('\n')[0] ?? '').replace(/「[^」]*」/g, '').replace(/#\d{3,4} [^：:，,]*/g, '')
+
+/** A noun that taking out the cues would break, but that is no cue itself: "沙发" (发), "报价" (报). */
+function brokenByCues(w: string): boolean {
+  const cues = [...Object.values(CUE), FIXED_ASKED, UNRESOLVED]
+  if (cues.some((cue) => new RegExp(`^(?:${cue.source})$`).test(w))) return false
+  return cues.some((cue) => new RegExp(cue.source).test(w))
+}
 
 // A single character left over from a cue ("确", "认") is noise, not content.
 const isPartOfCue = (w: string) => w.length === 1 && /[\p{Script=Han}]/u.test(w)
