@@ -60,6 +60,9 @@ function databaseNote(config: Config): string {
 }
 
 /** The address with a token (isExpiration) or a push stream's ticket in its query string redacted. */
+/** SQLite's statistics are brought up to date this often, as its authors advise for a long-running process. */
+const OPTIMIZE_EVERY_MS = 4 * 3600000
+
 const redactedUrl = (url: string) =>
   url.includes('token=') || url.includes('ticket=')
     ? url.replace(/([?&](?:token|ticket)=)[^&]*/g, '$1[redacted]')
@@ -105,6 +108,12 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   setTimeZone(config.timeZone)
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
   await migrate(database)
+  if (database.optimize) {
+    database.optimize()
+    const every = setInterval(database.optimize, OPTIMIZE_EVERY_MS)
+    every.unref()
+    app.addHook('onClose', async () => clearInterval(every))
+  }
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
   const fileStore = fileStoreOf(config, app.log)
   await fileStore.prepare()

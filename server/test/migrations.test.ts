@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { migrate, openDb } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadConfig } from '../src/config.js'
+import { startServer } from './helpers.js'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-migrate-'))
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
@@ -78,6 +79,34 @@ describe('upgrading a database that already holds projects', () => {
       ])
     } finally {
       await open.db.destroy()
+    }
+  })
+})
+
+describe('the planner’s statistics', () => {
+  it('are gathered at start on a SQLite database filled without them', async () => {
+    const file = path.join(dataDir, 'filled.db')
+    const filled = openDb({ ...loadConfig({}), dataDir, databaseUrl: file })
+    await migrate(filled)
+    await sql`insert into users (user_name, password_hash, create_time, update_time) values ('13900000001', '', '', '')`.execute(
+      filled.db,
+    )
+    await sql`insert into projects (project_name, creator_id, create_time, update_time) values ('大', 1, '', '')`.execute(
+      filled.db,
+    )
+    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < 4999)
+      insert into project_records (project_id, group_id, is_head, record_type, message_type, record_no, user_id)
+      select 1, 'g' || i, 1, 1, 1, i, 1 from n`.execute(filled.db)
+    await filled.db.destroy()
+
+    const server = await startServer({ databaseUrl: file })
+    try {
+      const stats = await sql<{
+        idx: string
+      }>`select idx from sqlite_stat1 where tbl = 'project_records'`.execute(server.app.db)
+      expect(stats.rows.map((r) => r.idx)).toContain('project_records_heads')
+    } finally {
+      await server.close()
     }
   })
 })

@@ -13,7 +13,12 @@ export type Db = Kysely<Database>
 export interface OpenDb {
   db: Db
   dialect: Dialect
+  /** SQLite: gathers the planner's statistics where they are missing or out of date. */
+  optimize?: () => void
 }
+
+/** Rows SQLite's statistics read per index: enough for the planner, and a start of tens of milliseconds. */
+const ANALYSIS_LIMIT = 1000
 
 export function openDb(config: Config, onIdleError?: (err: Error) => void): OpenDb {
   const url = config.databaseUrl
@@ -40,9 +45,13 @@ export function openDb(config: Config, onIdleError?: (err: Error) => void): Open
   database.function('search_chars', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? [...text].join(' ') : '',
   )
+  database.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`)
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
     dialect: 'sqlite',
+    // Without statistics the planner guesses, and can walk a million rows where an index holds ten: a
+    // database filled by an import or grown since its last start is analysed where it needs it (all tables).
+    optimize: () => database.pragma('optimize = 0x10002'),
   }
 }
 

@@ -1,3 +1,4 @@
+import { type SqlBool, sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { Paging } from '../http/paging.js'
@@ -62,33 +63,37 @@ export async function claimReminder(
   return { head, addressees }
 }
 
+/** Open acknowledgements counted at most; past it the reply says that there are more. */
+export const OPEN_SYNC_COUNT_BOUND = 1000
+
 /**
  * The sync points across the user's projects whose acknowledgement by the user is still open, newest first.
  * Projects where the user is disabled are left out, and so are finished ones, which take no more answers.
+ * The open acknowledgements are read down their own index (they carry their head's date), so a page and its
+ * bounded count cost what they return, however long the user's history.
  */
 export async function openSyncPoints(
   db: Db,
   projects: Projects,
   userId: number,
   p: Paging,
-): Promise<{ rows: OpenSyncPoint[]; total: number }> {
+): Promise<{ rows: OpenSyncPoint[]; total: number; capped: boolean }> {
   const waiting = db
     .selectFrom('project_records as e')
-    .innerJoin('project_records as h', (j) =>
-      j
-        .onRef('h.project_id', '=', 'e.project_id')
-        .onRef('h.group_id', '=', 'e.group_id')
-        .on('h.is_head', '=', 1),
-    )
     .innerJoin('projects as p', 'p.id', 'e.project_id')
     .where('e.addressee_id', '=', userId)
-    .where('e.record_status', '=', 0)
-    .where('e.message_type', '=', ACKNOWLEDGEMENT)
-    .where('e.is_head', '=', 0)
+    // The predicate of the index, written as it is there, so that the planners take the index.
+    .where(sql<SqlBool>`e.message_type = 6 and e.is_head = 0 and e.record_status = 0`)
     .where('p.project_status', '=', 0)
     .where('e.project_id', 'in', projects.visibleProjectIds(userId))
   const [rows, count] = await Promise.all([
     waiting
+      .innerJoin('project_records as h', (j) =>
+        j
+          .onRef('h.project_id', '=', 'e.project_id')
+          .onRef('h.group_id', '=', 'e.group_id')
+          .on('h.is_head', '=', 1),
+      )
       .innerJoin('users as a', 'a.id', 'h.user_id')
       .select([
         'h.project_id',
@@ -101,13 +106,22 @@ export async function openSyncPoints(
         'a.real_name',
         'a.nick_name',
       ])
-      .orderBy('h.record_date', 'desc')
-      .orderBy('h.id', 'desc')
+      .orderBy('e.record_date', 'desc')
+      .orderBy('e.id', 'desc')
       .limit(p.limit)
       .offset(p.offset)
       .execute(),
-    waiting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom(
+        waiting
+          .select('e.id')
+          .limit(OPEN_SYNC_COUNT_BOUND + 1)
+          .as('w'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ])
+  const n = Number(count.n)
   return {
     rows: rows.map((r) => ({
       projectId: r.project_id,
@@ -119,6 +133,7 @@ export async function openSyncPoints(
       createBy: displayName(r.real_name, r.nick_name),
       recordDate: r.record_date,
     })),
-    total: Number(count.n),
+    total: Math.min(n, OPEN_SYNC_COUNT_BOUND),
+    capped: n > OPEN_SYNC_COUNT_BOUND,
   }
 }

@@ -14,6 +14,7 @@ import { scale } from './016_scale.js'
 import { versions } from './017_versions.js'
 import { messageCounts } from './018_message_counts.js'
 import { headDates } from './019_head_dates.js'
+import { boundedReads } from './021_bounded_reads.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -31,6 +32,7 @@ const all: Record<string, DialectMigration> = {
   '017_versions': versions,
   '018_message_counts': messageCounts,
   '019_head_dates': headDates,
+  '021_bounded_reads': boundedReads,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
