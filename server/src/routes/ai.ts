@@ -8,6 +8,7 @@ import { AiChats } from '../services/ai-chats.js'
 import { builtInAnswer, evidenceFor } from '../services/ai-answer.js'
 import { projectContext, recentTurns } from '../services/ai-context.js'
 import { projectLog } from '../services/ai-log.js'
+import { prepareIndex } from '../services/ai-search.js'
 
 const ProjectId = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const ChatId = Type.String({ minLength: 1, maxLength: 64 })
@@ -68,6 +69,7 @@ export default async function ai(app: App) {
       },
     )
     const log = await projectLog(app.db, project)
+    await prepareIndex(log)
     const evidence = evidenceFor(log, question, user.userId, new Date())
     req.log.info({ userId: user.userId, projectId, chatId, model }, 'AI question')
     const answer = await app.ai.chat({
