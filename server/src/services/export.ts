@@ -94,7 +94,7 @@ export async function projectArchive(db: Db, project: Project, store: FileStore)
 async function pictureFiles(db: Db, projectId: number, store: FileStore): Promise<PictureFile[]> {
   // Read a batch at a time: one statement over a large log's pictures would hold the server meanwhile.
   const named: PictureFile[] = []
-  for (let after: { no: number; id: number } | null = null; ; ) {
+  for (let after: { no: number; id: number } | null = null; ;) {
     const from: { no: number; id: number } | null = after
     let query = withNames(db)
       .where('r.project_id', '=', projectId)
