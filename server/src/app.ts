@@ -121,6 +121,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('startNotes', [databaseNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
+  app.decorate('readDb', database.reads)
   app.decorate('dialect', database.dialect)
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
@@ -166,7 +167,10 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   })
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => app.push.closeAll())
-  app.addHook('onClose', async () => database.db.destroy())
+  app.addHook('onClose', async () => {
+    if (database.reads !== database.db) await database.reads.destroy()
+    await database.db.destroy()
+  })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof SignInInvalid) return reply.status(200).send({ code: 401, msg: error.msg })

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AiChatMessage, OpenSyncPoint, ProjectRecord, SyncReminder } from '@morlith/wire'
+import { OPEN_SYNC_COUNT_BOUND } from '../src/services/sync-points.js'
+import { SEARCH_COUNT_BOUND } from '../src/services/search.js'
 import { type Person, createProject, disableMember, recordRow, signedInUser } from './fixtures.js'
 import { type StandIn, type TestServer, call, callForm, standIn, startServer, unzip } from './helpers.js'
 
@@ -216,10 +218,10 @@ describe('waiting for me', () => {
 })
 
 describe('many waiting for me', () => {
-  it('counts at most a thousand open sync points and says that there are more', async () => {
+  it('counts open sync points up to a bound and says that there are more', async () => {
     const [owner, ben] = [await person('负责人'), await person('本杰')]
     const projectId = await project(owner, [ben])
-    const rows = Array.from({ length: 1002 }, (_, no) => [
+    const rows = Array.from({ length: OPEN_SYNC_COUNT_BOUND + 2 }, (_, no) => [
       recordRow({
         projectId,
         userId: owner.userId,
@@ -253,12 +255,11 @@ describe('many waiting for me', () => {
       token: ben.token,
       query: { pageNum: 1, pageSize: 3 },
     })
-    expect(open).toMatchObject({ code: 200, total: 1000, totalCapped: true })
-    expect(open.rows?.map((r) => r.recordTitle === '' && r.recordContent)).toEqual([
-      '第1001件',
-      '第1000件',
-      '第999件',
-    ])
+    expect(open).toMatchObject({ code: 200, total: OPEN_SYNC_COUNT_BOUND, totalCapped: true })
+    const newest = OPEN_SYNC_COUNT_BOUND + 1
+    expect(open.rows?.map((r) => r.recordTitle === '' && r.recordContent)).toEqual(
+      [newest, newest - 1, newest - 2].map((no) => `第${no}件`),
+    )
     const few = await call(server.app, 'GET', '/api/assistApi/listMyOpenSync', { token: owner.token })
     expect(few).toMatchObject({ total: 0 })
     expect(few).not.toHaveProperty('totalCapped')
@@ -403,12 +404,12 @@ describe('searching a long log', () => {
       .slice(0, 50)
 
   it.each([
-    ['a word in every record', '例会', {}, 1000, true, () => true],
-    ['a word in every third', '预算', {}, 1000, true, (no: number) => no % 3 === 0],
+    ['a word in every record', '例会', {}, SEARCH_COUNT_BOUND, true, () => true],
+    ['a word in every third', '预算', {}, SEARCH_COUNT_BOUND, true, (no: number) => no % 3 === 0],
     ['a word in one record below the top numbers', '孤本', {}, 1, false, (no: number) => no === 17],
-    ['a kind without a word', '', { recordType: 2 }, 1000, true, (no: number) => no % 3 === 1],
+    ['a kind without a word', '', { recordType: 2 }, SEARCH_COUNT_BOUND, true, (no: number) => no % 3 === 1],
   ] as const)(
-    'counts %s up to a thousand and pages down by number',
+    'counts %s up to a bound and pages down by number',
     async (_, keyword, extra, total, capped, held) => {
       const first = await search(keyword, extra)
       expect(first).toMatchObject({ code: 200, total })

@@ -7,6 +7,7 @@ import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import type { Dialect } from './migrations/dialect.js'
 import { migrationProvider } from './migrations/index.js'
+import { ReadPool, readPoolDb } from './read-pool.js'
 
 export type Db = Kysely<Database>
 
@@ -15,7 +16,15 @@ export interface OpenDb {
   dialect: Dialect
   /** SQLite: gathers the planner's statistics where they are missing or out of date. */
   optimize?: () => void
+  /**
+   * For reads that can take more than a few milliseconds (search, listings, exports, the answerer's log):
+   * SQLite's read pool in worker threads where the database is a file; elsewhere `db` itself.
+   */
+  reads: Db
 }
+
+/** SQLite connections of the read pool */
+const READERS = 2
 
 /** Rows SQLite's statistics read per index: enough for the planner, and a start of tens of milliseconds. */
 const ANALYSIS_LIMIT = 1000
@@ -28,7 +37,8 @@ export function openDb(config: Config, onIdleError?: (err: Error) => void): Open
     const pool = new pg.Pool({ connectionString: url, max: config.pgPoolSize })
     // An idle connection that the database drops (restart, admin) is replaced on the next query.
     pool.on('error', (err) => onIdleError?.(err))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', reads: db }
   }
   let file = url ?? path.join(config.dataDir, 'morlith.db')
   if (file !== ':memory:') {
@@ -46,9 +56,13 @@ export function openDb(config: Config, onIdleError?: (err: Error) => void): Open
     typeof text === 'string' ? [...text].join(' ') : '',
   )
   database.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+  // The pool's connections share the cache's budget with the main one.
+  const readerCacheKb = Math.max(2048, Math.floor((config.sqliteCacheMb * 1024) / (READERS + 1)))
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
+    db,
     dialect: 'sqlite',
+    reads: file === ':memory:' ? db : readPoolDb(new ReadPool(path.resolve(file), readerCacheKb, READERS)),
     // Without statistics the planner guesses, and can walk a million rows where an index holds ten: a
     // database filled by an import or grown since its last start is analysed where it needs it (all tables).
     optimize: () => database.pragma('optimize = 0x10002'),

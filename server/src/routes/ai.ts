@@ -68,7 +68,7 @@ export default async function ai(app: App) {
         msg: `今天的提问已达上限（${app.config.aiPerDay}次），请明天再试`,
       },
     )
-    const log = await projectLog(app.db, project)
+    const log = await projectLog(app.readDb, project)
     await prepareIndex(log)
     const evidence = evidenceFor(log, question, user.userId, new Date())
     req.log.info({ userId: user.userId, projectId, chatId, model }, 'AI question')

@@ -81,7 +81,7 @@ export default async function logTools(app: App) {
     })
     const viewer = { userId: user.userId, origin: publicOrigin(app.config, req) }
     const search = { keyword, recordType, userId, beforeNo: q.beforeNo }
-    return page(await searchRecords(app.db, app.dialect, project, viewer, search, paging(q, 50)))
+    return page(await searchRecords(app.readDb, app.dialect, project, viewer, search, paging(q, 50)))
   })
 
   app.get(
@@ -99,7 +99,7 @@ export default async function logTools(app: App) {
       })
       exporting.add(user.userId)
       try {
-        const archive = await projectArchive(app.db, project, app.fileStore)
+        const archive = await projectArchive(app.readDb, project, app.fileStore)
         archive.once('close', () => exporting.delete(user.userId))
         archive.once('end', () => exporting.delete(user.userId))
         archive.once('error', (err) => {

@@ -54,8 +54,9 @@ interface CachedIndex {
 // new and changed records are segmented again. A few projects at a time are enough.
 const CACHED_PROJECTS = 8
 const cache = new Map<number, CachedIndex>()
-/** Records segmented and indexed between two turns of the event loop. */
-const RECORDS_PER_TURN = 200
+/** Records segmented and indexed, or found unchanged, between two turns of the event loop. */
+const INDEXED_PER_TURN = 200
+const CHECKED_PER_TURN = 5000
 
 function cachedIndex(projectId: number): CachedIndex {
   let cached = cache.get(projectId)
@@ -71,18 +72,24 @@ function cachedIndex(projectId: number): CachedIndex {
   return cached
 }
 
-/** Indexes the records that are new or changed and drops those gone, pausing after each one it indexed. */
-function* update({ search, docs }: CachedIndex, log: ProjectLog): Generator<void> {
+/**
+ * Indexes the records that are new or changed and drops those gone, pausing after each record: true after
+ * one it indexed, false after one it found unchanged.
+ */
+function* update({ search, docs }: CachedIndex, log: ProjectLog): Generator<boolean> {
   const seen = new Set<string>()
   for (const r of log.records) {
     const doc = docOf(log, r)
     seen.add(doc.id)
     const old = docs.get(doc.id)
-    if (old && old.title === doc.title && old.body === doc.body) continue
+    if (old && old.title === doc.title && old.body === doc.body) {
+      yield false
+      continue
+    }
     if (old) search.replace(doc)
     else search.add(doc)
     docs.set(doc.id, doc)
-    yield
+    yield true
   }
   for (const id of docs.keys())
     if (!seen.has(id)) {
@@ -105,10 +112,13 @@ export async function prepareIndex(log: ProjectLog): Promise<void> {
     await before?.catch(() => undefined)
     segmenter()
     const cached = cachedIndex(id)
-    const steps = update(cached, log)
-    let indexed = 0
-    while (!steps.next().done)
-      if (++indexed % RECORDS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve))
+    let work = 0
+    for (const indexed of update(cached, log)) {
+      work += indexed ? CHECKED_PER_TURN / INDEXED_PER_TURN : 1
+      if (work < CHECKED_PER_TURN) continue
+      work = 0
+      await new Promise((resolve) => setImmediate(resolve))
+    }
     cached.upTo = log
   })()
   updating.set(id, run)

@@ -17,14 +17,19 @@ export interface RecordSearch {
   beforeNo?: number
 }
 
-/** Matching records counted at most; past it the reply says that there are more. */
-export const SEARCH_COUNT_BOUND = 1000
+/**
+ * Matching records counted at most (four pages); past it the reply says that there are more. Counting goes
+ * through the matches themselves, so the bound is what a common word's count costs.
+ */
+export const SEARCH_COUNT_BOUND = 200
 /**
  * Record numbers looked at from the top down before the search index is asked: a common word fills the
  * bound well within them, reading about as many records as it counts, where the index would hand over every
  * record of the database that holds it. A rare one is then found through the index.
  */
 const WALKED_NUMBERS = 5000
+/** Records of the whole database that a keyword found through SQLite's search table at once may be in */
+const RARE = 1000
 
 /**
  * Warns when PostgreSQL's character classes are those of the C locale: its trigram index then sees no
@@ -71,7 +76,7 @@ function recordsHolding(db: Db, dialect: Dialect, projectId: number, keyword: st
       .where('r.project_id', '=', projectId)
       .where('r.message_type', 'not in', [3, 5, 7])
       .where(sql<SqlBool>`${text} ${sql.raw(op)} ${likeAny(keyword)} escape '!'`)
-  const indexed = (table: 'project_records_search' | 'project_records_chars', query: string) =>
+  const indexed = ({ table, query }: TextIndex) =>
     records
       .where(sql<SqlBool>`+r.project_id = ${projectId}`)
       .where(
@@ -85,9 +90,33 @@ function recordsHolding(db: Db, dialect: Dialect, projectId: number, keyword: st
   if (dialect === 'postgres' && chars.length >= TRIGRAM) return scanned(text, op)
   if (dialect === 'postgres')
     return scanned(text, op).where(sql<SqlBool>`search_chars(${text}) @> search_chars(${keyword})`)
-  if (chars.length >= TRIGRAM) return indexed('project_records_search', keyword)
-  if (chars.every((c) => /[\p{L}\p{N}]/u.test(c))) return indexed('project_records_chars', chars.join(' '))
-  return scanned(sql`(r.record_title || char(10) || r.record_content)`, 'like')
+  const index = textIndex(keyword)
+  return index ? indexed(index) : scanned(sql`(r.record_title || char(10) || r.record_content)`, 'like')
+}
+
+/** One of SQLite's search tables and the phrase it is asked for. */
+interface TextIndex {
+  table: 'project_records_search' | 'project_records_chars'
+  query: string
+}
+
+/** The SQLite search table that finds the keyword, if one does. */
+function textIndex(keyword: string): TextIndex | null {
+  const chars = [...keyword]
+  if (chars.length >= TRIGRAM) return { table: 'project_records_search', query: keyword }
+  if (chars.every((c) => /[\p{L}\p{N}]/u.test(c)))
+    return { table: 'project_records_chars', query: chars.join(' ') }
+  return null
+}
+
+/**
+ * Whether the whole database holds the keyword in at most RARE records, as SQLite's search table tells
+ * reading no more than that many of them: such a keyword is found through the table at once.
+ */
+async function rare(db: Db, { table, query }: TextIndex): Promise<boolean> {
+  const found = await sql<{ n: number }>`select count(*) as n from (select rowid from ${sql.table(table)}
+    where ${sql.table(table)} match ${phrase(query)} limit ${RARE + 1})`.execute(db)
+  return Number(found.rows[0]?.n ?? 0) <= RARE
 }
 
 /** The rows a search walks down by number: searchable ones, through their own index. */
@@ -146,7 +175,8 @@ export async function searchRecords(
     if (q.userId) heads = heads.where('r.user_id', '=', q.userId)
     found = await heads.orderBy('r.record_no', 'desc').limit(wanted).execute()
   } else {
-    const low = Math.max(0, top - WALKED_NUMBERS)
+    const index = dialect === 'sqlite' ? textIndex(q.keyword) : null
+    const low = index && (await rare(db, index)) ? top : Math.max(0, top - WALKED_NUMBERS)
     let walked = searchable(db, project.id)
       .select(['r.group_id', 'r.record_no'])
       .where('r.record_no', '<', top)
@@ -154,12 +184,16 @@ export async function searchRecords(
       .where(holds(dialect, q.keyword))
     if (q.recordType) walked = walked.where('r.record_type', '=', q.recordType)
     if (q.userId) walked = walked.where('r.user_id', '=', q.userId)
-    found = await walked
-      .groupBy(['r.record_no', 'r.group_id'])
-      .orderBy('r.record_no', 'desc')
-      .orderBy('r.group_id', 'desc')
-      .limit(wanted)
-      .execute()
+    // A keyword that few records hold anywhere is found through the index alone.
+    found =
+      low === top
+        ? []
+        : await walked
+            .groupBy(['r.record_no', 'r.group_id'])
+            .orderBy('r.record_no', 'desc')
+            .orderBy('r.group_id', 'desc')
+            .limit(wanted)
+            .execute()
     if (found.length < wanted && low > 0) {
       // A group's rows share its number, so grouping by the number first compares whole numbers, not texts.
       let indexed = recordsHolding(db, dialect, project.id, q.keyword)

@@ -63,8 +63,8 @@ export async function claimReminder(
   return { head, addressees }
 }
 
-/** Open acknowledgements counted at most; past it the reply says that there are more. */
-export const OPEN_SYNC_COUNT_BOUND = 1000
+/** Open acknowledgements counted at most, as a badge shows them ("99+"); past it the reply says there are more. */
+export const OPEN_SYNC_COUNT_BOUND = 99
 
 /**
  * The sync points across the user's projects whose acknowledgement by the user is still open, newest first.
