@@ -42,6 +42,8 @@ interface Endpoint {
   body?: unknown
   /** Shown, but not held to the demo's cost: its demo data is of another kind */
   unchecked?: boolean
+  /** What the stall table takes the heaviest of: a list, a search of the log, a listing search */
+  kind: 'list' | 'search' | 'listings' | 'export' | 'AI'
 }
 
 /** What one side's endpoints are asked about. */
@@ -63,6 +65,7 @@ function endpoints(c: Context): Endpoint[] {
   const projectId = String(c.projectId)
   const stream = { projectId, orderByColumn: 'record_date', isAsc: 'desc' }
   const search = (keyword: string, extra: Record<string, string> = {}): Partial<Endpoint> => ({
+    kind: 'search',
     url: '/api/assistApi/searchProjectRecord',
     pageSize: 50,
     deep: () => 1,
@@ -76,9 +79,16 @@ function endpoints(c: Context): Endpoint[] {
     isAsc: 'desc',
   }
   return [
-    { name: 'project list', url: '/api/assistApi/findProjectList', pageSize: 20, deep: lastPage(20) },
+    {
+      name: 'project list',
+      kind: 'list',
+      url: '/api/assistApi/findProjectList',
+      pageSize: 20,
+      deep: lastPage(20),
+    },
     {
       name: 'stream',
+      kind: 'list',
       url: '/api/assistApi/findProjectRecord',
       pageSize: 50,
       deep: lastPage(50),
@@ -87,6 +97,7 @@ function endpoints(c: Context): Endpoint[] {
     {
       // The home page shows the first page of its lists only; the 10th stands for a deep one.
       name: 'home messages',
+      kind: 'list',
       url: '/api/assistApi/listAssistMessage',
       pageSize: 10,
       deep: tenthAtMost(10),
@@ -94,15 +105,23 @@ function endpoints(c: Context): Endpoint[] {
     },
     {
       name: 'home activity',
+      kind: 'list',
       url: '/api/assistApi/listAssistActivity',
       pageSize: 10,
       deep: tenthAtMost(10),
       query: { orderByColumn: 'record_date', isAsc: 'desc' },
     },
-    { name: 'open sync points', url: '/api/assistApi/listMyOpenSync', pageSize: 10, deep: tenthAtMost(10) },
+    {
+      name: 'open sync points',
+      kind: 'list',
+      url: '/api/assistApi/listMyOpenSync',
+      pageSize: 10,
+      deep: tenthAtMost(10),
+    },
     {
       // Not paged: the newest 100 heads, which the demo's projects do not reach.
       name: 'time line',
+      kind: 'list',
       url: '/api/assistApi/findProjectRecordById',
       pageSize: 0,
       deep: () => 1,
@@ -111,6 +130,7 @@ function endpoints(c: Context): Endpoint[] {
     },
     {
       name: 'members',
+      kind: 'list',
       url: '/api/assistApi/getProjectUser',
       pageSize: 0,
       deep: () => 1,
@@ -121,6 +141,7 @@ function endpoints(c: Context): Endpoint[] {
     { name: 'search, a kind without a word', ...search('', { recordType: '2' }) } as Endpoint,
     {
       name: 'listings of a city',
+      kind: 'listings',
       url: '/api/houseApi/findHouseRoomList',
       pageSize: 20,
       deep: tenthAtMost(20),
@@ -128,6 +149,7 @@ function endpoints(c: Context): Endpoint[] {
     },
     {
       name: 'listing search, a compound',
+      kind: 'listings',
       url: '/api/houseApi/findHouseRoomList',
       pageSize: 20,
       deep: tenthAtMost(20),
@@ -135,6 +157,7 @@ function endpoints(c: Context): Endpoint[] {
     },
     {
       name: 'compounds of a city',
+      kind: 'listings',
       url: '/api/houseApi/findVillageList',
       pageSize: 0,
       deep: () => 1,
@@ -148,6 +171,7 @@ function heavyRequests(c: Context): Endpoint[] {
   return [
     {
       name: 'export',
+      kind: 'export',
       url: '/api/assistApi/exportProject',
       pageSize: 0,
       deep: () => 1,
@@ -155,6 +179,7 @@ function heavyRequests(c: Context): Endpoint[] {
     },
     {
       name: 'AI question (built-in answerer)',
+      kind: 'AI',
       url: '/api/assistApi/getVemoAiResult',
       method: 'POST',
       pageSize: 0,
@@ -544,8 +569,12 @@ try {
       const signIn = await tokenFor(largeServer.app, large.set.busyUserId)
       const child = await serverProcess(large.url)
       try {
+        // The heaviest of each kind, as measured above.
+        const heaviestOfKind = new Map<Endpoint['kind'], (typeof heaviest)[number]>()
+        for (const h of heaviest)
+          if (h.ms > (heaviestOfKind.get(h.e.kind)?.ms ?? -1)) heaviestOfKind.set(h.e.kind, h)
         const loaded = [
-          ...heaviest.sort((a, b) => b.ms - a.ms),
+          ...heaviestOfKind.values(),
           ...heavyRequests(largeContext).map((e) => ({ e, ms: Number.NaN, query: e.query ?? {} })),
         ]
         for (const { e, query } of loaded) {
