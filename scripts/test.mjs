@@ -54,6 +54,37 @@ function counts() {
   return { passed, failed, skipped }
 }
 
+function findFaketime() {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    if (dir && fs.existsSync(path.join(dir, 'faketime'))) return path.join(dir, 'faketime')
+  return null
+}
+
+/** Moments to run at, as China time (UTC+8) wall clocks, each the next one after today. */
+function movedMoments(now = new Date()) {
+  const year = now.getUTCFullYear() + 1
+  let leap = year
+  while (!(leap % 4 === 0 && (leap % 100 !== 0 || leap % 400 === 0))) leap++
+  const china = (iso) => new Date(`${iso}+08:00`)
+  return [
+    { name: 'new-year', at: china(`${year}-01-02T10:00:00`) },
+    { name: 'leap-day', at: china(`${leap}-02-29T12:00:00`) },
+    // Started seconds before midnight, so that the year turns while the suite runs.
+    { name: 'new-years-eve', at: china(`${year}-12-31T23:59:50`) },
+  ]
+}
+
+async function movedClockRuns(faketime) {
+  let worst = 0
+  for (const m of movedMoments()) {
+    const offset = Math.round((m.at.getTime() - Date.now()) / 1000)
+    const [cmd, args, cwd] = vitest('server', `server-clock-${m.name}`)
+    console.log(`[clock] server suite at ${m.at.toISOString()} (${m.name})`)
+    worst = Math.max(worst, await run(`clock-${m.name}`, faketime, ['-f', `+${offset}s`, cmd, ...args], cwd))
+  }
+  return worst
+}
+
 const started = Date.now()
 // The server suite runs a second time on PostgreSQL where the machine has it.
 const postgres = await startPostgres().catch((e) => {
@@ -71,6 +102,11 @@ if (postgres)
     TEST_DATABASE_URL: postgres.url,
   })
 else console.log('[postgres] PostgreSQL is not installed here: the server suite runs on SQLite only')
+// The server suite once more under moved clocks (libfaketime moves every process by the same offset): the
+// first days of a year, a leap day, and the turn of the year in China time while the suite runs.
+const faketime = findFaketime()
+if (faketime) steps['server-clock'] = movedClockRuns(faketime)
+else console.log('[clock] faketime is not installed here (Debian package faketime): no moved-clock pass')
 steps.e2e = steps.build.then((code) => (code === 0 ? run('e2e', ...vitest('e2e')) : 1))
 // What loads before the sign-in page shows must stay within its compressed budget.
 steps.size = steps.build.then((code) => (code === 0 ? run('size', 'node', ['scripts/web-size.mjs']) : 1))

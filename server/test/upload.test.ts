@@ -123,8 +123,11 @@ describe('what an upload leaves behind', () => {
     const dir = path.join(server.dataDir, 'upload-tmp')
     fs.writeFileSync(path.join(dir, 'stale'), 'x')
     fs.writeFileSync(path.join(dir, 'arriving'), 'x')
-    const twoHoursAgo = new Date(Date.now() - 7200000)
+    // Both times set here, so that the check holds whatever clock the file system keeps.
+    const now = new Date()
+    const twoHoursAgo = new Date(now.getTime() - 7200000)
     fs.utimesSync(path.join(dir, 'stale'), twoHoursAgo, twoHoursAgo)
+    fs.utimesSync(path.join(dir, 'arriving'), now, now)
     await server.app.uploads.prepare()
     expect(leftovers()).toEqual(['arriving'])
     fs.rmSync(path.join(dir, 'arriving'))

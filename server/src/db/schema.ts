@@ -29,6 +29,15 @@ export interface SessionsTable {
   create_time: string
 }
 
+/** A device that signed in as the user: its sign-in tries count against it alone. */
+export interface DeviceTokensTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  expires_at: string
+  create_time: string
+}
+
 export interface ProjectsTable {
   id: Generated<number>
   project_name: string
@@ -85,6 +94,39 @@ export interface ProjectRecordsTable {
   create_time: string
   /** For a sync point: when its addressees were last reminded, in ms; 0 never */
   remind_ms: Generated<number>
+  /** For a head: how many times its author changed it; its earlier versions are in record_versions */
+  edit_count: Generated<number>
+  /** When the head was last changed; '' never */
+  edit_date: Generated<string>
+  /** Who withdrew the record's group (on the head and every entry); null while it stands */
+  withdrawn_by: Generated<number | null>
+  withdrawn_date: Generated<string>
+  /** For an acknowledgement: 1 when it was given before its sync point was last changed */
+  ack_before_edit: Generated<number>
+}
+
+/** A version of a head that its author replaced by an edit; the present one stays on the head. */
+export interface RecordVersionsTable {
+  id: Generated<number>
+  record_id: number
+  project_id: number
+  /** 0 the record as first written, then one more for each edit */
+  version_no: number
+  record_title: string
+  record_content: string
+  /** When this version was written */
+  version_date: string
+  user_id: number
+  create_time: string
+}
+
+/** A stored file of a withdrawn record: no longer served. */
+export interface WithdrawnFilesTable {
+  /** The stored name, as served under /files/ */
+  file_name: string
+  project_id: number
+  record_id: number
+  create_time: string
 }
 
 /** The home page's sync messages: one row per recipient. */
@@ -165,6 +207,8 @@ export interface SmsCodesTable {
   attempts: Generated<number>
   /** 1 once a sign-in or registration consumed it */
   used: Generated<number>
+  /** The device it was asked for on, when a signed-in device asked; only that device's tries reach it */
+  device_id: number | null
   create_time: string
 }
 
@@ -197,9 +241,12 @@ export interface PushTicketsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  device_tokens: DeviceTokensTable
   projects: ProjectsTable
   project_members: ProjectMembersTable
   project_records: ProjectRecordsTable
+  record_versions: RecordVersionsTable
+  withdrawn_files: WithdrawnFilesTable
   assist_messages: AssistMessagesTable
   assist_message_counts: AssistMessageCountsTable
   push_clients: PushClientsTable

@@ -99,6 +99,7 @@ export async function projectLog(db: Db, project: Project): Promise<ProjectLog> 
         ])
         .where('project_id', '=', project.id)
         .where('is_head', '=', 1)
+        .where('withdrawn_by', 'is', null)
       if (after)
         heads = heads.where((eb) =>
           eb.or([

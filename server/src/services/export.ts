@@ -4,7 +4,15 @@ import yazl from 'yazl'
 import type { Db } from '../db/index.js'
 import { localDateTime } from '../util/time.js'
 import type { Project } from './projects.js'
-import { ACKNOWLEDGEMENT, type NamedRow, decodedText, displayName, entriesOf, withNames } from './records.js'
+import {
+  ACKNOWLEDGEMENT,
+  type NamedRow,
+  WITHDRAWN_TEXT,
+  decodedText,
+  displayName,
+  entriesOf,
+  withNames,
+} from './records.js'
 import { type FileStore, storedName } from './storage.js'
 
 /** Heads read per query: memory stays the same whatever the project's size. */
@@ -51,7 +59,7 @@ interface PictureFile {
 /** "7" as "007"; numbers past 999 keep every digit. */
 const numberText = (recordNo: number) => String(recordNo).padStart(3, '0')
 
-function pictureZipName(entry: NamedRow): string {
+function pictureZipName(entry: Pick<NamedRow, 'record_content' | 'record_no' | 'id'>): string {
   const ext = /\.([A-Za-z0-9]{1,5})$/.exec(entry.record_content)?.[1]?.toLowerCase() ?? 'jpg'
   return `pictures/${numberText(entry.record_no)}-${entry.id}.${ext}`
 }
@@ -90,16 +98,29 @@ export async function projectArchive(db: Db, project: Project, store: FileStore)
   return out
 }
 
-/** The pictures whose files are still there, in the order of their records. */
+/**
+ * The pictures of saved records whose files are still there, in the order of their records: a picture
+ * uploaded for a record that was never saved belongs to no record, as in the stream.
+ */
 async function pictureFiles(db: Db, projectId: number, store: FileStore): Promise<PictureFile[]> {
-  // Read a batch at a time: one statement over a large log's pictures would hold the server meanwhile.
+  // Read a batch at a time: one statement over a large log's pictures would hold the server meanwhile. A
+  // saved group's entries carry its head's number, so they are walked in the order of their own.
   const named: PictureFile[] = []
   for (let after: { no: number; id: number } | null = null; ;) {
     const from: { no: number; id: number } | null = after
-    let query = withNames(db)
+    let query = db
+      .selectFrom('project_records as r')
+      .innerJoin('project_records as h', (j) =>
+        j
+          .onRef('h.project_id', '=', 'r.project_id')
+          .onRef('h.group_id', '=', 'r.group_id')
+          .on('h.is_head', '=', 1),
+      )
+      .select(['r.id', 'r.record_content', 'h.record_no'])
       .where('r.project_id', '=', projectId)
       .where('r.is_head', '=', 0)
       .where('r.message_type', 'in', PICTURE_KINDS)
+      .where('r.withdrawn_by', 'is', null)
     if (from)
       query = query.where((eb) =>
         eb.or([
@@ -155,6 +176,12 @@ async function* exportedRecords(db: Db, project: Project): AsyncGenerator<Export
 }
 
 function exported(head: NamedRow, entries: NamedRow[], conversation: ExportedTurn[]): ExportedRecord {
+  // Its number stays in the log, marked, without anything of what it said.
+  if (head.withdrawn_by !== null)
+    return {
+      ...exported({ ...head, withdrawn_by: null, record_title: '', record_content: '' }, [], []),
+      text: `${WITHDRAWN_TEXT}（${displayName(head.withdrawer_real_name, head.withdrawer_nick_name)}撤回于${head.withdrawn_date}）`,
+    }
   return {
     number: numberText(head.record_no),
     kind: KIND_LABELS[head.record_type] ?? '',

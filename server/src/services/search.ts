@@ -171,6 +171,7 @@ export async function searchRecords(
       .where('r.project_id', '=', project.id)
       .where('r.is_head', '=', 1)
       .where('r.record_no', '<', top)
+      .where('r.withdrawn_by', 'is', null)
     if (q.recordType) heads = heads.where('r.record_type', '=', q.recordType)
     if (q.userId) heads = heads.where('r.user_id', '=', q.userId)
     found = await heads.orderBy('r.record_no', 'desc').limit(wanted).execute()
@@ -181,6 +182,7 @@ export async function searchRecords(
       .select(['r.group_id', 'r.record_no'])
       .where('r.record_no', '<', top)
       .where('r.record_no', '>=', low)
+      .where('r.withdrawn_by', 'is', null)
       .where(holds(dialect, q.keyword))
     if (q.recordType) walked = walked.where('r.record_type', '=', q.recordType)
     if (q.userId) walked = walked.where('r.user_id', '=', q.userId)
@@ -199,6 +201,7 @@ export async function searchRecords(
       let indexed = recordsHolding(db, dialect, project.id, q.keyword)
         .select(['r.group_id', 'r.record_no'])
         .where('r.record_no', '<', low)
+        .where('r.withdrawn_by', 'is', null)
       if (q.recordType) indexed = indexed.where('r.record_type', '=', q.recordType)
       if (q.userId) indexed = indexed.where('r.user_id', '=', q.userId)
       const rest = await db
