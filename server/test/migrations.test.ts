@@ -110,3 +110,25 @@ describe('the planner’s statistics', () => {
     }
   })
 })
+
+describe('a migration that lands after a later one', () => {
+  it('still runs on a database that has the later one', async () => {
+    const open = openDb({ ...loadConfig({}), dataDir, databaseUrl: path.join(dataDir, 'unordered.db') })
+    try {
+      const all = await migrationProvider(open.dialect).getMigrations()
+      const without = Object.fromEntries(Object.entries(all).filter(([name]) => name !== '021_bounded_reads'))
+      const first = await new Migrator({
+        db: open.db,
+        provider: { getMigrations: async () => without },
+      }).migrateToLatest()
+      expect(first.error).toBeUndefined()
+      await migrate(open)
+      const index = await sql<{ name: string }>`select name from sqlite_master
+        where name = 'project_records_open_acks'`.execute(open.db)
+      expect(index.rows).toHaveLength(1)
+    } finally {
+      await open.reads.destroy()
+      await open.db.destroy()
+    }
+  })
+})

@@ -170,7 +170,13 @@ export function databaseUnavailable(error: unknown): boolean {
 }
 
 export async function migrate(open: OpenDb): Promise<void> {
-  const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) })
+  // A migration may land after one named later has already run on a database (their numbers are handed out
+  // ahead of their work); each stands on its own, so it runs then too.
+  const migrator = new Migrator({
+    db: open.db,
+    provider: migrationProvider(open.dialect),
+    allowUnorderedMigrations: true,
+  })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
 }
