@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { startupFault } from '../src/start.js'
+import { createPgDatabase } from './helpers.js'
 
 const main = path.resolve(import.meta.dirname, '../src/main.ts')
 const dataDirs: string[] = []
@@ -234,5 +235,18 @@ describe('start-up faults', () => {
       'Demo data added',
       expect.stringMatching(/^Demo sign-in: 13800000000 \/ /),
     ])
+  })
+
+  it('two processes started at once on an empty development database both start, one adding the demo data', async () => {
+    const pgUrl = process.env.TEST_DATABASE_URL
+    const pg = pgUrl ? await createPgDatabase(pgUrl) : undefined
+    try {
+      const env = { NODE_ENV: 'development', MORLITH_DATA_DIR: freshDataDir(), DATABASE_URL: pg?.url ?? '' }
+      const runs = await Promise.all([runMain(env, /Demo sign-in/), runMain(env, /Demo sign-in/)])
+      for (const run of runs) expect(run.stderr).toBe('')
+      expect(runs.filter((run) => run.stdout.includes('Demo data added'))).toHaveLength(1)
+    } finally {
+      await pg?.drop()
+    }
   })
 })
