@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { NotificationsOff } from '@/platform/notificationsOff'
 import type { PushEvent } from '@/platform/types'
 import { createWebPush, type NotificationApis } from '@/platform/web/push'
 import { startServer, type TestServer } from '../../../server/test/helpers'
@@ -193,8 +194,10 @@ describe('showing a local notification', () => {
     const worker = workerContainerStandIn()
     const { push } = pushWith({ Notification: notifications.Notification, serviceWorker: worker.container })
     const created = push.createLocalNotification(note)
-    if (message) await expect(created).rejects.toThrow(message)
-    else await created
+    if (message) {
+      await expect(created).rejects.toThrow(message)
+      await expect(created).rejects.toBeInstanceOf(NotificationsOff)
+    } else await created
     expect(worker.shown).toHaveLength(message ? 0 : 1)
     expect(notifications.requestPermission).toHaveBeenCalledTimes(permission === 'default' ? 1 : 0)
   })
@@ -202,7 +205,9 @@ describe('showing a local notification', () => {
   test('a browser without notifications fails with "此浏览器不支持通知" and registers nothing', async () => {
     const worker = workerContainerStandIn()
     const { push } = pushWith({ serviceWorker: worker.container })
-    await expect(push.createLocalNotification(note)).rejects.toThrow('此浏览器不支持通知')
+    const created = push.createLocalNotification(note)
+    await expect(created).rejects.toThrow('此浏览器不支持通知')
+    await expect(created).rejects.toBeInstanceOf(NotificationsOff)
     expect(worker.container.register).not.toHaveBeenCalled()
   })
 })
