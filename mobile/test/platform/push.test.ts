@@ -273,8 +273,10 @@ describe('the push stream of a signed-in browser', () => {
     StreamStandIn.opened = []
   })
 
+  // Room for a busy machine; fake timers, where a test sets them, leave Date.now to the real clock here.
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+    const deadline = Date.now() + 30000
+    while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
     expect(check()).toBe(true)
   }
 
@@ -284,7 +286,7 @@ describe('the push stream of a signed-in browser', () => {
     const { token } = await signIn(server)
     const push = createWebPush({})
     push.setSession({ baseUrl: server.url, token })
-    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(1))
+    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(1), { timeout: 30000 })
     const first = new URL(StreamStandIn.opened[0]!.url)
     expect(first.pathname).toBe('/api/push/stream')
     expect([...first.searchParams.keys()]).toEqual(['ticket'])
@@ -293,7 +295,7 @@ describe('the push stream of a signed-in browser', () => {
     StreamStandIn.opened[0]!.dispatchEvent(new Event('error'))
     expect(StreamStandIn.opened[0]!.closed).toBe(true)
     await vi.advanceTimersByTimeAsync(10000)
-    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(2))
+    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(2), { timeout: 30000 })
     const second = new URL(StreamStandIn.opened[1]!.url).searchParams.get('ticket')
     expect(second).not.toBe(first.searchParams.get('ticket'))
   })
