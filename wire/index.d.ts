@@ -82,6 +82,26 @@ export interface ProjectRecord {
   list?: ProjectRecord[]
   /** On a sync point: seconds until its addressees may be reminded again, 0 when they may be now */
   remindWait?: number
+  /** On a head its author changed: how many times, and when last (its versions: getProjectRecordVersions) */
+  editCount?: number
+  editDate?: string
+  /** On an acknowledgement: 1 when it was given before its sync point was last changed ("确认于修改前") */
+  ackBeforeEdit?: number
+  /** On a withdrawn record: who withdrew it and when; its text reads "该记录已撤回" and it has no entries */
+  withdrawnBy?: string
+  withdrawnDate?: string
+}
+
+/** One version of a record's subject and text (getProjectRecordVersions), newest first. */
+export interface RecordVersion {
+  /** 0 the record as first written, then one more for each edit */
+  versionNo: number
+  recordTitle: string
+  recordContent: string
+  /** When this version was written */
+  versionDate: string
+  /** 1 for the version the record shows now */
+  current: number
 }
 
 /** A row of the home page's sync messages. */

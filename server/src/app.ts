@@ -19,6 +19,7 @@ import text from './plugins/text.js'
 import { Accounts, hashGate } from './services/accounts.js'
 import { type ProjectListRows, Projects } from './services/projects.js'
 import { VersionedReads } from './services/read-cache.js'
+import { isWithdrawnFile } from './services/record-life.js'
 import { type StreamRows, streamRowsCount } from './services/records.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
@@ -197,7 +198,10 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     await api.register(routes)
   })
 
-  await app.register(storedFiles, { store: fileStore })
+  await app.register(storedFiles, {
+    store: fileStore,
+    withheld: (name: string) => isWithdrawnFile(database.db, name),
+  })
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
     // Vite names what it builds under assets/ by content hash, so those never change; everything else
     // (the page itself, the service worker) is checked again at each load.

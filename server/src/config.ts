@@ -103,6 +103,8 @@ export interface Config {
   nicknameAiMaxPerHour: number
   /** Reminders of sync points one user may send per hour. */
   remindMaxPerHour: number
+  /** Changes of their own records one user may make per hour. */
+  editsMaxPerHour: number
   /** Searches in a project's log one user may run per minute. */
   searchMaxPerMinute: number
   /** Exports of a project's log one user may start per hour. */
@@ -206,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     registrationMaxPerHour: intOf('MORLITH_REGISTRATION_MAX_PER_HOUR', 200),
     nicknameAiMaxPerHour: intOf('MORLITH_NICKNAME_AI_MAX_PER_HOUR', 20),
     remindMaxPerHour: intOf('MORLITH_REMIND_MAX_PER_HOUR', 30),
+    editsMaxPerHour: intOf('MORLITH_EDITS_MAX_PER_HOUR', 60),
     searchMaxPerMinute: intOf('MORLITH_SEARCH_MAX_PER_MINUTE', 60),
     exportMaxPerHour: intOf('MORLITH_EXPORT_MAX_PER_HOUR', 6),
     houseEvalsPerDay: intOf('MORLITH_HOUSE_EVALS_PER_DAY', 30),

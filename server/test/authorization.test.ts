@@ -29,6 +29,8 @@ interface World {
   ackOf(actor: Actor): number
   /** A group of the caller's own, for pictures */
   groupOf(actor: Actor): string
+  /** The head of that group */
+  headOf(actor: Actor): number
   membershipOf(actor: Actor): number
 }
 
@@ -263,6 +265,23 @@ const matrix: Record<string, Row> = {
     url: '/api/assistApi/updateProjectRecord',
     body: { id: w.ackOf(actor), projectId: w.projectId, recordContent: '收到' },
   })),
+  // The author corrects their own record; each caller tries their own.
+  'POST /api/assistApi/editProjectRecord': members((w, actor) => ({
+    method: 'POST',
+    url: '/api/assistApi/editProjectRecord',
+    body: { id: w.headOf(actor), recordTitle: '改过的主题', recordContent: '改过的内容' },
+  })),
+  // The author within a day, the person in charge at any time; each caller tries their own.
+  'POST /api/assistApi/withdrawProjectRecord': members((w, actor) => ({
+    method: 'POST',
+    url: '/api/assistApi/withdrawProjectRecord',
+    body: { id: w.headOf(actor) },
+  })),
+  'GET /api/assistApi/getProjectRecordVersions': members((w) => ({
+    method: 'GET',
+    url: '/api/assistApi/getProjectRecordVersions',
+    query: { id: w.headOf('member') },
+  })),
   'POST /api/assistApi/uploadFile': members((w, actor) => ({
     method: 'POST',
     url: '/api/assistApi/uploadFile',
@@ -396,6 +415,12 @@ async function world(): Promise<World> {
     .where('message_type', '=', 6)
     .execute()
   const ackFor = (userId: number) => acks.find((a) => a.addressee_id === userId)?.id
+  const heads = await app.db
+    .selectFrom('project_records')
+    .select(['id', 'group_id'])
+    .where('project_id', '=', projectId)
+    .where('is_head', '=', 1)
+    .execute()
   const memberships = await app.db
     .selectFrom('project_members')
     .select(['id', 'user_id'])
@@ -413,6 +438,8 @@ async function world(): Promise<World> {
     people,
     ackOf: (actor) => ackFor(personOf(actor).userId) ?? ackFor(people.member.userId)!,
     groupOf: (actor) => (actor === 'inCharge' ? groups.inCharge : groups.member),
+    headOf: (actor) =>
+      heads.find((h) => h.group_id === (actor === 'inCharge' ? groups.inCharge : groups.member))!.id,
     membershipOf: (actor) => memberships.find((m) => m.user_id === personOf(actor).userId)?.id ?? 0,
   }
 }

@@ -44,6 +44,13 @@ export interface DisplayRecord {
   /** On a sync point: when (ms since the epoch) its addressees may be reminded again; kept with the record
    * so that a reminder button drawn again knows it. */
   remindOpensAt?: number
+  /** The subject, which the stream does not show; an edit starts from it. */
+  recordTitle: string
+  /** How often its author changed it; 0 never */
+  editCount: number
+  /** Who withdrew it and when (formatted); absent while it stands */
+  withdrawnBy?: string
+  withdrawnDate?: string
 }
 
 /** What the add-record page hands back to the stream: the `data` of its save reply. */
@@ -102,5 +109,10 @@ export function toDisplayRecord(record: ProjectRecord, expanded = false): Displa
     extendIcon: expanded ? 'minus' : 'plus',
     extendFlag: expanded,
     remindOpensAt: record.remindWait ? Date.now() + record.remindWait * 1000 : undefined,
+    recordTitle: record.recordTitle ?? '',
+    editCount: record.editCount ?? 0,
+    ...(record.withdrawnBy !== undefined
+      ? { withdrawnBy: record.withdrawnBy, withdrawnDate: recordDateText(record.withdrawnDate ?? '') }
+      : {}),
   }
 }

@@ -85,6 +85,39 @@ export interface ProjectRecordsTable {
   create_time: string
   /** For a sync point: when its addressees were last reminded, in ms; 0 never */
   remind_ms: Generated<number>
+  /** For a head: how many times its author changed it; its earlier versions are in record_versions */
+  edit_count: Generated<number>
+  /** When the head was last changed; '' never */
+  edit_date: Generated<string>
+  /** Who withdrew the record's group (on the head and every entry); null while it stands */
+  withdrawn_by: Generated<number | null>
+  withdrawn_date: Generated<string>
+  /** For an acknowledgement: 1 when it was given before its sync point was last changed */
+  ack_before_edit: Generated<number>
+}
+
+/** A version of a head that its author replaced by an edit; the present one stays on the head. */
+export interface RecordVersionsTable {
+  id: Generated<number>
+  record_id: number
+  project_id: number
+  /** 0 the record as first written, then one more for each edit */
+  version_no: number
+  record_title: string
+  record_content: string
+  /** When this version was written */
+  version_date: string
+  user_id: number
+  create_time: string
+}
+
+/** A stored file of a withdrawn record: no longer served. */
+export interface WithdrawnFilesTable {
+  /** The stored name, as served under /files/ */
+  file_name: string
+  project_id: number
+  record_id: number
+  create_time: string
 }
 
 /** The home page's sync messages: one row per recipient. */
@@ -200,6 +233,8 @@ export interface Database {
   projects: ProjectsTable
   project_members: ProjectMembersTable
   project_records: ProjectRecordsTable
+  record_versions: RecordVersionsTable
+  withdrawn_files: WithdrawnFilesTable
   assist_messages: AssistMessagesTable
   assist_message_counts: AssistMessageCountsTable
   push_clients: PushClientsTable

@@ -4,9 +4,18 @@ import { FILES_PREFIX, type FileStore, FolderStore, IMMUTABLE, ObjectStore } fro
 
 /**
  * Serves the uploaded files at `/files/<name>`, without a sign-in like the rest of the folder: a picture's
- * random name is what keeps it unguessable.
+ * random name is what keeps it unguessable. Files that `withheld` names (those of withdrawn records) are
+ * not found.
  */
-export default async function storedFiles(app: FastifyInstance, { store }: { store: FileStore }) {
+export default async function storedFiles(
+  app: FastifyInstance,
+  { store, withheld }: { store: FileStore; withheld: (name: string) => Promise<boolean> },
+) {
+  app.addHook('onRequest', async (req, reply) => {
+    const name = req.url.slice(FILES_PREFIX.length).split('?')[0] ?? ''
+    if (await withheld(safeDecode(name)))
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+  })
   if (store instanceof FolderStore)
     await app.register(fastifyStatic, {
       root: store.dir,
@@ -34,5 +43,13 @@ export default async function storedFiles(app: FastifyInstance, { store }: { sto
         return reply.send(served.body ?? undefined)
       },
     })
+  }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
   }
 }

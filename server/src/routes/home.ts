@@ -3,6 +3,7 @@ import { page } from '../http/envelope.js'
 import { PagedQuery, paging, sortColumn } from '../http/paging.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
+import { WITHDRAWN_TEXT } from '../services/records.js'
 import type { AssistActivity, AssistMessage } from '@morlith/wire'
 
 /** What reading one project's newest heads costs, in rows read down the newest heads of all projects. */
@@ -87,6 +88,7 @@ export default async function home(app: App) {
       'project_records.user_id',
       'project_records.record_date',
       'project_records.project_id',
+      'project_records.withdrawn_by',
     ] as const
 
     // A project's heads are numbered 0, 1, 2… in the order of their dates, so each project's head numbered
@@ -193,7 +195,7 @@ export default async function home(app: App) {
         id: r.id,
         recordType: r.record_type,
         projectName: r.project_name,
-        recordContent: r.record_content,
+        recordContent: r.withdrawn_by === null ? r.record_content : WITHDRAWN_TEXT,
         createBy: r.real_name,
         recordDate: r.record_date,
         projectId: r.project_id,

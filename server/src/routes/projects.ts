@@ -11,6 +11,7 @@ import { likeAny } from '../services/search.js'
 import { INVITE_CODE, type ProjectListRows, newInviteCode } from '../services/projects.js'
 import { displayName } from '../services/records.js'
 import { localDate, localDateTime } from '../util/time.js'
+import recordLife from './record-life.js'
 import records from './records.js'
 import type { CreatedProject, ProjectDetail, ProjectMember, ProjectRights, ProjectRow } from '@morlith/wire'
 
@@ -49,6 +50,7 @@ const LIST_SORT = {
  */
 export default async function projects(app: App) {
   await app.register(records)
+  await app.register(recordLife)
 
   app.get('/api/assistApi/findProjectList', { schema: { querystring: ProjectListQuery } }, async (req) => {
     const user = signedIn(req)

@@ -233,6 +233,8 @@ function ownRecord(row: RecordRow, user: AuthUser, project: Project, origin: str
       author_nick_name: user.nickName,
       addressee_real_name: null,
       addressee_nick_name: null,
+      withdrawer_real_name: null,
+      withdrawer_nick_name: null,
     },
     project,
     { userId: user.userId, origin },

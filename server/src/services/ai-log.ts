@@ -82,6 +82,7 @@ export async function projectLog(db: Db, project: Project): Promise<ProjectLog> 
       ])
       .where('project_id', '=', project.id)
       .where('is_head', '=', 1)
+      .where('withdrawn_by', 'is', null)
       .orderBy('record_no')
       .orderBy('id')
       .execute(),

@@ -4,7 +4,15 @@ import yazl from 'yazl'
 import type { Db } from '../db/index.js'
 import { localDateTime } from '../util/time.js'
 import type { Project } from './projects.js'
-import { ACKNOWLEDGEMENT, type NamedRow, decodedText, displayName, entriesOf, withNames } from './records.js'
+import {
+  ACKNOWLEDGEMENT,
+  type NamedRow,
+  WITHDRAWN_TEXT,
+  decodedText,
+  displayName,
+  entriesOf,
+  withNames,
+} from './records.js'
 import { type FileStore, storedName } from './storage.js'
 
 /** Heads read per query: memory stays the same whatever the project's size. */
@@ -94,6 +102,7 @@ async function pictureFiles(db: Db, projectId: number, store: FileStore): Promis
     .where('r.project_id', '=', projectId)
     .where('r.is_head', '=', 0)
     .where('r.message_type', 'in', PICTURE_KINDS)
+    .where('r.withdrawn_by', 'is', null)
     .orderBy('r.record_no')
     .orderBy('r.id')
     .execute()
@@ -140,6 +149,12 @@ async function* exportedRecords(db: Db, project: Project): AsyncGenerator<Export
 }
 
 function exported(head: NamedRow, entries: NamedRow[], conversation: ExportedTurn[]): ExportedRecord {
+  // Its number stays in the log, marked, without anything of what it said.
+  if (head.withdrawn_by !== null)
+    return {
+      ...exported({ ...head, withdrawn_by: null, record_title: '', record_content: '' }, [], []),
+      text: `${WITHDRAWN_TEXT}（${displayName(head.withdrawer_real_name, head.withdrawer_nick_name)}撤回于${head.withdrawn_date}）`,
+    }
   return {
     number: numberText(head.record_no),
     kind: KIND_LABELS[head.record_type] ?? '',

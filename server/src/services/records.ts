@@ -166,6 +166,8 @@ export async function requireOwnGroup(
     .where('message_type', '!=', 6)
     .executeTakeFirst()
   if (other) throw new Refusal('不能修改他人的记录')
+  const head = await headOf(db, projectId, groupId)
+  if (head && head.withdrawn_by !== null) throw new Refusal(WITHDRAWN_TEXT)
 }
 
 /** An entry added to a group later, such as an uploaded picture; it carries its head's number once there is one. */
@@ -184,18 +186,21 @@ export async function addEntry(db: Db, e: NewEntry & GroupWrite): Promise<Record
     .executeTakeFirstOrThrow()
 }
 
-/** Records with the names of their author and addressee. */
+/** Records with the names of their author, their addressee and whoever withdrew them. */
 export function withNames(db: Db) {
   return db
     .selectFrom('project_records as r')
     .innerJoin('users as author', 'author.id', 'r.user_id')
     .leftJoin('users as addressee', 'addressee.id', 'r.addressee_id')
+    .leftJoin('users as withdrawer', 'withdrawer.id', 'r.withdrawn_by')
     .selectAll('r')
     .select([
       'author.real_name as author_real_name',
       'author.nick_name as author_nick_name',
       'addressee.real_name as addressee_real_name',
       'addressee.nick_name as addressee_nick_name',
+      'withdrawer.real_name as withdrawer_real_name',
+      'withdrawer.nick_name as withdrawer_nick_name',
     ])
 }
 
@@ -213,17 +218,23 @@ export type NamedRow = RecordRow & {
   author_nick_name: string
   addressee_real_name: string | null
   addressee_nick_name: string | null
+  withdrawer_real_name: string | null
+  withdrawer_nick_name: string | null
 }
+
+/** What everyone sees in place of a withdrawn record's subject, text and pictures. */
+export const WITHDRAWN_TEXT = '该记录已撤回'
 
 export const displayName = (realName: string | null, nickName: string | null) => realName || nickName || ''
 
 /**
  * A record as the app reads it. An acknowledgement shows its addressee's name and is "mine" for them. An
- * entry shows its head's number, given as `recordNo`.
+ * entry shows its head's number, given as `recordNo`. A withdrawn record shows only that it was withdrawn,
+ * by whom and when; an edited head says how often and when it was last changed.
  */
 export function toWire(r: NamedRow, project: Project, viewer: Viewer, recordNo = r.record_no): ProjectRecord {
   const asks = r.addressee_id !== null
-  return {
+  const record: ProjectRecord = {
     id: r.id,
     projectId: r.project_id,
     recordType: r.record_type,
@@ -246,7 +257,22 @@ export function toWire(r: NamedRow, project: Project, viewer: Viewer, recordNo =
     recordTitle: r.record_title,
     projectName: project.project_name,
     createBy: displayName(r.author_real_name, r.author_nick_name),
+  }
+  if (r.withdrawn_by !== null)
+    return {
+      ...record,
+      recordContent: WITHDRAWN_TEXT,
+      recordTitle: '',
+      recordFileName: '',
+      replyDate: '',
+      withdrawnBy: displayName(r.withdrawer_real_name, r.withdrawer_nick_name),
+      withdrawnDate: r.withdrawn_date,
+    }
+  return {
+    ...record,
     ...(r.is_head === 1 && r.record_type === SYNC_POINT ? { remindWait: remindWait(r.remind_ms) } : {}),
+    ...(r.is_head === 1 && r.edit_count > 0 ? { editCount: r.edit_count, editDate: r.edit_date } : {}),
+    ...(r.ack_before_edit === 1 ? { ackBeforeEdit: 1 } : {}),
   }
 }
 
@@ -326,7 +352,10 @@ export async function withEntries(
 function wireRows(project: Project, viewer: Viewer, { heads, entries }: StreamRows): ProjectRecord[] {
   return heads.map((h) => {
     const head = toWire(h, project, viewer)
-    head.list = (entries.get(h.group_id) ?? []).map((e) => toWire(e, project, viewer, h.record_no))
+    head.list =
+      h.withdrawn_by === null
+        ? (entries.get(h.group_id) ?? []).map((e) => toWire(e, project, viewer, h.record_no))
+        : []
     return head
   })
 }
@@ -368,7 +397,9 @@ export async function groupRecords(
     .execute()
   const head = rows[0]
   if (!head || head.is_head !== 1) throw new Refusal('记录不存在')
-  return rows.map((r) => toWire(r, project, viewer, head.record_no))
+  // A withdrawn record's entries are no longer shown.
+  const shown = head.withdrawn_by === null ? rows : [head]
+  return shown.map((r) => toWire(r, project, viewer, head.record_no))
 }
 
 /**
@@ -394,12 +425,14 @@ export async function acknowledge(
       .executeTakeFirst()
     if (!entry) throw new Refusal('同步记录不存在')
     if (entry.addressee_id !== userId) throw new Refusal('只有被同步的成员可以确认')
+    if (entry.withdrawn_by !== null) throw new Refusal(WITHDRAWN_TEXT)
     const replyDate = localDateTime()
     const done = await trx
       .updateTable('project_records')
       .set({ record_status: 1, record_content: reply, reply_content: reply, reply_date: replyDate })
       .where('id', '=', entry.id)
       .where('record_status', '=', 0)
+      .where('withdrawn_by', 'is', null)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) throw new Refusal('该同步已确认')
     const answered = {
@@ -447,7 +480,7 @@ export async function timeLine(db: Db, project: Project): Promise<TimeLineItem[]
       id: h.id,
       nodeTop: 0,
       nickName: name,
-      recordContent: h.record_content,
+      recordContent: h.withdrawn_by === null ? h.record_content : WITHDRAWN_TEXT,
       recordDate: h.record_date,
     })
   }

@@ -95,6 +95,7 @@ export async function searchRecords(
   let matches = recordsHolding(db, dialect, project.id, q.keyword)
     .select(['r.group_id', 'r.record_no'])
     .groupBy(['r.record_no', 'r.group_id'])
+    .where('r.withdrawn_by', 'is', null)
   if (q.recordType) matches = matches.where('r.record_type', '=', q.recordType)
   if (q.userId) matches = matches.where('r.user_id', '=', q.userId)
   const [page, count] = await Promise.all([

@@ -26,7 +26,8 @@ export async function claimReminder(
   nowMs = Date.now(),
 ): Promise<Reminder> {
   const head = await headOf(db, project.id, groupId)
-  if (!head || head.record_type !== SYNC_POINT) throw new Refusal('同步点不存在')
+  if (!head || head.record_type !== SYNC_POINT || head.withdrawn_by !== null)
+    throw new Refusal('同步点不存在')
   if (head.user_id !== member.user_id && member.project_role !== 1)
     throw new Refusal('只有同步点的发起人和项目负责人可以提醒')
   const open = await db
@@ -85,6 +86,7 @@ export async function openSyncPoints(
     .where('e.record_status', '=', 0)
     .where('e.message_type', '=', ACKNOWLEDGEMENT)
     .where('e.is_head', '=', 0)
+    .where('e.withdrawn_by', 'is', null)
     .where('p.project_status', '=', 0)
     .where('e.project_id', 'in', projects.visibleProjectIds(userId))
   const [rows, count] = await Promise.all([

@@ -51,3 +51,22 @@ export function localDate(d = new Date()): string {
   const f = fields(d)
   return `${f.year}-${f.month}-${f.day}`
 }
+
+/** The instant of a "yyyy-mm-dd hh:MM:ss" text in the server's zone, in ms; NaN for other text. */
+export function instantOf(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (!m) return Number.NaN
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number)
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second)
+  // The zone's offset is taken at the guess and once more at the result, which meets a change of offset.
+  let at = asUtc
+  for (let i = 0; i < 2; i++) at = asUtc - offsetAt(at)
+  return at
+}
+
+/** How far the server's zone is ahead of UTC at an instant, in ms. */
+function offsetAt(ms: number): number {
+  const f = fields(new Date(ms))
+  const shown = Date.UTC(+f.year, +f.month - 1, +f.day, +f.hour, +f.minute, +f.second)
+  return shown - Math.floor(ms / 1000) * 1000
+}
