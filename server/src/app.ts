@@ -61,7 +61,7 @@ function databaseNote(config: Config): string {
 }
 
 /** Where uploaded files go, without the store's keys. */
-function uploadsNote(config: Config): string {
+export function uploadsNote(config: Config): string {
   const store = config.objectStore
   if (!store) return `Uploads: folder ${path.join(config.dataDir, 'files')}`
   const at = store.endpoint ? new URL(store.endpoint).origin : `Amazon S3 ${store.region}`

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { startupFault } from '../src/start.js'
+import { uploadsNote } from '../src/app.js'
 import { createPgDatabase } from './helpers.js'
 
 const main = path.resolve(import.meta.dirname, '../src/main.ts')
@@ -128,6 +129,26 @@ describe('settings checked at start', () => {
       'Morlith did not start: DATABASE_URL: "mysql:" addresses are not supported; use postgres://…, postgresql://… or sqlite:<file>\n',
     )
     expect(run.stderr + run.stdout).not.toContain('secret')
+  })
+})
+
+describe('the start-up line on uploads', () => {
+  it.each([
+    [{ MORLITH_DATA_DIR: '/srv/morlith' }, 'Uploads: folder /srv/morlith/files'],
+    [{ MORLITH_S3_BUCKET: 'morlith-files' }, 'Uploads: bucket morlith-files at Amazon S3 us-east-1'],
+    [
+      {
+        MORLITH_S3_BUCKET: 'morlith-files',
+        MORLITH_S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com',
+        MORLITH_S3_REGION: 'oss-cn-hangzhou',
+        MORLITH_S3_PREFIX: 'morlith/files',
+        MORLITH_S3_ACCESS_KEY_ID: 'key-id',
+        MORLITH_S3_SECRET_ACCESS_KEY: 'secret-key',
+      },
+      'Uploads: bucket morlith-files/morlith/files/ at https://oss-cn-hangzhou.aliyuncs.com',
+    ],
+  ])('%j: %s', (env, line) => {
+    expect(uploadsNote(loadConfig(env))).toBe(line)
   })
 })
 
