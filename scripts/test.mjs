@@ -29,11 +29,16 @@ function run(name, cmd, args, cwd = root, env = {}) {
   })
 }
 
+// The suites run side by side: each takes a share of the cores, so that together they leave the machine's
+// processors and memory to each other (and to whatever else it runs) instead of each taking them all.
+const workers = Math.max(2, Math.floor(os.availableParallelism() / 4))
+
 const vitest = (workspace, report = workspace) => [
   'npx',
   [
     'vitest',
     'run',
+    `--maxWorkers=${workers}`,
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${path.join(reports, `${report}.json`)}`,

@@ -66,6 +66,14 @@ function databaseNote(config: Config): string {
 /** SQLite's statistics are brought up to date this often, as its authors advise for a long-running process. */
 const OPTIMIZE_EVERY_MS = 4 * 3600000
 
+/** Where uploaded files go, without the store's keys. */
+export function uploadsNote(config: Config): string {
+  const store = config.objectStore
+  if (!store) return `Uploads: folder ${path.join(config.dataDir, 'files')}`
+  const at = store.endpoint ? new URL(store.endpoint).origin : `Amazon S3 ${store.region}`
+  return `Uploads: bucket ${store.bucket}${store.prefix ? `/${store.prefix}` : ''} at ${at}`
+}
+
 /** Whether an address may hold what the log redacts: one test, as most addresses hold nothing of it. */
 const MAY_HOLD_SECRET = /token|ticket|pid|setRelationshipWithProject|1[3-9]\d{9}/i
 
@@ -132,7 +140,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   const fileStore = fileStoreOf(config, app.log)
   await fileStore.prepare()
   const startNotes = await seedDemoData(database.db, config, fileStore)
-  app.decorate('startNotes', [databaseNote(config), ...startNotes])
+  app.decorate('startNotes', [databaseNote(config), uploadsNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('readDb', database.reads)
