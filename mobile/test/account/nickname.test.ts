@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { NicknameChoice, NicknameHandlers } from '@/components/account'
 import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import type { HttpResponse } from '@/platform/types'
 import { figures } from '../../../server/src/data/figures'
 import { groupByInitial } from '../../../server/src/services/nicknames'
+import { createFakePlatform } from '@/platform/fake'
 import { mountApp, type MountedApp, type SignedIn } from '../harness'
 import {
   bodyOf,
@@ -27,16 +26,16 @@ const server = serverPerFile({ start: startServerWithBiographer })
 const bioOf = (name: string) => figures.find((f) => f.name === name)?.bio ?? ''
 
 /** Signed in, from the Mine tab's user box to the profile page. */
-async function openProfile(user: SignedIn, fake?: FakePlatform): Promise<MountedApp> {
-  const app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData, fake })
+async function openProfile(user: SignedIn): Promise<MountedApp> {
+  const app = await mountApp({ serverUrl: server.url, lifeData: user.lifeData })
   await app.tap('我的')
   await app.tap('.user-box')
   expect(app.stack()).toEqual([mine, profilePage])
   return app
 }
 
-async function openNicknames(user: SignedIn, fake?: FakePlatform): Promise<MountedApp> {
-  const mounted = await openProfile(user, fake)
+async function openNicknames(user: SignedIn): Promise<MountedApp> {
+  const mounted = await openProfile(user)
   await mounted.tap('花名(DNA)')
   expect(mounted.stack()).toEqual([mine, profilePage, nicknamePage])
   return mounted
@@ -66,6 +65,29 @@ describe('the nickname page', () => {
     expect(document.activeElement).toBe(field('keywords'))
   })
 
+  it('filters by what was typed before the list arrived', async () => {
+    const fake = createFakePlatform()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const request = fake.http.request.bind(fake.http)
+    fake.http.request = (req) =>
+      req.url.includes('/api/assistApi/trans') ? held.then(() => request(req)) : request(req)
+    const user = await signInWithProfile(server, { nickName: '' })
+    const mounted = await mountApp({ serverUrl: server.url, lifeData: user.lifeData, fake })
+    await mounted.tap('我的')
+    await mounted.tap('.user-box')
+    await mounted.tap('花名(DNA)')
+    await mounted.type('input[name="keywords"]', '白')
+    expect(entries()).toEqual([])
+    release()
+    await mounted.flush()
+    const matching = Object.values(groupByInitial(figures))
+      .flat()
+      .filter((e) => e.fullname.includes('白'))
+    expect(matching.length).toBeGreaterThan(0)
+    expect(entries()).toEqual(matching.map((e) => e.fullname))
+  })
+
   it('filters the groups and their entries as the user types, keeps every letter, and clears back to all', async () => {
     const mounted = await openNicknames(await signInWithProfile(server, { nickName: '' }))
     const listed = Object.values(groupByInitial(figures)).flat()
@@ -80,24 +102,6 @@ describe('the nickname page', () => {
     expect(inPage('.anchor--empty')).toHaveLength(letters().length - shownInitials.size)
     await mounted.type('input[name="keywords"]', '')
     expect(entries()).toHaveLength(figures.length)
-  })
-
-  it('filters the list by what was typed while it was still loading', async () => {
-    const fake = createFakePlatform()
-    let release = () => {}
-    const request = fake.http.request.bind(fake.http)
-    fake.http.request = (req) => {
-      const exchanged = request(req)
-      if (!req.url.endsWith('/api/assistApi/trans')) return exchanged
-      return new Promise<HttpResponse>((resolve, reject) => (release = () => exchanged.then(resolve, reject)))
-    }
-    const mounted = await openNicknames(await signInWithProfile(server, { nickName: '' }), fake)
-    await mounted.type('input[name="keywords"]', '白')
-    expect(entries()).toEqual([])
-    release()
-    await mounted.flush()
-    const listed = Object.values(groupByInitial(figures)).flat()
-    expect(entries()).toEqual(listed.filter((e) => e.fullname.includes('白')).map((e) => e.fullname))
   })
 
   it('takes no more than 30 characters', async () => {

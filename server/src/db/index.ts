@@ -2,19 +2,33 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import type { Dialect } from './migrations/dialect.js'
 import { migrationProvider } from './migrations/index.js'
+import { ReadPool, readPoolDb } from './read-pool.js'
 
 export type Db = Kysely<Database>
 
 export interface OpenDb {
   db: Db
   dialect: Dialect
+  /** SQLite: gathers the planner's statistics where they are missing or out of date. */
+  optimize?: () => void
+  /**
+   * For reads that can take more than a few milliseconds (search, listings, exports, the answerer's log):
+   * SQLite's read pool in worker threads where the database is a file; elsewhere `db` itself.
+   */
+  reads: Db
 }
+
+/** SQLite connections of the read pool */
+const READERS = 2
+
+/** Rows SQLite's statistics read per index: enough for the planner, and a start of tens of milliseconds. */
+const ANALYSIS_LIMIT = 1000
 
 export function openDb(config: Config, onConnectionError?: (err: Error) => void): OpenDb {
   const url = config.databaseUrl
@@ -28,7 +42,8 @@ export function openDb(config: Config, onConnectionError?: (err: Error) => void)
     pool.on('connect', (client) => client.on('error', (err) => onConnectionError?.(err)))
     // The pool's own report of an idle one is the same error, heard above.
     pool.on('error', () => {})
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', reads: db }
   }
   let file = url ?? path.join(config.dataDir, 'morlith.db')
   if (file !== ':memory:') {
@@ -45,9 +60,17 @@ export function openDb(config: Config, onConnectionError?: (err: Error) => void)
   database.function('search_chars', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? [...text].join(' ') : '',
   )
+  database.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+  // The pool's connections share the cache's budget with the main one.
+  const readerCacheKb = Math.max(2048, Math.floor((config.sqliteCacheMb * 1024) / (READERS + 1)))
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
+    db,
     dialect: 'sqlite',
+    reads: file === ':memory:' ? db : readPoolDb(new ReadPool(path.resolve(file), readerCacheKb, READERS)),
+    // Without statistics the planner guesses, and can walk a million rows where an index holds ten: a
+    // database filled by an import or grown since its last start is analysed where it needs it (all tables).
+    optimize: () => database.pragma('optimize = 0x10002'),
   }
 }
 
@@ -148,7 +171,35 @@ export function databaseUnavailable(error: unknown): boolean {
 }
 
 export async function migrate(open: OpenDb): Promise<void> {
-  const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) })
-  const { error } = await migrator.migrateToLatest()
+  // A migration may land after one named later has already run on a database (their numbers are handed out
+  // ahead of their work); each stands on its own, so it runs then too.
+  const migrator = new Migrator({
+    db: open.db,
+    provider: migrationProvider(open.dialect),
+    allowUnorderedMigrations: true,
+  })
+  if (open.dialect === 'postgres') {
+    const { error } = await migrator.migrateToLatest()
+    if (error) throw error
+    return
+  }
+  // Kysely takes no lock on SQLite, so two processes started at once on a new file would both create its
+  // tables. Inside one write transaction the second waits, then finds them made; a failed step leaves none.
+  await writeLock(open.db)
+  const { error } = await migrator.migrateToLatest().catch((e: unknown) => ({ error: e }))
+  await sql.raw(error ? 'ROLLBACK' : 'COMMIT').execute(open.db)
   if (error) throw error
+}
+
+/** SQLite's write lock, waited for while another process migrates (each try waits out busy_timeout). */
+async function writeLock(db: Db): Promise<void> {
+  const deadline = Date.now() + 120000
+  for (;;) {
+    try {
+      await sql.raw('BEGIN IMMEDIATE').execute(db)
+      return
+    } catch (error) {
+      if (!(error as { code?: string }).code?.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw error
+    }
+  }
 }
