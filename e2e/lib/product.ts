@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -16,17 +15,6 @@ export interface Product {
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 /** How long a start may take on a loaded machine; below the flows' hook time-out. */
 export const START_DEADLINE_MS = 150000
 
@@ -35,18 +23,17 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
   const main = path.join(root, 'server/dist/main.js')
   if (!fs.existsSync(main)) throw new Error('Build first: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-e2e-'))
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
   const child: ChildProcess = spawn(process.execPath, [main], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
       HOST: '127.0.0.1',
       MORLITH_DATA_DIR: dataDir,
       NODE_ENV: 'development',
       DATABASE_URL: '',
       ...env,
+      // A port it chooses itself, so that no other suite's server can answer in its place.
+      PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -64,22 +51,26 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   // Room for a machine busy with other suites; whatever happens, a server that did not come up is stopped.
-  const deadline = Date.now() + START_DEADLINE_MS
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop()
-      throw new Error(`server exited: ${log}`)
+  const url = await new Promise<string | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), START_DEADLINE_MS)
+    const listening = () => {
+      const at = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log)?.[1]
+      if (!at) return
+      clearTimeout(timer)
+      child.stdout?.removeListener('data', listening)
+      resolve(at)
     }
-    try {
-      if ((await fetch(url + '/')).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`server did not answer within ${START_DEADLINE_MS / 1000} s: ${log}`)
-    }
-    await new Promise((r) => setTimeout(r, 100))
+    child.stdout?.on('data', listening)
+    void exited.then(() => {
+      clearTimeout(timer)
+      resolve(null)
+    })
+  })
+  if (!url) {
+    const why =
+      child.exitCode !== null ? 'server exited' : `server did not start within ${START_DEADLINE_MS / 1000} s`
+    await stop()
+    throw new Error(`${why}: ${log}`)
   }
   return {
     url,

@@ -1,6 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -9,12 +8,12 @@ import { buildServer } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import type { ProjectRecord } from '@morlith/wire'
 import { insertProject, signedInUser } from './fixtures.js'
+import { spawnServerProcess } from './helpers.js'
 
 // The server process is killed (SIGKILL) in the middle of a burst of saves and acknowledgements, then
 // started again: every write it answered is there, record numbers run on without a gap or a repeat, and no
 // group is half written. On SQLite, and on PostgreSQL when the suite runs there.
 
-const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-crash-'))
 const pgServer = process.env.TEST_DATABASE_URL
 const pgName = `morlith_crash_${process.pid}_${Date.now().toString(36)}`
@@ -54,48 +53,15 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 /** The server as its own process on the test's data, answering. */
 async function start(): Promise<void> {
-  const port = await freePort()
-  url = `http://127.0.0.1:${port}`
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MORLITH_DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'silent',
-    },
-    stdio: 'ignore',
+  const server = await spawnServerProcess({
+    MORLITH_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    NODE_ENV: 'test',
   })
-  child = proc
-  // A start compiles the server afresh: on a machine busy with the other suites that takes a while.
-  const deadline = Date.now() + 150000
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error('the server exited at start')
-    if (
-      await fetch(`${url}/api/profile/isExpiration`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return
-    if (Date.now() > deadline) throw new Error('the server did not start')
-    await new Promise((r) => setTimeout(r, 50))
-  }
+  child = server.child
+  url = server.url
 }
 
 async function kill(): Promise<void> {

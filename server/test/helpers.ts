@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -328,5 +329,52 @@ export function sendKeptAlive(
     )
     req.on('error', reject)
     req.end(sent?.body)
+  })
+}
+
+/** A server started as a process of its own; `output` is what it has written so far. */
+export interface ServerProcess {
+  child: ChildProcess
+  url: string
+  output(): string
+}
+
+/** How long a start may take on a machine busy with the other suites (each start compiles the server). */
+export const PROCESS_START_DEADLINE_MS = 150000
+
+/**
+ * The server (`src/main.ts`) as its own process with the given settings, once it says where it listens: on a
+ * port it chose itself, so that no other test's server can answer in its place. One that exits or misses the
+ * deadline is killed and refused.
+ */
+export function spawnServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  let up = false
+  return new Promise((resolve, reject) => {
+    const refuse = (why: string) => {
+      clearTimeout(deadline)
+      child.kill('SIGKILL')
+      reject(new Error(`${why}: ${log.slice(-2000)}`))
+    }
+    const deadline = setTimeout(() => refuse('the server did not start in time'), PROCESS_START_DEADLINE_MS)
+    child.stdout.on('data', (chunk: Buffer) => {
+      log += chunk.toString()
+      if (up) return
+      const at = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log)?.[1]
+      if (!at) return
+      up = true
+      clearTimeout(deadline)
+      child.removeListener('exit', exited)
+      resolve({ child, url: at, output: () => log })
+    })
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
+    const exited = () => refuse('the server exited at start')
+    child.once('exit', exited)
   })
 }

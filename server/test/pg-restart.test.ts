@@ -1,7 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -10,13 +9,13 @@ import type { ApiResult } from '@morlith/wire'
 import { startPostgres } from '../../scripts/postgres.mjs'
 import { buildServer } from '../src/app.js'
 import { insertProject, signedInUser } from './fixtures.js'
+import { spawnServerProcess } from './helpers.js'
 
 // Two server processes on one PostgreSQL database, ten writers saving records through them, and the database
 // stopped as an operator stops it (`pg_ctl -m fast stop`) and started again: both processes live on, every
 // request gets an envelope, writing works again within seconds, and every write answered as saved is there.
 // The cluster is the test's own, as it is stopped; it runs with the suite's PostgreSQL pass.
 
-const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const cluster = process.env.TEST_DATABASE_URL ? await startPostgres() : null
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-pg-restart-'))
 const UNAVAILABLE = '服务暂时不可用，请稍后再试'
@@ -24,7 +23,7 @@ const UNAVAILABLE = '服务暂时不可用，请稍后再试'
 interface Process {
   child: ChildProcess
   url: string
-  output: string
+  readonly output: string
   exited: boolean
 }
 
@@ -33,49 +32,29 @@ let owner = ''
 let member = ''
 let projectId = 0
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 const answers = (url: string) =>
   fetch(`${url}/api/profile/isExpiration`).then(
     (r) => r.ok,
     () => false,
   )
 
-/** A server process on the cluster, once it answers. */
+/** A server process on the cluster, once it says where it listens. */
 async function startProcess(databaseUrl: string): Promise<Process> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MORLITH_DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      NODE_ENV: 'test',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await spawnServerProcess({
+    MORLITH_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    NODE_ENV: 'test',
   })
-  const proc: Process = { child, url: `http://127.0.0.1:${port}`, output: '', exited: false }
-  processes.push(proc)
-  child.stdout!.on('data', (c: Buffer) => (proc.output += c.toString()))
-  child.stderr!.on('data', (c: Buffer) => (proc.output += c.toString()))
-  child.once('exit', () => (proc.exited = true))
-  const deadline = Date.now() + 60000
-  while (!(await answers(proc.url))) {
-    if (proc.exited) throw new Error(`the server exited at start: ${proc.output}`)
-    if (Date.now() > deadline) throw new Error('the server did not start')
-    await new Promise((r) => setTimeout(r, 50))
+  const proc: Process = {
+    child: server.child,
+    url: server.url,
+    get output() {
+      return server.output()
+    },
+    exited: false,
   }
+  processes.push(proc)
+  server.child.once('exit', () => (proc.exited = true))
   return proc
 }
 
