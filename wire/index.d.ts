@@ -410,3 +410,25 @@ export interface MapPlace {
   province?: string
   ad_info?: { adcode: string; city: string; district: string; province: string }
 }
+
+/** A member as mentions name them: by real name or nickname. */
+export interface MentionCandidate {
+  userId: number
+  names: string[]
+}
+
+export interface Mentions {
+  /** The members named, in the order the text first names them */
+  userIds: number[]
+  /** Each "@name" that names no candidate, as written (up to the next space or punctuation) */
+  unknown: string[]
+}
+
+/**
+ * The members a text names with "@": at each "@" (not one inside an e-mail address), the longest name
+ * that follows it. A name that follows "@" and is no candidate's comes back in `unknown`.
+ */
+export declare function mentionsIn(text: string, members: readonly MentionCandidate[]): Mentions
+
+/** "未找到成员：@…" for the mentions that name no active member. */
+export declare function unknownMentionsText(unknown: readonly string[]): string

@@ -16,7 +16,6 @@ import {
   decodedText,
   groupRecords,
   headOf,
-  mentionedMembers,
   requireOwnGroup,
   saveGroup,
   streamAddress,
@@ -25,7 +24,13 @@ import {
   timeLine,
   toWire,
 } from '../services/records.js'
-import type { Acknowledgement, ProjectRecord, ProjectTimeLine } from '@morlith/wire'
+import {
+  type Acknowledgement,
+  type ProjectRecord,
+  type ProjectTimeLine,
+  mentionsIn,
+  unknownMentionsText,
+} from '@morlith/wire'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const GroupId = Type.String({ maxLength: 64 })
@@ -202,23 +207,30 @@ export default async function records(app: App) {
     },
   )
 
-  /** Every other enabled member, or only those the text names with "@". */
+  /**
+   * Every other enabled member, or only those the text names with "@". A name that is no enabled member's is
+   * refused: taken for nobody, it would silently ask everyone.
+   */
   async function syncAddressees(projectId: number, authorId: number, content: string): Promise<number[]> {
-    const others = await app.db
+    const members = await app.db
       .selectFrom('project_members as m')
       .innerJoin('users as u', 'u.id', 'm.user_id')
       .select(['m.user_id', 'u.real_name', 'u.nick_name'])
       .where('m.project_id', '=', projectId)
       .where('m.status', '=', 0)
       .where('u.status', '=', 0)
-      .where('m.user_id', '!=', authorId)
       .orderBy('m.id')
       .execute()
-    const named = mentionedMembers(
+    const { userIds, unknown } = mentionsIn(
       decodedText(content),
-      others.map((o) => ({ userId: o.user_id, names: [o.real_name, o.nick_name] })),
+      members.map((o) => ({ userId: o.user_id, names: [o.real_name, o.nick_name] })),
     )
-    return named.length > 0 ? named : others.map((o) => o.user_id)
+    if (unknown.length > 0) throw new Refusal(unknownMentionsText(unknown))
+    const others = members.map((o) => o.user_id).filter((id) => id !== authorId)
+    if (userIds.length === 0) return others
+    const named = userIds.filter((id) => id !== authorId)
+    if (named.length === 0) throw new Refusal('同步点不能只提及自己')
+    return named
   }
 }
 

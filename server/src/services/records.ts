@@ -511,25 +511,3 @@ export function streamAddress(project: Project, groupId?: string): string {
   const at = groupId ? `&groupId=${encodeURIComponent(groupId)}` : ''
   return `pages/assist/chat?projectId=${project.id}&projectName=${encodeURIComponent(project.project_name)}${at}`
 }
-
-export interface MentionCandidate {
-  userId: number
-  names: string[]
-}
-
-/**
- * The members a text names with "@": at each "@", the longest name that follows it. An empty result means
- * the text names nobody.
- */
-export function mentionedMembers(text: string, members: MentionCandidate[]): number[] {
-  const found = new Set<number>()
-  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
-    let best: { userId: number; length: number } | null = null
-    for (const m of members)
-      for (const name of m.names)
-        if (name && text.startsWith(name, at + 1) && (!best || name.length > best.length))
-          best = { userId: m.userId, length: name.length }
-    if (best) found.add(best.userId)
-  }
-  return [...found]
-}
