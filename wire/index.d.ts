@@ -90,6 +90,10 @@ export interface ProjectRecord {
   /** On a withdrawn record: who withdrew it and when; its text reads "该记录已撤回" and it has no entries */
   withdrawnBy?: string
   withdrawnDate?: string
+  /** On a sync point with a due time: "yyyy-mm-dd hh:MM" in China time ("截止 M月D日 HH:mm") */
+  dueTime?: string
+  /** 1 on a sync point whose due time has come while an acknowledgement it asks is still open ("已逾期") */
+  overdue?: number
 }
 
 /** One version of a record's subject and text (getProjectRecordVersions), newest first. */
@@ -134,6 +138,10 @@ export interface OpenSyncPoint {
   recordContent: string
   createBy: string
   recordDate: string
+  /** The sync point's due time, "yyyy-mm-dd hh:MM", when it has one */
+  dueTime?: string
+  /** 1 once the due time has come ("已逾期") */
+  overdue?: number
 }
 
 /** `data` of remindSync. */

@@ -1,8 +1,11 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { expect, test } from 'vitest'
 import { screen, signedInPhone, startFlows } from '../lib/flow.js'
 
-// On a site one names the members who must answer, without typing their names out in full.
-const flows = startFlows()
+// On a site one names the members who must answer without typing their names out in full, and says by
+// when they must.
+const flows = startFlows({ MORLITH_DUE_POLL_SECONDS: '1' })
 const projectName = '城东社区服务中心改造'
 
 /** The add page of a sync point in the demo project, on a phone signed in as the person in charge. */
@@ -38,4 +41,57 @@ test('"@" offers the members, narrows as one types and names the chosen one; a m
   await content.fill('请@李娜 确认')
   await add.getByRole('button', { name: '保存' }).tap()
   await expect.poll(() => stream.locator('.card', { hasText: '请@李娜 确认' }).first().isVisible()).toBe(true)
+})
+
+test('a sync point due at a time shows "截止 …", and "已逾期" in the stream and in 待我确认 once it has passed', async () => {
+  const { page, stream, add } = await openSyncPointPage()
+  await add.getByPlaceholder('主题').fill('消防验收')
+  await add.getByPlaceholder('内容').fill('@王芳 请确认消防验收材料')
+  await add.locator('.due-cell').tap()
+  const picker = page.locator('.van-picker-group').filter({ visible: true })
+  await picker.getByRole('button', { name: '下一步' }).tap()
+  await flows.phone.snapshot('due-time-picker')
+  await picker.getByRole('button', { name: '确认' }).tap()
+  const chosen = (await add.locator('.due-cell .van-cell__value').textContent())?.trim() ?? ''
+  expect(chosen).toMatch(/^\d{1,2}月\d{1,2}日 \d{2}:00$/)
+  await add.getByRole('button', { name: '保存' }).tap()
+
+  const card = stream.locator('.card', { hasText: '@王芳 请确认消防验收材料' }).first()
+  await expect
+    .poll(() =>
+      card
+        .locator('.due')
+        .textContent()
+        .then((t) => t?.trim()),
+    )
+    .toBe(`截止 ${chosen}`)
+  expect(await card.getByText('已逾期').count()).toBe(0)
+
+  // Its hour comes: the record's due time is moved before now, as the clock would.
+  const db = new Database(path.join(flows.product.dataDir, 'morlith.db'))
+  try {
+    db.prepare(
+      "UPDATE project_records SET due_time = '2026-01-05 09:00' WHERE is_head = 1 AND record_content = ?",
+    ).run('@王芳 请确认消防验收材料')
+  } finally {
+    db.close()
+  }
+  const { page: hers } = await signedInPhone(flows, '13800000002')
+  const waiting = screen(hers, 'pages/index/index').locator('.open-sync .row', { hasText: '消防验收' })
+  await expect.poll(() => waiting.getByText('已逾期').isVisible()).toBe(true)
+  await flows.phone.snapshot('due-time-waiting')
+  await page.reload()
+  await page.locator('.van-tabbar-item', { hasText: '列表' }).tap()
+  await page.locator('[data-page-path="pages/assist/project_list"] .card', { hasText: projectName }).tap()
+  const overdue = screen(page, 'pages/assist/chat').locator('.card', { hasText: '@王芳 请确认消防验收材料' })
+  await expect
+    .poll(() =>
+      overdue
+        .first()
+        .locator('.due')
+        .textContent()
+        .then((t) => t?.trim()),
+    )
+    .toBe('截止 1月5日 09:00已逾期')
+  await flows.phone.snapshot('due-time-overdue')
 })

@@ -102,6 +102,8 @@ export interface Config {
   nicknameAiMaxPerHour: number
   /** Reminders of sync points one user may send per hour. */
   remindMaxPerHour: number
+  /** How often each process looks for sync points whose due time has come. */
+  duePollSeconds: number
   /** Changes of their own records one user may make per hour. */
   editsMaxPerHour: number
   /** Searches in a project's log one user may run per minute. */
@@ -207,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     registrationMaxPerHour: intOf('MORLITH_REGISTRATION_MAX_PER_HOUR', 200),
     nicknameAiMaxPerHour: intOf('MORLITH_NICKNAME_AI_MAX_PER_HOUR', 20),
     remindMaxPerHour: intOf('MORLITH_REMIND_MAX_PER_HOUR', 30),
+    duePollSeconds: wholeNumber(env, 'MORLITH_DUE_POLL_SECONDS', 15, 1, 3600),
     editsMaxPerHour: intOf('MORLITH_EDITS_MAX_PER_HOUR', 60),
     searchMaxPerMinute: intOf('MORLITH_SEARCH_MAX_PER_MINUTE', 60),
     exportMaxPerHour: intOf('MORLITH_EXPORT_MAX_PER_HOUR', 6),

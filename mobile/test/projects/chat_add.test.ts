@@ -130,6 +130,31 @@ describe('naming members with "@"', () => {
   })
 })
 
+describe('a due time', () => {
+  it('is offered on a sync point only, defaults to the next full hour and is sent as "yyyy-mm-dd hh:MM"', async () => {
+    const id = await createProject(server, owner)
+    await openAdd(id, 1)
+    expect(inPage('.due-cell')).toHaveLength(0)
+    const a = await openAdd(id, 2)
+    expect(inPage('.due-cell .van-cell__value')[0]?.textContent?.trim()).toBe('不设置')
+    await a.tap('.due-cell')
+    await a.tap('下一步')
+    await a.tap('确认')
+    const next = new Date(Date.now() + 3600000)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const due = `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())} ${pad(next.getHours())}:00`
+    expect(inPage('.due-cell .van-cell__value')[0]?.textContent?.trim()).toBe(
+      `${next.getMonth() + 1}月${next.getDate()}日 ${pad(next.getHours())}:00`,
+    )
+    await a.type('input', '验收')
+    await a.type('textarea', '周五验收')
+    await a.tap('保存')
+    expect(requestsTo(a, 'saveProjectRecord').map((r) => (r.data as { dueTime: string }).dueTime)).toEqual([
+      due,
+    ])
+  })
+})
+
 describe('the page as it opens', () => {
   it.each([
     [1, '信息点'],

@@ -4,7 +4,14 @@ import type { Paging } from '../http/paging.js'
 import { localDateTime } from '../util/time.js'
 import type { OpenSyncPoint } from '@morlith/wire'
 import type { Membership, Projects } from './projects.js'
-import { ACKNOWLEDGEMENT, REMIND_INTERVAL_MS, type RecordRow, displayName, headOf } from './records.js'
+import {
+  ACKNOWLEDGEMENT,
+  REMIND_INTERVAL_MS,
+  type RecordRow,
+  displayName,
+  headOf,
+  isPastDue,
+} from './records.js'
 
 const SYNC_POINT = 2
 
@@ -30,20 +37,7 @@ export async function claimReminder(
     throw new Refusal('同步点不存在')
   if (head.user_id !== member.user_id && member.project_role !== 1)
     throw new Refusal('只有同步点的发起人和项目负责人可以提醒')
-  const open = await db
-    .selectFrom('project_records as e')
-    .innerJoin('project_members as m', (j) =>
-      j.onRef('m.user_id', '=', 'e.addressee_id').on('m.project_id', '=', project.id).on('m.status', '=', 0),
-    )
-    .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'e.addressee_id').on('u.status', '=', 0))
-    .select('e.addressee_id')
-    .where('e.project_id', '=', project.id)
-    .where('e.group_id', '=', groupId)
-    .where('e.is_head', '=', 0)
-    .where('e.message_type', '=', ACKNOWLEDGEMENT)
-    .where('e.record_status', '=', 0)
-    .execute()
-  const addressees = [...new Set(open.map((o) => o.addressee_id).filter((id): id is number => id !== null))]
+  const addressees = await openAddressees(db, project.id, groupId)
   if (addressees.length === 0) throw new Refusal('所有成员都已确认，无需提醒')
   const claimed = await db
     .updateTable('project_records')
@@ -61,6 +55,24 @@ export async function claimReminder(
     throw new Refusal(`5分钟内只能提醒一次，请于${again}后再次提醒`)
   }
   return { head, addressees }
+}
+
+/** The addressees of a sync point who have not acknowledged it and may still see the project. */
+export async function openAddressees(db: Db, projectId: number, groupId: string): Promise<number[]> {
+  const open = await db
+    .selectFrom('project_records as e')
+    .innerJoin('project_members as m', (j) =>
+      j.onRef('m.user_id', '=', 'e.addressee_id').on('m.project_id', '=', projectId).on('m.status', '=', 0),
+    )
+    .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'e.addressee_id').on('u.status', '=', 0))
+    .select('e.addressee_id')
+    .where('e.project_id', '=', projectId)
+    .where('e.group_id', '=', groupId)
+    .where('e.is_head', '=', 0)
+    .where('e.message_type', '=', ACKNOWLEDGEMENT)
+    .where('e.record_status', '=', 0)
+    .execute()
+  return [...new Set(open.map((o) => o.addressee_id).filter((id): id is number => id !== null))]
 }
 
 /**
@@ -100,6 +112,7 @@ export async function openSyncPoints(
         'h.record_title',
         'h.record_content',
         'h.record_date',
+        'h.due_time',
         'a.real_name',
         'a.nick_name',
       ])
@@ -110,6 +123,7 @@ export async function openSyncPoints(
       .execute(),
     waiting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
+  const now = localDateTime()
   return {
     rows: rows.map((r) => ({
       projectId: r.project_id,
@@ -120,6 +134,8 @@ export async function openSyncPoints(
       recordContent: r.record_content,
       createBy: displayName(r.real_name, r.nick_name),
       recordDate: r.record_date,
+      ...(r.due_time ? { dueTime: r.due_time } : {}),
+      ...(isPastDue(r.due_time, now) ? { overdue: 1 } : {}),
     })),
     total: Number(count.n),
   }

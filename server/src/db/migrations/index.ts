@@ -15,6 +15,7 @@ import { versions } from './017_versions.js'
 import { messageCounts } from './018_message_counts.js'
 import { headDates } from './019_head_dates.js'
 import { recordLife } from './022_record_life.js'
+import { dueTimes } from './023_due_times.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -33,6 +34,7 @@ const all: Record<string, DialectMigration> = {
   '018_message_counts': messageCounts,
   '019_head_dates': headDates,
   '022_record_life': recordLife,
+  '023_due_times': dueTimes,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
