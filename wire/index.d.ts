@@ -144,6 +144,11 @@ export interface OpenSyncPoint {
   overdue?: number
 }
 
+/** `data` of transcribe: what the recording said, for the user to check before sending. */
+export interface Transcription {
+  text: string
+}
+
 /** `data` of remindSync. */
 export interface SyncReminder {
   /** How many addressees were reminded */
