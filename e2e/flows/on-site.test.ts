@@ -1,11 +1,33 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { expect, test } from 'vitest'
-import { screen, signedInPhone, startFlows } from '../lib/flow.js'
+import { afterAll, expect, test } from 'vitest'
+import { demoPassword, openLink, screen, signedInPhone, startFlows } from '../lib/flow.js'
+import { callApi } from '../lib/product.js'
 
-// On a site one names the members who must answer without typing their names out in full, and says by
-// when they must.
-const flows = startFlows({ MORLITH_DUE_POLL_SECONDS: '1' })
+// On a site, hands busy: one speaks instead of typing, names the members who must answer without typing
+// their names out in full, and says by when they must.
+const env: Record<string, string> = { MORLITH_DUE_POLL_SECONDS: '1' }
+/** The first bytes of each recording the stand-in of the transcription endpoint was sent. */
+const transcribed: Buffer[] = []
+const transcription = http.createServer((req, res) => {
+  const chunks: Buffer[] = []
+  req.on('data', (c: Buffer) => chunks.push(c))
+  req.on('end', async () => {
+    const form = await new Response(Buffer.concat(chunks), {
+      headers: { 'content-type': req.headers['content-type'] ?? '' },
+    }).formData()
+    const file = form.get('file')
+    if (file instanceof Blob) transcribed.push(Buffer.from(await file.arrayBuffer()).subarray(0, 4))
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"三号楼明天浇筑混凝土"}')
+  })
+})
+// Listening before the product starts, so that it starts with the stand-in's address.
+await new Promise<void>((resolve) => transcription.listen(0, '127.0.0.1', resolve))
+env.MORLITH_ASR_URL = `http://127.0.0.1:${(transcription.address() as AddressInfo).port}`
+afterAll(() => new Promise((resolve) => transcription.close(resolve)))
+const flows = startFlows(env)
 const projectName = '城东社区服务中心改造'
 
 /** The add page of a sync point in the demo project, on a phone signed in as the person in charge. */
@@ -94,4 +116,31 @@ test('a sync point due at a time shows "截止 …", and "已逾期" in the stre
     )
     .toBe('截止 1月5日 09:00已逾期')
   await flows.phone.snapshot('due-time-overdue')
+})
+
+test("held down, the time line's voice entry records, and what was said waits in the text box to be sent", async () => {
+  const { token = '' } = await callApi(flows.product, '/api/thirdLogin', '', {
+    username: '13800000000',
+    password: demoPassword,
+  })
+  const list = await callApi(flows.product, '/api/assistApi/findProjectList?pageNum=1&pageSize=20', token)
+  const id = list.rows?.find((row) => row.projectName === projectName)?.id
+  const { context, page } = await signedInPhone(flows, '13800000000')
+  await context.grantPermissions(['microphone'], { origin: flows.product.url })
+  await openLink(flows, page, `pages/assist/project_record_line?projectId=${id}`)
+  const line = screen(page, 'pages/assist/project_record_line')
+  await line.getByRole('button', { name: '语音输入' }).tap()
+  const talk = line.locator('.talk')
+  await talk.dispatchEvent('pointerdown')
+  await expect.poll(() => line.getByText('录音中...').isVisible()).toBe(true)
+  await flows.phone.snapshot('voice-recording')
+  await talk.dispatchEvent('pointerup')
+  const field = line.locator('.entry-field input')
+  await expect.poll(() => field.isVisible()).toBe(true)
+  expect(await field.inputValue()).toBe('三号楼明天浇筑混凝土')
+  // What the browser's MediaRecorder wrote: WebM, which starts with the EBML mark.
+  expect(transcribed.map((head) => head.toString('hex'))).toEqual(['1a45dfa3'])
+  await flows.phone.snapshot('voice-transcribed')
+  await line.getByRole('button', { name: '发送' }).tap()
+  await expect.poll(() => line.getByText('三号楼明天浇筑混凝土').first().isVisible()).toBe(true)
 })
