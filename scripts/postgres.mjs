@@ -1,5 +1,5 @@
 // A throwaway PostgreSQL cluster for the test run, when the machine has PostgreSQL's programs.
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -36,10 +36,18 @@ export async function startPostgres() {
     asRoot
       ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, prog), ...args], { stdio: 'pipe' })
       : execFileSync(path.join(bin, prog), args, { stdio: 'pipe' })
+  // The same, without holding up the caller's other work (a test's clients) while the server stops or starts.
+  const runAsync = (prog, args) =>
+    new Promise((resolve, reject) => {
+      const [cmd, all] = asRoot
+        ? ['runuser', ['-u', 'postgres', '--', path.join(bin, prog), ...args]]
+        : [path.join(bin, prog), args]
+      execFile(cmd, all, (err) => (err ? reject(err) : resolve()))
+    })
   const port = await freePort()
   const data = path.join(dir, 'data')
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'morlith', '-E', 'UTF8', '--no-locale'])
-  run('pg_ctl', [
+  const startArgs = [
     '-D',
     data,
     '-l',
@@ -48,9 +56,14 @@ export async function startPostgres() {
     '-o',
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
     'start',
-  ])
+  ]
+  run('pg_ctl', startArgs)
   return {
     url: `postgres://morlith@127.0.0.1:${port}/postgres`,
+    /** Stops the server as an operator does (`-m fast`: open sessions are ended), keeping its data. */
+    halt: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    /** Starts the halted server again on the same port and data. */
+    resume: () => runAsync('pg_ctl', startArgs),
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop'])

@@ -41,6 +41,8 @@ export interface LoginUser {
 
 export interface LoginReply extends ApiResult {
   token: string
+  /** Names this device at later sign-ins and code requests (header X-Morlith-Device); kept in secure storage */
+  deviceToken: string
   loginUser: LoginUser
 }
 
@@ -82,6 +84,8 @@ export interface ProjectRecord {
   list?: ProjectRecord[]
   /** On a sync point: seconds until its addressees may be reminded again, 0 when they may be now */
   remindWait?: number
+  /** On an acknowledgement in the stream: 1 while its addressee may answer, 0 once disabled or cancelled */
+  addresseeEnabled?: number
   /** On a head its author changed: how many times, and when last (its versions: getProjectRecordVersions) */
   editCount?: number
   editDate?: string

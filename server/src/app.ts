@@ -7,15 +7,16 @@ import cors from '@fastify/cors'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import pino from 'pino'
 import { type Config, loadConfig } from './config.js'
-import { migrate, openDb } from './db/index.js'
+import { databaseUnavailable, migrate, openDb } from './db/index.js'
 import { seedDemoData } from './db/seed.js'
-import { Refusal, SignInInvalid, failure, refusal } from './http/envelope.js'
+import { Refusal, SignInInvalid, failure, refusal, storageFullReply, unavailable } from './http/envelope.js'
 import auth from './plugins/auth.js'
 import headers from './plugins/headers.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import openapi from './plugins/openapi.js'
 import storedFiles from './plugins/stored-files.js'
 import text from './plugins/text.js'
+import unreadBodies from './plugins/unread-bodies.js'
 import { Accounts, hashGate } from './services/accounts.js'
 import { type ProjectListRows, Projects } from './services/projects.js'
 import { VersionedReads } from './services/read-cache.js'
@@ -27,7 +28,7 @@ import { Push } from './services/push.js'
 import { DueReminders } from './services/due-reminders.js'
 import { warnOnBlindTrigrams } from './services/search.js'
 import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
-import { fileStoreOf } from './services/storage.js'
+import { fileStoreOf, fullDiskLog, storageFull } from './services/storage.js'
 import { startPgRelay } from './services/push-relay.js'
 import { routes } from './routes/index.js'
 import { setTimeZone } from './util/time.js'
@@ -37,6 +38,7 @@ import './http/types.js'
 export const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-morlith-device"]',
   'req.query.token',
   'req.query.ticket',
   'req.body.password',
@@ -45,6 +47,7 @@ export const redactPaths = [
   'req.body.smsCode',
   'req.body.code',
   'token',
+  'deviceToken',
   'password',
   'apiKey',
   'secret',
@@ -61,10 +64,20 @@ function databaseNote(config: Config): string {
   return `Database: SQLite ${file === ':memory:' ? 'in memory' : path.resolve(file)}`
 }
 
-/** The address with a token (isExpiration) or a push stream's ticket in its query string redacted. */
-const redactedUrl = (url: string) =>
-  url.includes('token=') || url.includes('ticket=')
-    ? url.replace(/([?&](?:token|ticket)=)[^&]*/g, '$1[redacted]')
+/** Whether an address may hold what the log redacts: one test, as most addresses hold nothing of it. */
+const MAY_HOLD_SECRET = /token|ticket|pid|setRelationshipWithProject|1[3-9]\d{9}/i
+
+/**
+ * The address as the log keeps it: a token (isExpiration), a push stream's ticket and a project's invitation
+ * code (a link's `pid`, also inside an encoded app link, and the path of joining it) redacted, phone numbers
+ * written as 138****0000.
+ */
+export const redactedUrl = (url: string) =>
+  MAY_HOLD_SECRET.test(url)
+    ? url
+        .replace(/((?:[?&]|%3F|%26)(?:token|ticket|pid)(?:=|%3D))(?:(?!%26)[^&#])*/gi, '$1[redacted]')
+        .replace(/(\/setRelationshipWithProject\/)[^?#]*/, '$1[redacted]')
+        .replace(/(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g, '$1****$2')
     : url
 
 /**
@@ -105,7 +118,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
 
   hashGate.size = config.hashConcurrency
   setTimeZone(config.timeZone)
-  const database = openDb(config, (err) => app.log.warn({ err }, 'database connection dropped'))
+  const database = openDb(config, (err) => app.log.warn({ err }, 'database connection lost'))
   await migrate(database)
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
   const fileStore = fileStoreOf(config, app.log)
@@ -164,6 +177,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.addHook('preClose', async () => app.push.closeAll())
   app.addHook('onClose', async () => database.db.destroy())
 
+  const logFullDisk = fullDiskLog(config.dataDir, app.log)
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof SignInInvalid) return reply.status(200).send({ code: 401, msg: error.msg })
     if (error instanceof Refusal) return reply.status(200).send(refusal(error.msg))
@@ -178,11 +192,20 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
       return reply.status(200).send(refusal(req.routeOptions.config.tooLargeMsg ?? '提交的内容过大'))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return reply.status(200).send(refusal('请求格式不正确'))
+    if (storageFull(error)) {
+      logFullDisk(error)
+      return reply.status(200).send(storageFullReply())
+    }
+    if (databaseUnavailable(error)) {
+      req.log.warn({ err: error }, 'database unavailable')
+      return reply.status(200).send(unavailable())
+    }
     req.log.error({ err: error }, 'request failed')
     return reply.status(200).send(failure())
   })
 
   await app.register(headers)
+  await app.register(unreadBodies)
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'] })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   await app.register(numbers)

@@ -3,10 +3,21 @@ import type { Insertable } from 'kysely'
 import type { ProjectRecordsTable } from '../src/db/schema.js'
 import { createUser, insertProject, recordRow } from './fixtures.js'
 
-// A school building's renovation over nine weeks, as its three members logged it. The questions are asked
-// on Wednesday 2024-12-11 at 15:00: "this week" is 12-09 to 12-11, "last week" 12-02 to 12-08.
+// A school building's renovation over nine weeks, as its three members logged it, written as if asked on
+// Wednesday 2024-12-11 at 15:00 ("this week" 12-09 to 12-11, "last week" 12-02 to 12-08). The evaluation
+// moves the whole log by whole weeks, so that weekdays stay, to ask it at other moments: in the first days
+// of a year, with the log across the new year, and in the middle of one. A day written "{2024-12-05}" in a
+// text or question is shown as the moved day, "12月5日"; "{2024-12-15|中旬}" as "12月中旬".
 
-export const ASKED_AT = new Date(2024, 11, 11, 15, 0, 0)
+const WRITTEN_AT = '2024-12-11T15:00:00+08:00'
+const DAY_MS = 86400000
+
+/** The moments the evaluation is asked at, as days the log is moved by. */
+export const MOMENTS = [
+  { name: 'in the first days of a year (2025-01-08)', shiftDays: 28 },
+  { name: 'in the middle of a year (2025-06-11)', shiftDays: 182 },
+] as const
+
 export const MEMBERS = ['张伟', '李娜', '王芳'] as const
 type Name = (typeof MEMBERS)[number]
 
@@ -71,7 +82,7 @@ const explicit: FixtureRecord[] = [
     by: '李娜',
     kind: 2,
     title: '基础浇筑时间',
-    text: '基础混凝土定在10月30日浇筑，采用C30商品混凝土，请张伟确认。',
+    text: '基础混凝土定在{2024-10-30}浇筑，采用C30商品混凝土，请张伟确认。',
     acks: [['张伟', '同意，注意养护']],
   },
   {
@@ -101,7 +112,7 @@ const explicit: FixtureRecord[] = [
     date: '2024-11-12 10:00',
     by: '李娜',
     kind: 1,
-    text: '门窗供货商定为华建门窗，合同已签，12月中旬供货。',
+    text: '门窗供货商定为华建门窗，合同已签，{2024-12-15|中旬}供货。',
   },
   {
     key: 'budget',
@@ -136,7 +147,7 @@ const explicit: FixtureRecord[] = [
     by: '王芳',
     kind: 2,
     title: '停电安排',
-    text: '供电局通知12月5日8:00至17:00停电检修，当天停用塔吊和电焊，请大家确认。',
+    text: '供电局通知{2024-12-05}8:00至17:00停电检修，当天停用塔吊和电焊，请大家确认。',
     acks: [
       ['张伟', '收到'],
       ['李娜', '好的，已调整工序'],
@@ -155,7 +166,7 @@ const explicit: FixtureRecord[] = [
     by: '李娜',
     kind: 2,
     title: '电梯进场',
-    text: '电梯厂家确认12月20日到货，请张伟安排卸货场地。',
+    text: '电梯厂家确认{2024-12-20}到货，请张伟安排卸货场地。',
     acks: [['张伟', '北门空地可用']],
   },
   {
@@ -190,7 +201,7 @@ const explicit: FixtureRecord[] = [
     date: '2024-12-09 10:30',
     by: '张伟',
     kind: 1,
-    text: '消防验收定在1月10日，消防管道本月底前完成试压。',
+    text: '消防验收定在{2025-01-10}，消防管道本月底前完成试压。',
   },
   {
     key: 'safety-check',
@@ -252,75 +263,92 @@ const routine: [string, Name, string][] = [
   ['2024-12-11 11:30', '王芳', '外墙脚手架防护网更换完成。'],
 ]
 
-/** All records in the order of their numbers. */
-export const RECORDS: FixtureRecord[] = [
-  ...explicit,
-  ...routine.map(([date, by, text], i) => ({ key: `log-${i}`, date, by, kind: 1 as const, text })),
-].sort((a, b) => a.date.localeCompare(b.date))
-
-/** "#042" for a record's key, as the stream shows its number. */
-export function shown(key: string): string {
-  const no = RECORDS.findIndex((r) => r.key === key)
-  if (no < 0) throw new Error(`no record ${key}`)
-  return `#${String(1000 + no).slice(1)}`
-}
-
-/** Writes the project and its log straight into the database; answers the project's id and its members' ids. */
-export async function insertEvalProject(app: FastifyInstance) {
-  const ids = {} as Record<Name, number>
-  for (const name of MEMBERS) ids[name] = (await createUser(app, { realName: name })).userId
-  const projectId = await insertProject(app, {
-    projectName: '城南小学教学楼改造',
-    projectInfo: '三层教学楼拆除重建，含室外工程。',
-    creatorId: ids['张伟'],
-    memberIds: [ids['李娜'], ids['王芳']],
-    startDate: '2024-10-14',
-    endDate: '2025-01-24',
-    nextRecordNo: RECORDS.length,
-    createTime: '2024-10-14 08:00:00',
-  })
-  const rows: Insertable<ProjectRecordsTable>[] = []
-  RECORDS.forEach((r, recordNo) => {
-    const groupId = `eval-${r.key}`
-    const at = `${r.date}:00`
-    const base = { projectId, groupId, recordNo, recordDate: at, recordType: r.kind }
-    rows.push({
-      ...recordRow({
-        ...base,
-        userId: ids[r.by],
-        isHead: true,
-        messageType: r.kind === 4 ? 4 : 1,
-        recordContent: r.text,
-      }),
-      record_title: r.title ?? '',
-      record_status: 0,
+/** The log moved by `shiftDays`, with the helpers the evaluation asks and checks with. */
+export function evalFixture(shiftDays: number) {
+  const moved = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + shiftDays * DAY_MS).toISOString()
+  const askedAt = new Date(Date.parse(WRITTEN_AT) + shiftDays * DAY_MS)
+  /** "2024-12-05 09:10" moved */
+  const at = (date: string) => `${moved(date.slice(0, 10)).slice(0, 10)}${date.slice(10)}`
+  /** "{2024-12-05}" as "12月5日" of the moved day, "{2024-12-15|中旬}" as "12月中旬" */
+  const text = (t: string) =>
+    t.replace(/\{(\d{4}-\d{2}-\d{2})(?:\|([^}]*))?\}/g, (_, day: string, rest?: string) => {
+      const d = moved(day)
+      const month = `${Number(d.slice(5, 7))}月`
+      return rest === undefined ? `${month}${Number(d.slice(8, 10))}日` : `${month}${rest}`
     })
-    for (const [who, reply] of r.acks ?? [])
+  const records: FixtureRecord[] = [
+    ...explicit,
+    ...routine.map(([date, by, t], i) => ({ key: `log-${i}`, date, by, kind: 1 as const, text: t })),
+  ]
+    .sort((a, b) => a.date.localeCompare(b.date))
+    .map((r) => ({ ...r, date: at(r.date), text: text(r.text) }))
+
+  /** "#042" for a record's key, as the stream shows its number. */
+  const shown = (key: string): string => {
+    const no = records.findIndex((r) => r.key === key)
+    if (no < 0) throw new Error(`no record ${key}`)
+    return `#${String(1000 + no).slice(1)}`
+  }
+
+  /** Writes the project and its log straight into the database; answers its id and its members' ids. */
+  const insert = async (app: FastifyInstance) => {
+    const ids = {} as Record<Name, number>
+    for (const name of MEMBERS) ids[name] = (await createUser(app, { realName: name })).userId
+    const projectId = await insertProject(app, {
+      projectName: '城南小学教学楼改造',
+      projectInfo: '三层教学楼拆除重建，含室外工程。',
+      creatorId: ids['张伟'],
+      memberIds: [ids['李娜'], ids['王芳']],
+      startDate: moved('2024-10-14').slice(0, 10),
+      endDate: moved('2025-01-24').slice(0, 10),
+      nextRecordNo: records.length,
+      createTime: `${at('2024-10-14 08:00')}:00`,
+    })
+    const rows: Insertable<ProjectRecordsTable>[] = []
+    records.forEach((r, recordNo) => {
+      const groupId = `eval-${r.key}`
+      const stamp = `${r.date}:00`
+      const base = { projectId, groupId, recordNo, recordDate: stamp, recordType: r.kind }
       rows.push({
         ...recordRow({
           ...base,
           userId: ids[r.by],
-          isHead: false,
-          messageType: 6,
-          recordContent: reply ?? '',
-          addresseeId: ids[who],
+          isHead: true,
+          messageType: r.kind === 4 ? 4 : 1,
+          recordContent: r.text,
         }),
-        record_status: reply === null ? 0 : 1,
-        reply_content: reply ?? '',
-        reply_date: reply === null ? '' : at,
-      })
-    if (r.aiAnswer)
-      rows.push({
-        ...recordRow({
-          ...base,
-          userId: ids[r.by],
-          isHead: false,
-          messageType: 4,
-          recordContent: r.aiAnswer,
-        }),
+        record_title: r.title ?? '',
         record_status: 0,
       })
-  })
-  await app.db.insertInto('project_records').values(rows).execute()
-  return { projectId, ids }
+      for (const [who, reply] of r.acks ?? [])
+        rows.push({
+          ...recordRow({
+            ...base,
+            userId: ids[r.by],
+            isHead: false,
+            messageType: 6,
+            recordContent: reply ?? '',
+            addresseeId: ids[who],
+          }),
+          record_status: reply === null ? 0 : 1,
+          reply_content: reply ?? '',
+          reply_date: reply === null ? '' : stamp,
+        })
+      if (r.aiAnswer)
+        rows.push({
+          ...recordRow({
+            ...base,
+            userId: ids[r.by],
+            isHead: false,
+            messageType: 4,
+            recordContent: r.aiAnswer,
+          }),
+          record_status: 0,
+        })
+    })
+    await app.db.insertInto('project_records').values(rows).execute()
+    return { projectId, ids }
+  }
+
+  return { askedAt, records, text, shown, insert }
 }

@@ -28,6 +28,18 @@ describe('the days a question names', () => {
     ['20号那天', WEDNESDAY, ['2024-11-20', '2024-11-20']],
     ['上周', NEW_YEAR_MONDAY, ['2024-12-30', '2025-01-05']],
     ['上个月', NEW_YEAR_MONDAY, ['2024-12-01', '2024-12-31']],
+    // A day or month without a year is the latest one not ahead: in January, last year's.
+    ['12月', NEW_YEAR_MONDAY, ['2024-12-01', '2024-12-31']],
+    ['12月的里程碑', NEW_YEAR_MONDAY, ['2024-12-01', '2024-12-31']],
+    ['11月20号', NEW_YEAR_MONDAY, ['2024-11-20', '2024-11-20']],
+    ['十二月三十日', NEW_YEAR_MONDAY, ['2024-12-30', '2024-12-30']],
+    ['12月30日到1月2日', NEW_YEAR_MONDAY, ['2024-12-30', '2025-01-02']],
+    ['1月3号', NEW_YEAR_MONDAY, ['2025-01-03', '2025-01-03']],
+    ['1月', NEW_YEAR_MONDAY, ['2025-01-01', '2025-01-31']],
+    // "最近一个" names the latest, not a period.
+    ['最近一个里程碑', NEW_YEAR_MONDAY, undefined],
+    ['最近那次验收', WEDNESDAY, undefined],
+    ['最近的一条', WEDNESDAY, undefined],
     ['8点开会的记录', WEDNESDAY, undefined],
     ['钢筋到了多少', WEDNESDAY, undefined],
     ['第2批42吨', WEDNESDAY, undefined],

@@ -5,13 +5,8 @@ import { localDateTime } from '../src/util/time.js'
 import type { AiChatMessage, ProjectRecord } from '@morlith/wire'
 import { DEMO_PHONE, seedDemoData } from '../src/db/seed.js'
 import { saveGroup } from '../src/services/records.js'
-import {
-  AI_FAILED,
-  AI_TIMED_OUT,
-  AI_TOO_LONG,
-  type ChatMessage,
-  withoutThinking,
-} from '../src/services/ai.js'
+import { FALLBACK_HEAD } from '../src/services/ai-answer.js'
+import { type ChatMessage, withoutThinking } from '../src/services/ai.js'
 import { insertProject, signedInUser, tokenFor } from './fixtures.js'
 import { type StandIn, type TestServer, call, standIn, startServer } from './helpers.js'
 
@@ -20,7 +15,7 @@ const QWEN = 'qwen2.5-vl:72b'
 const PANSHI = 'S1-Base-Ultra'
 const KEY = 'sk-stand-in-secret-4711'
 const TIMEOUT_MS = 400
-const REPLY_MAX_BYTES = 64 * 1024
+const REPLY_MAX_BYTES = 256 * 1024
 
 type Behaviour =
   | 'answer'
@@ -33,6 +28,10 @@ type Behaviour =
   | 'empty answer'
   | 'dropped'
   | 'oversized'
+  | 'refusal'
+  | 'english'
+  | 'garbled'
+  | 'long'
 
 /** A request to the loopback stand-in of an OpenAI-compatible chat-completions endpoint. */
 interface Received {
@@ -77,6 +76,14 @@ beforeAll(async () => {
         return res.socket?.destroy()
       case 'oversized':
         return json(200, { choices: [{ message: { content: '长'.repeat(REPLY_MAX_BYTES) } }] })
+      case 'refusal':
+        return json(200, { choices: [{ message: { content: '抱歉，我无法回答这个问题。' } }] })
+      case 'english':
+        return json(200, { choices: [{ message: { content: 'lorem ipsum dolor sit amet' } }] })
+      case 'garbled':
+        return json(200, { choices: [{ message: { content: '项目\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD进度' } }] })
+      case 'long':
+        return json(200, { choices: [{ message: { content: '消防验收材料齐全。'.repeat(6667) } }] })
     }
   })
   const base = model.url
@@ -253,27 +260,100 @@ describe('asking a configured model', () => {
   })
 
   it.each<[Behaviour, string]>([
-    ['slow', AI_TIMED_OUT],
-    ['stalled body', AI_TIMED_OUT],
-    ['http 500', AI_FAILED],
-    ['http 401', AI_FAILED],
-    ['not json', AI_FAILED],
-    ['no choices', AI_FAILED],
-    ['empty answer', AI_FAILED],
-    ['dropped', AI_FAILED],
-    ['oversized', AI_TOO_LONG],
-  ])('a model reply that is %s is refused, and the next question is answered', async (b, msg) => {
-    const member = await asker(p.projectId)
-    behaviour = b
-    const failed = await ask(member.token, {
-      question: '进度如何？',
+    ['slow', 'AI model timed out'],
+    ['stalled body', 'AI model timed out'],
+    ['http 500', 'AI model refused the request'],
+    ['http 401', 'AI model refused the request'],
+    ['not json', 'AI model reply has no answer'],
+    ['no choices', 'AI model reply has no answer'],
+    ['empty answer', 'AI model reply has no answer'],
+    ['dropped', 'AI model request failed'],
+    ['oversized', 'AI model reply too large'],
+    ['refusal', 'AI model reply is no answer'],
+    ['english', 'AI model reply is no answer'],
+    ['garbled', 'AI model reply is no answer'],
+  ])(
+    'a model reply that is %s is answered by the built-in answerer, and the next by the model',
+    async (b, why) => {
+      const member = await asker(p.projectId)
+      behaviour = b
+      logLines.length = 0
+      const failed = await ask(member.token, {
+        question: '主体结构封顶了吗？',
+        model: DEEPSEEK,
+        projectId: p.projectId,
+      })
+      expect(failed).toMatchObject({ statusCode: 200, code: 200 })
+      const [head, ...answer] = String(failed.msg).split('\n')
+      expect(head).toBe(FALLBACK_HEAD)
+      expect(answer.join('\n')).toMatch(/#002 .*主体结构封顶/)
+      expect(answer.at(-1)).toBe('（以上依据项目「滨江仓库改造」的记录回答）')
+      expect(logLines.some((l) => l.includes(why))).toBe(true)
+      behaviour = 'answer'
+      const next = await ask(member.token, {
+        question: '进度如何？',
+        model: DEEPSEEK,
+        projectId: p.projectId,
+      })
+      expect(next).toMatchObject({ code: 200, msg: '项目按计划推进。' })
+    },
+  )
+
+  it('cuts a long answer to what a conversation keeps; later questions and saving the conversation are taken', async () => {
+    behaviour = 'long'
+    const { token } = await asker(p.projectId)
+    const question = '消防验收材料齐全吗？'
+    const reply = await ask(token, { question, model: DEEPSEEK, projectId: p.projectId, chatId: 'long' })
+    expect(reply.code).toBe(200)
+    const answer = String(reply.msg)
+    expect(answer.length).toBeLessThanOrEqual(50000)
+    expect(answer).toMatch(/^消防验收材料齐全。.*（回答过长，以下已省略）$/s)
+
+    // Turns as long as the model's whole answer (60,000 characters) are cut, not refused.
+    behaviour = 'answer'
+    received.length = 0
+    const history = [
+      { role: 'user', content: question },
+      { role: 'assistant', content: '消防验收材料齐全。'.repeat(6667) },
+      { role: 'user', content: '那图纸呢' },
+      { role: 'assistant', content: answer },
+    ]
+    const next = await ask(token, {
+      question: '还有别的吗',
       model: DEEPSEEK,
       projectId: p.projectId,
+      history,
     })
-    expect(failed).toMatchObject({ statusCode: 200, code: 301, msg })
-    behaviour = 'answer'
-    const next = await ask(member.token, { question: '进度如何？', model: DEEPSEEK, projectId: p.projectId })
     expect(next).toMatchObject({ code: 200, msg: '项目按计划推进。' })
+    const sent = received[0].body.messages
+    expect(sent.at(-1)).toEqual({ role: 'user', content: '还有别的吗' })
+    expect(sent.slice(1, -1).map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant'])
+    expect(sent.slice(1, -1).every((m) => m.content.length <= 750)).toBe(true)
+
+    const saved = await call(app, 'POST', '/api/assistApi/saveAiChatResult', {
+      token,
+      body: [question, answer, '还有别的吗', String(next.msg)].map((content, i) => ({
+        chatId: 'long',
+        projectId: p.projectId,
+        role: i % 2 ? 'assistant' : 'user',
+        messageType: 'text',
+        messageOrder: i,
+        messageTime: '10:00',
+        content,
+      })),
+    })
+    expect(saved).toMatchObject({ code: 200, msg: '保存成功' })
+  })
+
+  it('tells the model the date with its weekday and each member by real name and nickname', async () => {
+    const named = await project('昵称项目')
+    const nick = await signedInUser(app, { realName: '陈明' })
+    await app.db.updateTable('users').set({ nick_name: '陈寿' }).where('id', '=', nick.userId).execute()
+    await join(named.projectId, nick.userId, 0)
+    await ask(named.token, { question: '老陈在忙什么', model: DEEPSEEK, projectId: named.projectId })
+    const context = received[0].body.messages[0].content
+    expect(context).toMatch(/今天是\d{4}-\d{2}-\d{2}（星期[日一二三四五六]）。/)
+    expect(context).toContain('陈明（昵称陈寿）')
   })
 
   it('never writes the model key to the log', async () => {
@@ -416,6 +496,32 @@ describe('the built-in answerer', () => {
     for (const cited of answer.match(/#\d{3} (?!「)\S+/g) ?? [])
       expect(cited).toMatch(/^#\d{3} (\d{4}年)?\d{1,2}月\d{1,2}日$/)
     expect(answer).not.toMatch(/<[a-z]/i)
+  })
+
+  it('takes the person of a follow-up from the question before', async () => {
+    const p = await project('追问项目')
+    const wang = await asker(p.projectId, 0, '王磊')
+    const li = await asker(p.projectId, 0, '李梅')
+    await record(p.projectId, p.creatorId, {
+      type: 2,
+      title: '瓷砖选色',
+      content: '请确认瓷砖颜色',
+      waitingOn: [wang.userId],
+    })
+    await record(p.projectId, p.creatorId, {
+      type: 2,
+      title: '橱柜尺寸',
+      content: '请确认橱柜尺寸',
+      waitingOn: [li.userId],
+    })
+    const history = [
+      { role: 'user', content: '王磊还有什么没确认的' },
+      { role: 'assistant', content: '有1个同步点在等王磊确认：#000 瓷砖选色' },
+    ]
+    const reply = await ask(p.token, { question: '那李梅呢', model: PANSHI, projectId: p.projectId, history })
+    expect(reply.msg).toMatch(/^有1个同步点在等李梅确认/)
+    expect(reply.msg).toContain('#001 ')
+    expect(reply.msg).not.toContain('#000')
   })
 
   it('answers from the records as they are now, after an edit, a new record and an acknowledgement', async () => {

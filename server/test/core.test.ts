@@ -22,10 +22,11 @@ describe('cross-origin calls', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,authorization',
+        'access-control-request-headers': 'content-type,authorization,x-morlith-device',
       },
     })
     expect(res.headers['access-control-allow-origin']).toBe(allowed)
+    if (allowed) expect(res.headers['access-control-allow-headers']).toContain('x-morlith-device')
   })
 })
 

@@ -154,6 +154,39 @@ describe('reminding a sync point again', () => {
     expect((await remind(people[who], projectId, groupId)).code).toBe(code)
   })
 
+  it("leaves disabled members and cancelled accounts out of the stream's open count and of reminders", async () => {
+    const [owner, ana, ben, cai] = [
+      await person('负责人'),
+      await person('安娜'),
+      await person('本杰'),
+      await person('蔡文'),
+    ]
+    const projectId = await project(owner, [ana, ben, cai])
+    const groupId = await save(owner, projectId, 2, '请确认图纸')
+    const stream = async () => {
+      const res = await call<ProjectRecord[]>(server.app, 'GET', '/api/assistApi/findProjectRecord', {
+        token: owner.token,
+        query: { projectId, pageNum: 1, pageSize: 10 },
+      })
+      const acks = (res.rows ?? [])[0]!.list!.filter((e) => e.messageType === 6)
+      return Object.fromEntries(acks.map((a) => [a.realName, a.addresseeEnabled]))
+    }
+    // Read once first, so that the page is kept and must learn of the changes below.
+    expect(await stream()).toEqual({ 安娜: 1, 本杰: 1, 蔡文: 1 })
+    await disableMember(server.app, projectId, ben.userId)
+    expect(await stream()).toEqual({ 安娜: 1, 本杰: 0, 蔡文: 1 })
+    await acknowledge(ana, projectId, groupId)
+    expect(await remind(owner, projectId, groupId)).toMatchObject({ code: 200, data: { reminded: 1 } })
+
+    await fiveMinutesLater(groupId)
+    await call(server.app, 'GET', '/api/assistApi/cancel', { token: cai.token })
+    expect(await stream()).toEqual({ 安娜: 1, 本杰: 0, 蔡文: 0 })
+    expect(await remind(owner, projectId, groupId)).toMatchObject({
+      code: 301,
+      msg: '未确认的成员已被停用，无需提醒',
+    })
+  })
+
   it.each([
     ['all acknowledgements are in', '所有成员都已确认，无需提醒'],
     ['the project is finished', '项目已结束，不能再修改'],
@@ -301,7 +334,7 @@ describe('exporting a project', () => {
       headers: { authorization: who.token },
     })
 
-  it('gives members a ZIP whose page and CSV hold every record with number, author and acknowledgements', async () => {
+  it('gives members a ZIP whose page and CSV hold every saved record with number, author and acknowledgements', async () => {
     const [owner, ana, ben] = [await person('负责人'), await person('安娜'), await person('本杰')]
     const projectId = await project(owner, [ana, ben], '导出<项目>')
     await save(owner, projectId, 1, '开工 <b>典礼</b>', '开工')
@@ -320,6 +353,12 @@ describe('exporting a project', () => {
         recordContent: '材料进场',
       },
     })
+    // A picture uploaded on the add page of a record that was never saved is in no record.
+    await callForm(server.app, '/api/assistApi/uploadFile', ben.token, [
+      ['projectId', String(projectId)],
+      ['groupId', 'never-saved'],
+      ['file', { filename: '草稿.png', type: 'image/png', data: PNG }],
+    ])
     const sync = await save(ben, projectId, 2, '请确认图纸', '图纸')
     await acknowledge(ana, projectId, sync, '已看过')
     const chat: AiChatMessage[] = [

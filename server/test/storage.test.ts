@@ -211,6 +211,11 @@ describe('what reads the stored files', () => {
       { name: '现场.png', data },
     )
     expect(sent.code).toBe(200)
+    const saved = await call(first.app, 'POST', '/api/assistApi/saveProjectRecord', {
+      token: owner.token,
+      body: { projectId, groupId: 'stored-picture', recordType: 3, recordContent: '现场照片' },
+    })
+    expect(saved.code).toBe(200)
     const res = await second.app.inject({
       method: 'GET',
       url: '/api/assistApi/exportProject',

@@ -8,6 +8,7 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>
 }
 
+/** Secrets (the remembered password, the device token): the Keychain or Keystore on a phone, sealed in a browser. */
 export interface ProtectedStore {
   get(key: string): Promise<string | null>
   set(key: string, value: string): Promise<void>

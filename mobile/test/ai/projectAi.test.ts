@@ -32,7 +32,10 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 // A chat-completions endpoint standing in for the configured models: it says what it was given.
-const modelAnswer = (messages: unknown[]) => `模型收到${messages.length}条消息`
+const longAsked = '请写一篇长回答'
+const longAnswer = '长'.repeat(6000)
+const modelAnswer = (messages: { content: string }[]) =>
+  messages.at(-1)?.content === longAsked ? longAnswer : `模型收到${messages.length}条消息`
 let modelEndpoint: ModelStandIn
 // Replies the real server never gives, chosen by the first path segment.
 let standIn: LoopbackServer
@@ -273,6 +276,20 @@ describe('asking', () => {
     expect(heard.messages[0].content).toContain('江南项目')
     expect(heard.messages.slice(1).map((m) => m.content)).toEqual(['先问DeepSeek', contents()[1], '再问千问'])
     expect(contents()[3]).toBe(modelAnswer(heard.messages))
+  })
+
+  it('shows a long answer whole and sends it cut as an earlier turn, so later questions still go', async () => {
+    const { user, projectId } = await member()
+    const mounted = await openAi(user, { projectId, chatId: 'chat-long' })
+    await mounted.tap('.model-button')
+    await mounted.tap('千问（世界万花筒）')
+    await ask(mounted, longAsked)
+    expect(contents()[1]).toBe(longAnswer)
+    await ask(mounted, '再问一句')
+    const [, second] = questionsSent(mounted)
+    expect(second.history?.map((t) => t.content.length)).toEqual([longAsked.length, 4000])
+    expect(second.history?.[1].content.endsWith('…')).toBe(true)
+    expect(contents()[3]).toBe('模型收到4条消息')
   })
 
   it('shows two answers in the order their replies arrive; the first to arrive ends the indicator', async () => {

@@ -118,6 +118,19 @@ describe('reminding again', () => {
     expect(cardWith('周五交付')).toBeDefined()
     expect(remindButton(cardWith('周五交付'))).toBeNull()
   })
+  it('counts only the addressees who may still answer, and shows no button once only disabled ones are open', async () => {
+    const projectId = await project()
+    await syncPoint(projectId, '交付', '周五交付')
+    await disableMember(server.app, projectId, other.userId)
+    const app = await openStream(owner, projectId)
+    expect(remindButton(cardWith('周五交付'))?.textContent?.trim()).toBe('再次提醒（1人未确认）')
+
+    await app.unmount()
+    await disableMember(server.app, projectId, member.userId)
+    await openStream(owner, projectId)
+    expect(cardWith('周五交付')).toBeDefined()
+    expect(remindButton(cardWith('周五交付'))).toBeNull()
+  })
 })
 
 describe('searching the log', () => {

@@ -15,14 +15,18 @@ export interface OpenDb {
   dialect: Dialect
 }
 
-export function openDb(config: Config, onIdleError?: (err: Error) => void): OpenDb {
+export function openDb(config: Config, onConnectionError?: (err: Error) => void): OpenDb {
   const url = config.databaseUrl
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     // Counts come back as numbers, not strings.
     pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
     const pool = new pg.Pool({ connectionString: url, max: config.pgPoolSize })
-    // An idle connection that the database drops (restart, admin) is replaced on the next query.
-    pool.on('error', (err) => onIdleError?.(err))
+    // A connection that the database ends (restart, admin) raises an error event, also while a request holds
+    // it, when the pool does not listen: unheard, it would end the process. Its next query fails instead,
+    // and the pool replaces it.
+    pool.on('connect', (client) => client.on('error', (err) => onConnectionError?.(err)))
+    // The pool's own report of an idle one is the same error, heard above.
+    pool.on('error', () => {})
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   let file = url ?? path.join(config.dataDir, 'morlith.db')
@@ -109,6 +113,37 @@ function withStatementCache(database: Sqlite.Database): Sqlite.Database {
       }
     },
   })
+}
+
+/** PostgreSQL's codes of a server shutting down, starting or gone, and the system's of a connection lost. */
+const LOST_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+])
+/** What the driver says of a connection lost or not to be had; these errors carry no code. */
+const LOST_MESSAGES =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/
+
+/** Whether an error means that the database cannot be reached now (a restart, a network fault), not a fault of the request. */
+export function databaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const { code, errors } = error as Error & { code?: unknown; errors?: unknown }
+  if (typeof code === 'string' && LOST_CODES.has(code)) return true
+  // A name that resolves to several addresses fails with the error of each.
+  if (Array.isArray(errors) && errors.some(databaseUnavailable)) return true
+  return LOST_MESSAGES.test(error.message)
 }
 
 export async function migrate(open: OpenDb): Promise<void> {

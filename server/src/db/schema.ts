@@ -29,6 +29,15 @@ export interface SessionsTable {
   create_time: string
 }
 
+/** A device that signed in as the user: its sign-in tries count against it alone. */
+export interface DeviceTokensTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  expires_at: string
+  create_time: string
+}
+
 export interface ProjectsTable {
   id: Generated<number>
   project_name: string
@@ -212,6 +221,8 @@ export interface SmsCodesTable {
   attempts: Generated<number>
   /** 1 once a sign-in or registration consumed it */
   used: Generated<number>
+  /** The device it was asked for on, when a signed-in device asked; only that device's tries reach it */
+  device_id: number | null
   create_time: string
 }
 
@@ -244,6 +255,7 @@ export interface PushTicketsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  device_tokens: DeviceTokensTable
   projects: ProjectsTable
   project_members: ProjectMembersTable
   project_records: ProjectRecordsTable

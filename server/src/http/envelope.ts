@@ -26,3 +26,7 @@ export function page<T>(result: { rows: T[]; total: number }): ApiResult<T[]> & 
 
 export const refusal = (msg: string): ApiResult => ({ code: 301, msg })
 export const failure = (): ApiResult => ({ code: 500, msg: '服务器开小差了，请稍后再试' })
+/** The database cannot be reached now (a restart): the request may be made again in a moment. */
+export const unavailable = (): ApiResult => ({ code: 500, msg: '服务暂时不可用，请稍后再试' })
+/** The server's disk has no room: nothing of the request was kept. */
+export const storageFullReply = (): ApiResult => ({ code: 500, msg: '服务器存储空间不足，请稍后再试' })

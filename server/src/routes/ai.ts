@@ -5,25 +5,24 @@ import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { sizeText } from '../util/text.js'
 import { AiChats } from '../services/ai-chats.js'
-import { builtInAnswer, evidenceFor } from '../services/ai-answer.js'
+import { builtInAnswer, clip, evidenceFor } from '../services/ai-answer.js'
 import { projectContext, recentTurns } from '../services/ai-context.js'
 import { projectLog } from '../services/ai-log.js'
 
 const ProjectId = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const ChatId = Type.String({ minLength: 1, maxLength: 64 })
 const Role = Type.Union([Type.Literal('user'), Type.Literal('assistant')])
+// A saved message's size; a model's answer is cut to it, so that every answer can be saved and sent back.
 const MESSAGE_CHARS = 50000
+const CUT_ANSWER = '\n……（回答过长，以下已省略）'
 
 const Question = Type.Object({
   question: Type.String({ maxLength: 4000 }),
   model: Type.String({ maxLength: 64 }),
   projectId: ProjectId,
   chatId: Type.Optional(Type.String({ maxLength: 64 })),
-  history: Type.Optional(
-    Type.Array(Type.Object({ role: Role, content: Type.String({ maxLength: MESSAGE_CHARS }) }), {
-      maxItems: 100,
-    }),
-  ),
+  // Earlier turns of any length are taken and cut to fit the model's context; the body limit bounds them.
+  history: Type.Optional(Type.Array(Type.Object({ role: Role, content: Type.String() }), { maxItems: 100 })),
 })
 
 const ChatMessages = Type.Array(
@@ -68,17 +67,28 @@ export default async function ai(app: App) {
       },
     )
     const log = await projectLog(app.db, project)
-    const evidence = evidenceFor(log, question, user.userId, new Date())
+    const history = req.body.history ?? []
+    const evidence = evidenceFor(log, question, user.userId, new Date(), history)
     req.log.info({ userId: user.userId, projectId, chatId, model }, 'AI question')
-    const answer = await app.ai.chat({
-      model,
-      messages: [
-        { role: 'system', content: projectContext(log, evidence, app.config.aiContextChars) },
-        ...recentTurns(req.body.history ?? [], app.config.aiContextChars),
-        { role: 'user', content: question },
-      ],
-    })
-    return ok(undefined, { msg: answer ?? builtInAnswer(log, evidence) })
+    let answer: string | null
+    try {
+      answer = await app.ai.chat({
+        model,
+        messages: [
+          { role: 'system', content: projectContext(log, evidence, app.config.aiContextChars) },
+          ...recentTurns(history, app.config.aiContextChars),
+          { role: 'user', content: question },
+        ],
+      })
+    } catch (err) {
+      // A model that failed is answered for by the records: the member still gets an answer.
+      if (!(err instanceof Refusal)) throw err
+      return ok(undefined, { msg: builtInAnswer(log, evidence, true) })
+    }
+    if (answer === null) return ok(undefined, { msg: builtInAnswer(log, evidence) })
+    const msg =
+      answer.length > MESSAGE_CHARS ? clip(answer, MESSAGE_CHARS - CUT_ANSWER.length) + CUT_ANSWER : answer
+    return ok(undefined, { msg })
   })
 
   // A conversation has a size limit of its own, apart from the usual body limit, and says so when passed.

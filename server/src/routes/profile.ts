@@ -99,6 +99,9 @@ export default async function profile(app: App) {
         .where('user_id', '=', me.userId)
         .where('token_hash', '!=', current)
         .execute()
+      // Devices known from sign-ins with the old password are known no longer, this one too: its next
+      // sign-in makes it known again.
+      await tx.deleteFrom('device_tokens').where('user_id', '=', me.userId).execute()
     })
     return ok(undefined, { msg: '密码修改成功' })
   })

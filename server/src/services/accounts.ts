@@ -129,6 +129,19 @@ const SESSION_BATCH = 500
 const PUSH_TICKET_MS = 30000
 /** Tickets a sign-in may hold unused at once. */
 const PUSH_TICKETS_PER_SESSION = 5
+/** How long a device stays known after its last sign-in. */
+const DEVICE_TOKEN_DAYS = 180
+/** Devices one user keeps known; a sign-in on another forgets the one longest unused. */
+const DEVICE_TOKENS_PER_USER = 20
+
+/** The header with which the app names the device it signed in on before. */
+export const DEVICE_HEADER = 'x-morlith-device'
+
+/** The header's value as sent, or '' when it is missing or given more than once. */
+export function deviceTokenFrom(headers: Record<string, string | string[] | undefined>): string {
+  const value = headers[DEVICE_HEADER]
+  return typeof value === 'string' ? value.trim() : ''
+}
 
 export class Accounts {
   /**
@@ -268,8 +281,69 @@ export class Accounts {
     return (await this.userForToken(token)) === null
   }
 
+  /** Signs the user out everywhere: every sign-in and every known device ends. */
   async revokeAll(userId: number): Promise<void> {
+    // The sign-ins first, in the turn of the call: a request read after it is signed out.
     await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    await this.db.deleteFrom('device_tokens').where('user_id', '=', userId).execute()
+  }
+
+  /**
+   * The device token a successful sign-in answers: the one the device sent, known again for 180 days, or a
+   * new one (256 random bits, only its hash kept) for a device that sent none of this user's.
+   */
+  async deviceTokenAfterSignIn(userId: number, sent: string): Promise<string> {
+    const expires = new Date(Date.now() + DEVICE_TOKEN_DAYS * 86400000).toISOString()
+    if (sent && sent.length <= 200) {
+      const renewed = await this.db
+        .updateTable('device_tokens')
+        .set({ expires_at: expires })
+        .where('token_hash', '=', hashToken(sent))
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', new Date().toISOString())
+        .executeTakeFirst()
+      if (Number(renewed.numUpdatedRows) === 1) return sent
+    }
+    const token = crypto.randomBytes(32).toString('base64url')
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('device_tokens')
+        .values({
+          user_id: userId,
+          token_hash: hashToken(token),
+          expires_at: expires,
+          create_time: localDateTime(),
+        })
+        .execute()
+      const kept = await trx
+        .selectFrom('device_tokens')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('expires_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      const forgotten = kept.slice(DEVICE_TOKENS_PER_USER).map((d) => d.id)
+      if (forgotten.length > 0) await trx.deleteFrom('device_tokens').where('id', 'in', forgotten).execute()
+    })
+    return token
+  }
+
+  /**
+   * The id of the device a token names, when it is valid and belongs to the active account of this phone;
+   * null for a missing, unknown, expired or another phone's token.
+   */
+  async deviceOf(token: string, phone: string): Promise<number | null> {
+    if (!token || token.length > 200) return null
+    const row = await this.db
+      .selectFrom('device_tokens as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select('d.id')
+      .where('d.token_hash', '=', hashToken(token))
+      .where('d.expires_at', '>', new Date().toISOString())
+      .where('u.user_name', '=', phone)
+      .where('u.status', '=', 0)
+      .executeTakeFirst()
+    return row?.id ?? null
   }
 
   /** The sign-in record the app keeps as `user`. */

@@ -10,8 +10,9 @@ import {
   type LogRecord,
   type ProjectLog,
 } from './ai-log.js'
-import { understand, type Understood } from './ai-question.js'
-import { nearRecords, rankedRecords } from './ai-search.js'
+import { understandInConversation, type Turn, type Understood } from './ai-question.js'
+import { nearRecords, rankedRecords, words, type Hit } from './ai-search.js'
+import { isMoneyWord } from './ai-thesaurus.js'
 
 const SHORT_ANSWER = 300
 const LIST_ANSWER = 2000
@@ -32,29 +33,68 @@ export interface Evidence {
   near: boolean
   /** Where the period asked about holds nothing: the newest record of what was asked, from any time */
   newestAnyTime?: LogRecord
+  /** The sentence of the project's description that holds the words, where no record does */
+  info?: string
 }
 
 /**
  * The records a question is about: those of the person, kind, period or record it names, or those whose texts
  * hold its words, ranked by BM25. Both the built-in answerer and the models answer from these.
  */
-export function evidenceFor(log: ProjectLog, question: string, askerId: number, now: Date): Evidence {
-  const u = understand(question, log, askerId, now)
+export function evidenceFor(
+  log: ProjectLog,
+  question: string,
+  askerId: number,
+  now: Date,
+  history: Turn[] = [],
+): Evidence {
+  const u = understandInConversation(question, history, log, askerId, now)
   const matched = new Map<LogRecord, string[]>()
   const inPeriod = (r: LogRecord) =>
     !u.period || (r.date.slice(0, 10) >= u.period.from && r.date.slice(0, 10) <= u.period.to)
   // AI questions count among a project's records, but only their question is kept, which holds no facts.
   const ofKind = (r: LogRecord) => (u.kind ? r.kind === u.kind : !u.terms.length || r.kind !== AI_QUESTION)
-  const evidence = (records: LogRecord[], near = false) => ({ u, now, records, matched, near })
+  // "别的": what the answer before named is left out.
+  const fresh = (r: LogRecord) => !u.exclude.has(Number(recordNoText(r.recordNo)))
+  const evidence = (records: LogRecord[], near = false) => ({
+    u,
+    now,
+    records: records.filter(fresh),
+    matched,
+    near,
+  })
 
+  // A term is held by a record that holds it or a word the thesaurus gives for it.
+  const alternatives = (t: string) => u.alternatives.get(t) ?? []
+  // The index holds words as jieba cuts the records ("进度款" as "进度" and "款"): a term is held by a record
+  // whose words or whose text hold it or one of its alternatives.
+  const holds = (h: Hit, t: string) => {
+    const forms = [t, ...alternatives(t)]
+    if (forms.some((f) => h.terms.includes(f))) return true
+    const text = `${h.record.title}\n${h.record.text}`.toLowerCase()
+    return forms.some((f) => f.length > 1 && text.includes(f))
+  }
+  const asked = [...new Set([...u.terms, ...u.context].flatMap((t) => [t, ...alternatives(t)]))]
+  const pieces = asked
+    .filter((t) => t.length > 2)
+    .flatMap((t) => words(t).filter((w) => w.length > 1 && w !== t))
+  const query = [...new Set([...asked, ...pieces])]
   // With words to look for, the filters narrow the search; otherwise they alone choose.
-  const search = (keep: (r: LogRecord) => boolean) => {
-    const hits = rankedRecords(log, [...u.terms, ...u.hints], keep).filter((h) =>
-      covers(
-        h.terms.filter((t) => u.terms.includes(t)),
-        u.terms,
-      ),
+  const search = (keep: (r: LogRecord) => boolean, terms = u.terms) => {
+    const hits = rankedRecords(log, [...query, ...u.hints], keep).filter(
+      (h) =>
+        covers(
+          terms.filter((t) => holds(h, t)),
+          terms,
+        ) &&
+        (!u.context.length || u.context === terms || u.context.some((t) => holds(h, t))),
     )
+    for (const h of hits) matched.set(h.record, h.terms)
+    return hits.map((h) => h.record)
+  }
+  /** Where no record holds enough of the words: the best-ranked of those that hold any. */
+  const closest = (keep: (r: LogRecord) => boolean) => {
+    const hits = rankedRecords(log, asked, keep).slice(0, CLOSEST)
     for (const h of hits) matched.set(h.record, h.terms)
     return hits.map((h) => h.record)
   }
@@ -64,6 +104,17 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
   switch (u.topic) {
     case 'record':
       return evidence(recordNamed(log, u.recordNo ?? 0))
+    case 'total': {
+      // What is summed: records that state an amount, of the thing asked about where one is named.
+      const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r) && AMOUNT.test(r.text)
+      // The project's own name ("…装修") names no one thing to sum.
+      const name = log.project.project_name.toLowerCase()
+      const things = u.terms.filter(
+        (t) => !isMoneyWord(t) && !t.startsWith('付') && t !== '预算' && !name.includes(t),
+      )
+      const found = things.length ? search(keep, things) : log.records.filter(keep).reverse()
+      return evidence(found)
+    }
     case 'dates':
       return evidence(log.records.filter((r) => r.kind === MILESTONE).reverse())
     case 'overview':
@@ -75,10 +126,13 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
     case 'inCharge':
       return evidence([])
     case 'unacknowledged': {
+      // A person and a sync point named by its words: whether that person is asked there, answered or not.
       const waitsOn = (r: LogRecord) =>
         r.kind === SYNC_POINT &&
         inPeriod(r) &&
-        (u.person ? r.acks.some((a) => a.open && a.addresseeId === u.person?.userId) : true)
+        (u.person
+          ? r.acks.some((a) => (a.open || u.terms.length > 0) && a.addresseeId === u.person?.userId)
+          : true)
       // A named sync point is answered whether or not it still waits; the others only when they wait.
       return evidence(
         u.terms.length
@@ -93,6 +147,14 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
     case 'wrote':
       return evidence(choose((r) => r.authorId === u.person?.userId && inPeriod(r) && ofKind(r)))
     case 'records': {
+      if (u.before !== undefined) {
+        // The record of the same kind before the one the answer before named.
+        const [named] = recordNamed(log, u.before)
+        const earlier = named
+          ? log.records.filter((r) => r.kind === named.kind && r.recordNo < named.recordNo).at(-1)
+          : undefined
+        return evidence(earlier ? [earlier] : [])
+      }
       const keep = (r: LogRecord) => inPeriod(r) && ofKind(r)
       const chosen = choose(keep)
       // The first or the newest of what was asked for, whatever its rank.
@@ -109,14 +171,90 @@ export function evidenceFor(log: ProjectLog, question: string, askerId: number, 
     }
     case 'fact': {
       const keep = (r: LogRecord) => r.kind !== AI_QUESTION && inPeriod(r)
-      const found = search(keep)
-      return found.length ? evidence(found) : evidence(nearRecords(log, u.terms, keep), true)
+      // "有什么问题没解决": every problem the log names that no record says was put right.
+      if (u.unresolved && !u.terms.length)
+        return evidence(stillOpen(log.records.filter((r) => keep(r) && PROBLEMS.test(r.text)).reverse(), log))
+      // A thing the log never names, in any word for it, has no record: "电梯" in a log without a lift.
+      const said = (w: string) => inLog(log, w) || alternatives(w).some((a) => inLog(log, a))
+      if (u.things.some((t) => !ATTRIBUTES[t] && !said(t))) return evidence([])
+      // What is asked of a thing ("颜色", "品牌") is held by a record that gives one, in whatever words.
+      const attributes = u.terms.filter((t) => ATTRIBUTES[t])
+      const plain = u.terms.filter((t) => !ATTRIBUTES[t])
+      const gives = (r: LogRecord) =>
+        attributes.every((a) => r.text.includes(a) || ATTRIBUTES[a].test(`${r.title}${r.text}`))
+      const found = search(keep, plain.length ? plain : u.terms).filter(gives)
+      if (found.length) return evidence(u.unresolved ? stillOpen(found, log) : found)
+      if (attributes.length && plain.length) return evidence([])
+      const info = sentenceHolding(log.project.project_info, asked)
+      if (info) return { ...evidence([]), info }
+      const near = closest(keep)
+      return evidence(near.length ? near : nearRecords(log, u.terms, keep), true)
     }
   }
 }
 
+const CLOSEST = 3
+
+// What a question may ask of a thing, and how a record gives it.
+const ATTRIBUTES: Record<string, RegExp> = {
+  颜色: /色/,
+  标号: /C\d{2}|标号/,
+  品牌: /品牌|牌子|牌的/,
+  牌子: /品牌|牌子|牌的/,
+  型号: /型号|[A-Za-z]{1,4}-?\d{2,}/,
+  厂家: /厂|公司|供应商|供货商/,
+  规格: /\d+\s*(毫米|mm|厘米|cm|米|×|\*)/,
+  尺寸: /\d+\s*(毫米|mm|厘米|cm|米|×|\*)/,
+}
+
+/** Whether any record or the project's description holds the word. */
+function inLog(log: ProjectLog, word: string): boolean {
+  const w = word.toLowerCase()
+  return (
+    log.project.project_info.toLowerCase().includes(w) ||
+    log.records.some(
+      (r) =>
+        r.kind !== AI_QUESTION &&
+        (r.text.toLowerCase().includes(w) ||
+          r.title.toLowerCase().includes(w) ||
+          r.acks.some((a) => a.reply.includes(w))),
+    )
+  )
+}
+
+/** The sentence of a text that holds the most of the words, if any. */
+function sentenceHolding(text: string, words: string[]): string | undefined {
+  let best: { s: string; n: number } | undefined
+  for (const s of text.split(/(?<=[。！？；;])/)) {
+    const n = words.filter((w) => s.toLowerCase().includes(w)).length
+    if (n && (!best || n > best.n)) best = { s: s.trim(), n }
+  }
+  return best?.s
+}
+
+const PROBLEMS = /空鼓|渗水|漏水|渗漏|开裂|裂缝|裂纹|崩角|破损|划痕|起皮|脱落|色差|隐患|返修|返工|不合格/
+const FIXED = /已解决|已修复|已处理|已整改|返工完成|修复完成|整改完成|处理完成|不再|已换|换好|已更换|已重新/
+
+/** Problems not yet put right: a record that says it was fixed, or that a later record says so of, is left out. */
+function stillOpen(found: LogRecord[], log: ProjectLog): LogRecord[] {
+  const fixes = log.records.filter((r) => FIXED.test(r.text))
+  const problemWords = (r: LogRecord) => r.text.match(new RegExp(PROBLEMS.source, 'g')) ?? []
+  return found.filter(
+    (r) =>
+      !FIXED.test(r.text) &&
+      !fixes.some((f) => f.recordNo > r.recordNo && problemWords(r).some((w) => f.text.includes(w))),
+  )
+}
+// An amount of money as records write it: "2.5万元", "3800元", "1,200块".
+const AMOUNT = /(\d+(?:,\d{3})*(?:\.\d+)?)\s*(万元|万|元|块)/
+// A payment made, as records say it; a request or a plan to pay is none.
+const PAID_DONE = /已.{0,12}(支付|付|转账|打款|汇款|结清)|(支付|付|转|打|交)了|付清|付过/
+const NOT_PAID = /请|待付|待支付|需要?付|需支付|应付|要等|再付|未付|暂未|还没|尚未|计划|准备/
+const STATED_TOTAL = /合计|总计|共计|累计|一共|总共|总价|总额|总费用|总花费/
+
 // A record must hold most of what was asked for: one shared word of three is another topic.
-const covers = (held: string[], asked: string[]) => held.length * 2 >= asked.length
+// Two words asked are both needed: "楼顶漏水" is not any record of the roof.
+const covers = (held: string[], asked: string[]) => held.length * 3 >= asked.length * 2
 
 /** "#042" names the newest record shown with that number; four digits name one exactly. */
 function recordNamed(log: ProjectLog, n: number): LogRecord[] {
@@ -126,14 +264,24 @@ function recordNamed(log: ProjectLog, n: number): LogRecord[] {
   return shown.length ? [shown[shown.length - 1]] : []
 }
 
-/** The answer when no model is configured: the records' own answer to the question asked, with citations. */
-export function builtInAnswer(log: ProjectLog, ev: Evidence): string {
+/** The first line of the built-in answer given in place of a configured model that failed. */
+export const FALLBACK_HEAD = '（模型暂时无法回答，以下由离线助手根据项目记录回答）'
+
+/**
+ * The answer when no model is configured, or in place of one that failed (`fallback`): the records' own
+ * answer to the question asked, with citations.
+ */
+export function builtInAnswer(log: ProjectLog, ev: Evidence, fallback = false): string {
   const a = new Answerer(log, ev)
   const [first, lines] = a.compose()
-  const mark = `（当前未配置AI模型，以上依据项目「${clip(log.project.project_name, 20)}」的记录回答）`
-  const limit = ev.u.list ? LIST_ANSWER : SHORT_ANSWER
+  const name = clip(log.project.project_name, 20)
+  const mark = fallback
+    ? `（以上依据项目「${name}」的记录回答）`
+    : `（当前未配置AI模型，以上依据项目「${name}」的记录回答）`
+  const head = fallback ? `${FALLBACK_HEAD}\n` : ''
+  const limit = (ev.u.list ? LIST_ANSWER : SHORT_ANSWER) + head.length
   const maxLines = ev.u.list ? LINES_IN_LIST : LINES_IN_SHORT
-  let out = first
+  let out = head + first
   let shown = 0
   for (const line of lines) {
     if (shown >= maxLines || out.length + line.length + mark.length + 2 > limit) break
@@ -160,6 +308,8 @@ class Answerer {
     switch (this.u.topic) {
       case 'record':
         return this.record()
+      case 'total':
+        return this.total()
       case 'dates':
         return this.dates()
       case 'overview':
@@ -186,6 +336,97 @@ class Answerer {
     if (!r) return [`没有编号为#${recordNoText(this.u.recordNo ?? 0)}的记录。`, this.suggestions()]
     const body = clip([r.title && `【${r.title}】`, r.text].filter(Boolean).join(''), 160)
     return [`${this.cite(r)}的${KIND_NAMES[r.kind] ?? '记录'}：${body}${this.ackState(r)}`, []]
+  }
+
+  /** Payments made: their sum (or a total a record states), a list, how many, the largest, the budget left. */
+  private total(): [string, string[]] {
+    const who = this.u.person
+    const items: Payment[] = []
+    let stated: Payment | undefined
+    for (const r of this.ev.records) {
+      if (who && r.authorId !== who.userId && !who.names.some((n) => r.text.includes(n))) continue
+      for (const sentence of sentencesOf(r)) {
+        const m = AMOUNT.exec(sentence)
+        if (!m || !PAID_DONE.test(sentence) || NOT_PAID.test(sentence)) continue
+        const p = { r, sentence, yuan: yuanOf(m) }
+        if (STATED_TOTAL.test(sentence)) {
+          if (!stated || r.recordNo > stated.r.recordNo) stated = p
+        } else items.push(p)
+        break
+      }
+    }
+    items.sort((a, b) => a.r.recordNo - b.r.recordNo)
+    const sum = items.reduce((a, i) => a + i.yuan, 0)
+    const name = this.log.project.project_name.toLowerCase()
+    const what = this.u.terms.filter((t) => !isMoneyWord(t) && !t.startsWith('付') && !name.includes(t))
+    const about = `${this.u.period?.label ?? ''}${who ? who.name : ''}${what.length ? `“${clip(what.join('、'), 12)}”` : ''}`
+    const each = (p: Payment) => `${this.line(p.r, this.excerpt(p.sentence, GIST_CHARS))}`
+    const mode = this.u.money ?? 'sum'
+    if (mode === 'left') {
+      const budget = this.budget()
+      if (!budget) return this.nothing('预算')
+      return [
+        `预算${money(budget.yuan)}（${budget.from}），已付${items.length}笔共${money(sum)}，还剩${money(budget.yuan - sum)}。`,
+        items.map(each),
+      ]
+    }
+    if (mode === 'sum' && stated)
+      return [
+        `据${this.cite(stated.r)}，${about}合计${money(stated.yuan)}：${this.excerpt(stated.sentence, 80)}`,
+        [],
+      ]
+    if (!items.length) return this.nothing('付款')
+    if (mode === 'largest') {
+      const top = items.reduce((a, b) => (b.yuan > a.yuan ? b : a))
+      return [`${about}最大的一笔是${money(top.yuan)}：${each(top)}`, []]
+    }
+    const head =
+      mode === 'count'
+        ? `${about}付了${items.length}笔款，共${money(sum)}：`
+        : `${about}已付款${items.length}笔，一共${money(sum)}：`
+    return [head, items.map((p) => `${each(p)}（${money(p.yuan)}）`)]
+  }
+
+  /** The budget the project's description or its latest record of it states. */
+  private budget(): { yuan: number; from: string } | undefined {
+    const about = this.log.project.project_info
+    const info = about.includes('预算') ? AMOUNT.exec(about.slice(about.indexOf('预算'))) : null
+    const said = [...this.log.records].reverse().find((r) => /预算/.test(r.text) && AMOUNT.test(r.text))
+    const m = said && AMOUNT.exec(said.text)
+    if (said && m) return { yuan: yuanOf(m), from: `据#${recordNoText(said.recordNo)}` }
+    return info ? { yuan: yuanOf(info), from: '据项目简介' } : undefined
+  }
+
+  /** The latest record that says the work runs ahead of or behind its plan. */
+  private pace(): string {
+    const said = [...this.log.records].reverse().find((r) => r.kind !== AI_QUESTION && PACE.test(r.text))
+    if (!said) return ''
+    const sentence = sentencesOf(said).find((s) => PACE.test(s)) ?? said.text
+    return `据${this.cite(said)}：${this.excerpt(sentence, 40)}`
+  }
+
+  /** The latest record that expects the work done on another day: "预计2月1日交付". */
+  private forecast(): string {
+    const said = [...this.log.records].reverse().find((r) => r.kind !== AI_QUESTION && FORECAST.test(r.text))
+    if (!said) return ''
+    const sentence = sentencesOf(said).find((s) => FORECAST.test(s)) ?? said.text
+    const m = /(\d{1,2})月(\d{1,2})[日号]/.exec(sentence)
+    const day = m ? dayAfter(said.date.slice(0, 10), Number(m[1]), Number(m[2])) : undefined
+    const end = this.log.project.end_date
+    const late = day && end ? daysBetween(end, day) : 0
+    const against = late > 0 ? `，比计划晚${late}天` : late < 0 ? `，比计划早${-late}天` : ''
+    return `据${this.cite(said)}：${this.excerpt(sentence, 50).replace(/。$/, '')}${against}`
+  }
+
+  /** "项目进行中，计划1月24日结束，还剩44天" */
+  private status(): string {
+    const p = this.log.project
+    const left = p.end_date ? daysBetween(this.today, p.end_date) : undefined
+    if (p.project_status === 1) return '项目已完成'
+    if (left === undefined) return '项目进行中，没有定计划结束日期'
+    return left >= 0
+      ? `项目进行中，计划${this.day(p.end_date)}结束，还剩${left}天`
+      : `项目已超过计划结束日期（${this.day(p.end_date)}）${-left}天，仍在进行中`
   }
 
   private dates(): [string, string[]] {
@@ -220,35 +461,74 @@ class Answerer {
       case 'finished':
         first = finished ? `项目已完成。` : `项目还没有完成，${status.replace(/^项目进行中，/, '')}。`
         break
-      case 'overdue':
+      case 'overdue': {
+        const pace = this.pace()
+        const said = pace ? `（${pace.replace(/。$/, '')}）` : ''
+        const behind = /落后|滞后|延期|推迟|拖后|晚/.test(pace)
         first =
           left !== undefined && left < 0 && !finished
-            ? `${status}。`
-            : `项目没有延期：${status.replace(/^项目/, '')}。`
+            ? `${status}${said}。`
+            : behind
+              ? `项目还没有超过计划结束日期，但进度落后：${status.replace(/^项目/, '')}${said}。`
+              : `项目没有延期：${status.replace(/^项目/, '')}${said}。`
         break
+      }
       case 'progress':
         first = `${[status, share].filter(Boolean).join('，')}。${startText}。`
         break
-      default:
-        first = `${[status, share].filter(Boolean).join('，')}。`
+      default: {
+        // The end date and whether the work keeps to it, in one sentence.
+        const pace = this.forecast() || this.pace()
+        const keeps =
+          !finished && left !== undefined && left >= 0 && !/晚|落后|滞后|延期|推迟/.test(pace)
+            ? '，目前没有超期'
+            : ''
+        first = `${[status, share].filter(Boolean).join('，')}${keeps}${pace ? `（${pace.replace(/[。]$/, '')}）` : ''}。`
+      }
     }
     const milestone = this.ev.records[0]
     return [first, milestone ? [`最新里程碑：${this.line(milestone)}`] : []]
   }
 
-  /** Where the project stands: its dates, what still waits, its latest milestone. */
+  /**
+   * Where the project stands: its dates, its current stage (the latest milestone and what followed), what
+   * still waits, and the next date.
+   */
   private overview(): [string, string[]] {
-    const [status] = this.dates()
+    const pace = this.pace()
+    const status = `${this.status()}${pace ? `（${pace.replace(/。$/, '')}）` : ''}`
     const open = this.ev.records.filter(isOpenSyncPoint)
     const milestone = this.ev.records.find((r) => r.kind === MILESTONE)
+    const records = this.log.records.filter((r) => r.kind !== AI_QUESTION)
+    const after = milestone ? records.filter((r) => r.recordNo > milestone.recordNo) : records
+    const stage = milestone
+      ? `当前阶段：${this.ref(milestone)}（${this.day(milestone.date)}）${after.length ? `，之后又有${after.length}条记录` : ''}`
+      : `共有${records.length}条记录，还没有里程碑`
     const waiting = open.length ? `有${open.length}个同步点待确认` : '没有待确认的同步点'
+    const next = this.nextDate()
+    const latest = after.at(-1)
     return [
-      `${status.replace(/。$/, '')}；共有${this.log.records.length}条记录，${waiting}。`,
-      [
-        ...(milestone ? [`最新里程碑：${this.line(milestone)}`] : []),
-        ...open.map((r) => `待确认：${this.line(r)}`),
-      ],
+      `${status}；${stage}；${waiting}${next ? `；${next}` : ''}。`,
+      [...open.map((r) => `待确认：${this.line(r)}`), ...(latest ? [`最新进展：${this.line(latest)}`] : [])],
     ]
+  }
+
+  /** The nearest day ahead that a record names ("消防验收定在1月10日"), else the planned end. */
+  private nextDate(): string {
+    let best: { day: string; r: LogRecord; sentence: string } | undefined
+    for (const r of this.log.records) {
+      if (r.kind === AI_QUESTION) continue
+      for (const sentence of sentencesOf(r))
+        for (const m of sentence.matchAll(/(\d{1,2})月(\d{1,2})[日号]/g)) {
+          const day = dayAfter(r.date.slice(0, 10), Number(m[1]), Number(m[2]))
+          if (day && day >= this.today && (!best || day < best.day)) best = { day, r, sentence }
+        }
+    }
+    if (best) return `下一个日期是${this.day(best.day)}（#${recordNoText(best.r.recordNo)}）`
+    const end = this.log.project.end_date
+    return end && end >= this.today && this.log.project.project_status !== 1
+      ? `下一个日期是计划结束日${this.day(end)}`
+      : ''
   }
 
   private members(): [string, string[]] {
@@ -270,6 +550,18 @@ class Answerer {
       const names = waiting(r)
       return `${this.line(r)}（${names.length ? `待${names.join('、')}确认` : '已全部确认'}）`
     })
+    const person = this.u.person
+    if (this.u.terms.length && person) {
+      const r = records[0]
+      if (!r) return this.nothing('同步点')
+      const a = r.acks.find((x) => x.addresseeId === person.userId)
+      return [
+        a?.open
+          ? `${person.name}还没有确认${this.ref(r)}。`
+          : `${person.name}已确认${this.ref(r)}（${this.day(a?.replyDate || r.date)}回复“${clip(a?.reply || '已确认', 20)}”）。`,
+        [`${this.line(r)}${this.ackState(r)}`],
+      ]
+    }
     if (this.u.terms.length) {
       const r = records[0]
       if (!r) return this.nothing('同步点')
@@ -332,6 +624,13 @@ class Answerer {
         latest ? [`最近一条${about}是${this.line(latest)}`] : this.suggestions(),
       ]
     }
+    if (this.u.before !== undefined) {
+      const r = records[0]
+      return [
+        `前一个${KIND_NAMES[r.kind] ?? '记录'}是${this.cite(r)}：${this.gist(r, 100)}${this.ackState(r)}`,
+        [],
+      ]
+    }
     if (this.u.position) {
       const r = records[0]
       const which = this.u.position === 'first' ? '第一条' : '最新的一条'
@@ -349,16 +648,43 @@ class Answerer {
 
   private fact(): [string, string[]] {
     const records = this.ev.records
+    if (!records.length && this.ev.info) return [`据项目简介：${this.excerpt(this.ev.info, 120)}`, []]
+    if (!records.length && this.u.unresolved) return [`提到的${this.asked()}都已处理，没有还没解决的。`, []]
     if (!records.length) return this.nothing('记录')
+    if (this.u.list || this.u.unresolved) {
+      const shown = [...records].slice(0, LINES_IN_LIST).sort((a, b) => a.recordNo - b.recordNo)
+      const asked = this.asked()
+      const what = this.u.unresolved ? `还没解决的${asked ? `“${asked}”` : '问题'}` : `提到“${asked}”的记录`
+      return [`${what}有${records.length}条：`, shown.map((r) => this.line(r, this.matchedSentence(r)))]
+    }
     if (this.ev.near)
-      return [`没有找到直接提到“${this.asked()}”的记录，相近的有：`, records.map((r) => this.line(r))]
+      return [
+        `记录里没有直接说到“${this.asked()}”，最接近的记录是：`,
+        records.map((r) => this.line(r, this.matchedSentence(r))),
+      ]
+    // "处理好了吗": the latest record that says it was put right answers it.
+    const fixed = this.u.fixed
+      ? records.filter((r) => FIXED.test(r.text)).sort((a, b) => b.recordNo - a.recordNo)[0]
+      : undefined
+    if (fixed) {
+      const sentence = sentencesOf(fixed).find((s) => FIXED.test(s)) ?? fixed.text
+      return [
+        `已处理。据${this.cite(fixed)}：${this.excerpt(fixed.text.length <= 120 ? fixed.text : sentence, 120)}`,
+        [],
+      ]
+    }
+    if (this.u.fixed) {
+      const latest = [...records].sort((a, b) => b.recordNo - a.recordNo)[0]
+      return [`记录里还没有说已处理好，最近的记录是${this.cite(latest)}：${this.gist(latest, 80)}`, []]
+    }
     const scored = records.slice(0, FACT_CANDIDATES).map((r, rank) => ({ r, rank, ...this.bestSentence(r) }))
     scored.sort((a, b) => b.score - a.score || a.rank - b.rank)
     const [best, ...others] = scored
     // Others back the answer only where they say as much: another delivery, not another use of the word.
     const alike = others.filter((o) => o.score >= best.score && best.held.every((t) => o.held.includes(t)))
+    const said = this.excerpt(best.text, 120)
     return [
-      `据${this.cite(best.r)}：${clip(best.text, 120)}${/[。！？]$/.test(best.text) ? '' : '。'}`,
+      `据${this.cite(best.r)}：${said}${/[。！？…]$/.test(said) ? '' : '。'}${this.ackState(best.r)}`,
       alike.map((o) => `另见${this.line(o.r, o.text)}`),
     ]
   }
@@ -404,7 +730,40 @@ class Answerer {
   }
 
   private matchedSentence(r: LogRecord): string | undefined {
-    return this.ev.matched.has(r) ? clip(this.bestSentence(r).text, GIST_CHARS) : undefined
+    return this.ev.matched.has(r) ? this.excerpt(this.bestSentence(r).text, GIST_CHARS) : undefined
+  }
+
+  /**
+   * A sentence cut to `max` around what was asked: the amount or day a question of how much or when wants,
+   * else the first word asked for, so that cutting never drops the very figure.
+   */
+  private excerpt(sentence: string, max: number): string {
+    if (sentence.length <= max) return sentence
+    const focus = [
+      ...(this.u.quantity || this.u.money ? [AMOUNT, /\d+(?:\.\d+)?\s*[\p{Script=Han}a-z%]/u] : []),
+      ...(this.u.when ? [/\d{1,2}月\d{1,2}[日号]|\d{1,2}[日号]|周[一二三四五六日]/] : []),
+    ]
+    const lower = sentence.toLowerCase()
+    let at = -1
+    for (const re of focus) {
+      const m = re.exec(sentence)
+      if (m) {
+        at = m.index
+        break
+      }
+    }
+    if (at < 0)
+      for (const t of [...this.u.terms, ...[...this.u.alternatives.values()].flat()]) {
+        const i = lower.indexOf(t)
+        if (i >= 0) {
+          at = i
+          break
+        }
+      }
+    if (at < max - 12) return clip(sentence, max)
+    const from = Math.max(0, Math.min(at - 8, sentence.length - (max - 1)))
+    const body = sentence.slice(from, from + max - 2)
+    return `…${body}${from + max - 2 < sentence.length ? '…' : ''}`
   }
 
   private nothing(what: string): [string, string[]] {
@@ -462,6 +821,36 @@ class Answerer {
 // The subject comes last: a sentence of the text that says as much is the better answer.
 const sentencesOf = (r: LogRecord) =>
   [...r.text.split(/(?<=[。！？!?；;])|\n/), r.title].map((s) => s.trim()).filter((s) => s.length > 0)
+
+/** An amount as yuan: "2.5万" is 25000. */
+function yuanOf(m: RegExpMatchArray): number {
+  const n = Number(m[1].replaceAll(',', ''))
+  return m[2].startsWith('万') ? n * 10000 : n
+}
+
+function money(yuan: number): string {
+  const rounded = Math.round(yuan * 100) / 100
+  return rounded >= 10000 ? `${Math.round(rounded / 100) / 100}万元（${rounded}元）` : `${rounded}元`
+}
+
+/** The day "m月d日" that a record of `written` names: that day of the record's year or of the next. */
+function dayAfter(written: string, month: number, day: number): string | undefined {
+  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined
+  const year = Number(written.slice(0, 4))
+  const on = (y: number) => `${y}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+  return on(year) >= written.slice(0, 10) || written.slice(5, 7) < '07' ? on(year) : on(year + 1)
+}
+
+const PACE =
+  /提前\s*\d*\s*天|比计划(提前|落后|滞后|延后|晚)|(落后|滞后|延期|推迟|拖后)\s*\d+\s*天|落后于?计划|晚于计划/
+const FORECAST =
+  /(预计|推迟到|延到|改到|调整到|顺延到|争取)[^。，；]{0,6}\d{1,2}月\d{1,2}[日号][^。，；]{0,4}(交付|竣工|完工|交房|完成|结束|交工)/
+
+interface Payment {
+  r: LogRecord
+  sentence: string
+  yuan: number
+}
 
 const unitOf = (kind: number | undefined) => (kind === SYNC_POINT || kind === MILESTONE ? '个' : '条')
 

@@ -9,6 +9,7 @@ import {
   SYNC_POINT,
   isOpenSyncPoint,
   personName,
+  type LogPerson,
   recordNoText,
   type LogRecord,
   type ProjectLog,
@@ -66,14 +67,21 @@ export function projectContext(log: ProjectLog, evidence: Evidence, maxChars: nu
   return clip(out, maxChars)
 }
 
-/** The conversation so far, newest turns kept, within the size limit. */
+const TURN_SHARE = 4
+
+/**
+ * The conversation so far within the size limit: newest turns first, each cut to a share of the limit, so that
+ * one long answer never crowds out the rest or the question.
+ */
 export function recentTurns(history: ChatMessage[], maxChars: number): ChatMessage[] {
+  const turnChars = Math.max(1, Math.floor(maxChars / TURN_SHARE))
   const kept: ChatMessage[] = []
   let size = 0
   for (let i = history.length - 1; i >= 0; i--) {
-    size += history[i].content.length
+    const content = clip(history[i].content, turnChars)
+    size += content.length
     if (size > maxChars) break
-    kept.unshift(history[i])
+    kept.unshift({ role: history[i].role, content })
   }
   return kept
 }
@@ -85,13 +93,21 @@ function facts(log: ProjectLog, now: Date): string[] {
   const dates = [p.start_date && `开始于${p.start_date}`, p.end_date && `计划结束于${p.end_date}`].filter(
     Boolean,
   )
+  const today = localDate(now)
+  const weekday = '日一二三四五六'[new Date(`${today}T00:00:00Z`).getUTCDay()]
   const out = [
-    `今天是${localDate(now)}。`,
+    `今天是${today}（星期${weekday}）。`,
     `项目「${p.project_name}」${p.project_status === 1 ? '已完成' : '进行中'}${dates.length ? `，${dates.join('，')}` : ''}。`,
   ]
   if (p.project_info) out.push(`项目简介：${clip(p.project_info, LINE_CHARS)}`)
+  // Members are called by their real name, their nickname or a form such as 老王 or 小陈.
+  const member = (m: LogPerson) => {
+    const also = [...new Set(m.names.filter((n) => n !== m.name))].map((n) => `昵称${n}`)
+    const notes = [...also, ...(m.inCharge ? ['负责人'] : [])]
+    return notes.length ? `${m.name}（${notes.join('，')}）` : m.name
+  }
   out.push(
-    `成员${members.length}人：${clip(members.map((m) => (m.inCharge ? `${m.name}（负责人）` : m.name)).join('、'), LINE_CHARS)}。`,
+    `成员${members.length}人（成员常被称作老王、小陈这样的姓氏称呼或昵称）：${clip(members.map(member).join('、'), LINE_CHARS)}。`,
   )
   out.push(
     `共有记录${log.records.length}条（${[INFORMATION, SYNC_POINT, MILESTONE, AI_QUESTION].map((k) => `${KIND_NAMES[k]}${count(k)}条`).join('，')}）。`,

@@ -2,7 +2,8 @@ import * as chrono from 'chrono-node'
 import { pinyin } from 'pinyin-pro'
 import { localDate } from '../util/time.js'
 import { AI_QUESTION, INFORMATION, MILESTONE, SYNC_POINT, type LogPerson, type ProjectLog } from './ai-log.js'
-import { words } from './ai-search.js'
+import { partsOfSpeech, words } from './ai-search.js'
+import { ENGLISH, THESAURUS_WORDS, alternativesOf } from './ai-thesaurus.js'
 
 /** Days "yyyy-mm-dd", both ends included. */
 interface Period {
@@ -16,6 +17,7 @@ type DateAspect = 'end' | 'start' | 'left' | 'progress' | 'finished' | 'overdue'
 
 type Topic =
   | 'record'
+  | 'total'
   | 'dates'
   | 'overview'
   | 'members'
@@ -43,6 +45,22 @@ export interface Understood {
   recordNo?: number
   /** Content words left once the cues are taken out, for the search */
   terms: string[]
+  /** Other words a record may use for each term, from the thesaurus */
+  alternatives: Map<string, string[]>
+  /** A follow-up's subject from the turn before ("这个多少钱"): a record should hold one of these too */
+  context: string[]
+  /** Records the answer before already named, left out when "别的" is asked for */
+  exclude: Set<number>
+  /** Money paid is asked about: its sum, the payments, how many, the largest, or what the budget has left */
+  money?: 'sum' | 'list' | 'count' | 'largest' | 'left'
+  /** "它前一个呢": the record before this one (by number as shown), of its kind */
+  before?: number
+  /** A defect or problem still open is asked for: "没解决的缺陷" */
+  unresolved: boolean
+  /** Whether something was put right is asked: "处理好了吗" */
+  fixed: boolean
+  /** Terms that name a thing (nouns), by jieba's tags */
+  things: string[]
   /** Words of the cues that still help to rank: a question when something was finished looks for "完成" */
   hints: string[]
   quantity: boolean
@@ -55,18 +73,18 @@ const CUE = {
   nth: /第(\d{1,3})[条个](?:记录)?/,
   first: /第一[条个]|最早|最开始|最初|头一[条个]|首条|开头那条|第1[条个]/,
   latest:
-    /最新|最后一[条个]|最近一[条个]|最近的一[条个]|最近那[条个]|最后那[条个]|刚刚|刚才|最近发的|最后发的|最近写的/,
+    /最新|最后一[条个次]|最近一[条个次]|最近的一[条个次]|最近那[条个次]|最后那[条个次]|上一次|上次|最后一次|刚刚|刚才|最近发的|最后发的|最近写的/,
   sync: /同步点|同步|待办|通知/,
   milestone: /里程碑|里程|关键节点|大节点|节点/,
   information: /信息点|信息|资讯/,
   aiQuestion: /(?<![a-z])ai(?![a-z])|人工智能|智能助手/,
   notAcknowledged:
-    /(没|未|待|还没|没有|还没有|尚未|不)(确认|回复|回|反馈|签收|响应|表态|答复|认|读|看)|还差谁|等谁|在等|待处理|未处理|没处理|没人(确认|回)/,
+    /(没|未|待|还没|没有|还没有|尚未|不)(确认|回复|回|反馈|签收|响应|表态|答复|认|读|看)|还差谁|等谁|在等|待处理|未处理|没处理|没人(确认|回)|(要|需要|得|该)确认/,
   acknowledged: /确认了|确认过|回复过|回复了|回了|签收了|已确认|已回复|反馈了|怎么回|回的什么|答复了/,
   ackState: /都(确认|回|回复|看|签收)|(确认|回|回复|签收)(了|完)?[吗没]|确认完|谁确认|谁回/,
   members: /成员|有谁|哪些人|几个人|多少人|几位|都有谁|团队|参与|都谁|人员|组员|有哪几个人|谁在项目|哪几个人/,
   inCharge: /负责人|谁负责|谁管|管事|项目经理|牵头|谁是头|头儿|主管|领导|谁建的|创建人|谁创建|谁带|带头/,
-  wrote: /记录|写|发|说|提|报|做了|干了|弄了|上传|汇报|更新|干啥|做啥|忙|贡献|负责了/,
+  wrote: /记录|写|发|说|提|报|做了|干了|弄了|上传|汇报|更新|干啥|干嘛|干什么|在干|做啥|忙|贡献|负责了/,
   // Only taken out of the words searched: every answer about records counts them.
   count: /几个|几条|多少个|多少条|几次|数量|总共|一共|总数|几项|几件|有多少|多少/,
   quantity: /多少|几[个条次项件吨方米台车根批处位人天层]|数量|用量|总量/,
@@ -74,7 +92,7 @@ const CUE = {
   records:
     /记录|动态|进展|情况|发生|干了啥|做了什么|做了啥|干了什么|有什么事|新鲜事|更新|消息|新闻|工作|啥事|什么事/,
   time: /什么时候|啥时候|啥时|几时|哪天|何时|日期|时间|多久|几号|哪一天|多会|哪个月|几月|什么时间/,
-  end: /结束|完工|竣工|截止|截至|到期|收尾|交付|交工|结项|干完|做完|弄完|完事|搞完|deadline|ddl|完成时间|收官|封账/,
+  end: /结束|完工|竣工|截止|截至|到期|收尾|交付|交房|交工|结项|干完|做完|弄完|完事|搞完|deadline|ddl|完成时间|收官|封账|入住|住进去|搬进去/,
   start: /开始|开工|启动|动工|开建|立项|开干|起始/,
   left: /还剩|剩下|剩余|还有多少天|还有几天|还要多久|还差几天|多少天|几天|倒计时/,
   overdue: /延期|逾期|超期|拖期|延误|晚了|按时|来得及|赶得上|超时|拖了/,
@@ -85,6 +103,41 @@ const CUE = {
   overview: /总结|概况|概括|汇总|整体|总体|大概|情况|怎么样|咋样|如何|简报|介绍|现状|状态|啥样/,
   // The asker's own records and acknowledgements; "我们" and "给我列一下" are no such question.
   self: /我(?!们|方|司)(的|写|发|记|还|有|要|确认|回|提|做|干)/,
+}
+
+// Cues that leave their words to the search: the words say what to sum or what to sum up.
+const SUMMARY = /总结|汇总|概括|简报|小结|盘点一下|梳理一下|概况|回顾/
+const TOTAL = /一共|总共|合计|总计|共计|累计|加起来|总额|总费用|总价|总花费|总开销/
+const MONEY = /钱|费用|花|付|支出|开销|开支|成本|款|金额/
+const UNRESOLVED = /没解决|未解决|没处理|未处理|没修|未修|没整改|未整改|遗留|还没好|没弄好|待解决|待处理/
+const FIXED_ASKED = /(处理|解决|修|弄|搞|整改|修复)(好|完)?了[吗没]|(处理|修|弄)好|搞定/
+const PREVIOUS = /前一个|上一个|前一条|上一条|再往前|之前那个|前面那个|之前一个/
+
+function moneyAsked(text: string): Understood['money'] {
+  if (/预算/.test(text) && /剩|余|没花|结余/.test(text)) return 'left'
+  if (!MONEY.test(text)) return undefined
+  if (/最大|最多|最贵|最高/.test(text)) return 'largest'
+  if (/几笔|多少笔|多少次|几次/.test(text)) return 'count'
+  if (TOTAL.test(text) || /(花|付|支出|开销|开支)了?多少/.test(text)) return 'sum'
+  if (/哪些|哪几笔|明细|清单|情况|总结|汇总|列/.test(text)) return 'list'
+  return undefined
+}
+
+// A follow-up names its subject by a word that points back: "他", "这个".
+const POINTS_BACK_TO_PERSON = /他|她|此人|这人|那人|这位|那位/
+const POINTS_BACK_TO_SUBJECT = /这个|那个|这笔|那笔|这项|那项|这件|那件|这事|那事|它|这些|那些|上面|刚才说的/
+const OTHERS = /别的|其他|其它|另外/
+const ORDINAL = /第[一二三四五六七八九十\d]{1,3}[期批次阶轮]/
+const WHOLE = new RegExp(`${ORDINAL.source}|进度款|首付款|竣工结算|结算资料|竣工资料|验收报告`, 'g')
+// Nouns too general to say that a log lacks what was asked.
+const GENERIC = new Set('问题 事情 情况 东西 事 地方 后来 时候 方面 部分 现场 项目 工程'.split(' '))
+
+/** "第二期" is written "第2期" too. */
+function ordinalForms(w: string): string[] {
+  if (!ORDINAL.test(w)) return []
+  const digits = arabicNumbers(w)
+  const han = w.replace(/\d+/, (n) => (Number(n) <= 10 ? '零一二三四五六七八九十'[Number(n)] : n))
+  return [...new Set([digits, han])].filter((f) => f !== w)
 }
 
 // A question is a sentence or two; a pasted page is read by its beginning and searched by its first words.
@@ -99,7 +152,7 @@ const CUE_WORDS = new Set(
     '还剩 剩下 天 几天 多少 数量 列出 所有 全部 哪些 今天 昨天 前天 本周 上周 这周 本月 上月 这个 月 号 日 周 ' +
     '星期 礼拜 年 今年 有人 人 谁 待 未 没 还没 已 已经 啥 事 事情 工作 干 做 搞 弄 一 两 三 上个 这个月 上个月 ' +
     '近 这几天 几 吗 了 呢 已经 一下 问 ai 是 有 么 能 会 按时 延期 逾期 哪天 时间 日期 情况 怎么 都 个 条 给 ' +
-    '东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
+    '别的 其他 其它 另外 问题 后来 之后 现在 目前 哪条 哪个 哪件 哪次 那条 这条 那天 简单 一笔 笔 最大 最多 款 东西 内容 具体 详细 一些 哪 咋 咋样 清单 列表 新 老 小 工 总 经理 姐 哥 领导 团队 参与 统计 数 计划 预计 到底 究竟'
   ).split(' '),
 )
 
@@ -132,12 +185,24 @@ function arabicNumbers(text: string): string {
 
 /** The question as the cues read it: half-width, lowercase, no spaces or punctuation but "#". */
 function normalized(question: string): string {
-  return question
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[\s\p{P}\p{S}]+/gu, (m) =>
-      m.includes('#') ? '#' : m.includes('-') || m.includes('~') ? '-' : '',
-    )
+  const latin = (c: string | undefined) => !!c && /[a-z]/.test(c)
+  return (
+    question
+      .normalize('NFKC')
+      .toLowerCase()
+      // English words of the trade are read as the Chinese ones the cues and the log use.
+      .replace(/[a-z]+/g, (w) => ENGLISH[w] ?? w)
+      // Other Latin words stay apart from one another: "total paid" is no "totalpaid".
+      .replace(/[\s\p{P}\p{S}]+/gu, (m, at: number, all: string) =>
+        m.includes('#')
+          ? '#'
+          : m.includes('-') || m.includes('~')
+            ? '-'
+            : latin(all[at - 1]) && latin(all[at + m.length])
+              ? ' '
+              : '',
+      )
+  )
 }
 
 // Words whose slips are common on a pinyin keyboard: the same sounds, another character ("确任", "里程杯").
@@ -203,6 +268,13 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
     openOnly: has(CUE.notAcknowledged),
     list: has(CUE.list),
     terms: [],
+    alternatives: new Map(),
+    context: [],
+    exclude: new Set(),
+    money: moneyAsked(text),
+    unresolved: UNRESOLVED.test(text),
+    fixed: FIXED_ASKED.test(text),
+    things: [],
     hints: [],
     quantity: has(CUE.quantity),
     when: has(CUE.time),
@@ -226,19 +298,149 @@ export function understand(question: string, log: ProjectLog, askerId: number, n
   // What remains to look for in the texts, without the words of the cues, the people and the dates.
   let rest = text
   for (const n of names) rest = rest.replaceAll(n.toLowerCase(), ' ')
-  for (const cue of Object.values(CUE)) rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
+  // The forms the person was named by: "小李", "老陈", "王工", "芳姐".
+  for (const n of u.person?.names ?? [])
+    for (const c of new Set([n[0], n.length >= 2 ? n[n.length - 1] : n[0]]))
+      rest = rest.replace(new RegExp(`(小|老|阿)${c}|${c}(工|总|经理|主任|哥|姐|师傅|老师)`, 'g'), ' ')
+  // Words that hold a cue but mean a thing ("进度款", "第二期", "沙发", "报价") are taken whole before the cues go.
+  const whole: string[] = []
+  rest = rest.replace(WHOLE, (w) => {
+    whole.push(w)
+    return ' '
+  })
+  for (const [w, tag] of partsOfSpeech(rest))
+    if (w.length >= 2 && /^(n|vn|nz)/.test(tag) && brokenByCues(w) && !CUE_WORDS.has(w) && !GENERIC.has(w)) {
+      whole.push(w)
+      rest = rest.replaceAll(w, ' ')
+    }
+  for (const cue of [...Object.values(CUE), FIXED_ASKED, UNRESOLVED])
+    rest = rest.replace(new RegExp(cue.source, 'g'), ' ')
   rest = arabicNumbers(rest).replace(
-    /今天|今日|昨天|昨日|前天|今年|本月|这个?月|上个?月|本周|这周|上上?周|这几天|最近|近期|(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+/g,
+    /过去|之间|期间|以来|那天|当天|那一天|今天|今日|昨天|昨日|前天|今年|本月|这个?月|上个?月|本周|这周|上上?周|这几天|最近|近期|(上上|上|本|这)?(周|星期|礼拜)[一二三四五六日天]|\d{4}年|\d{1,2}月份?(\d{1,2}[日号]?)?|\d{1,2}[日号]|\d+[天周]|#\d+|第\d+|[一几每哪]?笔/g,
     ' ',
   )
-  u.terms = [
-    ...new Set(words(rest).filter((w) => !CUE_WORDS.has(w) && !/^\d+$/.test(w) && !isPartOfCue(w))),
-  ].slice(0, MAX_TERMS)
+  // The thesaurus's words first, whole: "质量问题" is one thing to look for, not "质量" and "问题".
+  const tags = partsOfSpeech(rest)
+  const known: string[] = [...whole]
+  for (const w of THESAURUS_WORDS)
+    if (rest.includes(w)) {
+      known.push(w)
+      rest = rest.replaceAll(w, ' ')
+    }
+  const content = (w: string) =>
+    !CUE_WORDS.has(w) && !/^\d+$/.test(w) && (!isPartOfCue(w) || alternativesOf(w).length > 0)
+  u.terms = [...new Set([...known, ...words(rest)].filter(content))].slice(0, MAX_TERMS)
+  u.things = u.terms.filter((t) => /^(n|vn|nz|nt|ns|an|a|j|l|eng)/.test(tags.get(t) ?? '') && !GENERIC.has(t))
+  for (const t of u.terms) {
+    const alternatives = [...alternativesOf(t), ...ordinalForms(t)]
+    if (alternatives.length) u.alternatives.set(t, alternatives)
+  }
 
   u.topic = topicOf(u, text)
-  if (has(CUE.end)) u.hints.push('完成', '完工', '竣工', '结束')
+  if (has(CUE.end)) u.hints.push('完成', '完工', '竣工', '结束', '交付')
   if (has(CUE.start)) u.hints.push('开始', '开工', '启动')
   return u
+}
+
+/** The turns of the conversation before the question, oldest first. */
+export interface Turn {
+  role: 'user' | 'assistant'
+  content: string
+}
+
+const TURNS_LOOKED_BACK = 6
+
+/**
+ * A question read with the conversation before it: "那他呢", "她还有别的没确认的吗" and "这个多少钱" take their
+ * person, their sync points or their subject from the questions before, and "别的" leaves out what the
+ * answer before already named.
+ */
+export function understandInConversation(
+  question: string,
+  history: Turn[],
+  log: ProjectLog,
+  askerId: number,
+  now: Date,
+): Understood {
+  const u = understand(question, log, askerId, now)
+  const turns = history.slice(-TURNS_LOOKED_BACK)
+  const asked = turns.filter((t) => t.role === 'user').reverse()
+  if (!asked.length) return u
+  const before = asked.map((t) => understand(t.content, log, askerId, now))
+  const text = u.text
+  const elliptic = /呢$/.test(text) && text.length <= 12 && !PREVIOUS.test(text)
+  const toPerson = POINTS_BACK_TO_PERSON.test(text) && !u.person
+  // "那是哪天付的", "是谁处理的": a short question whose subject is left out.
+  const toSubject =
+    !u.person &&
+    (POINTS_BACK_TO_SUBJECT.test(text) ||
+      (/^(那|是|这)/.test(text) && text.length <= 10) ||
+      (!u.terms.length && u.topic === 'fact'))
+  const answerBefore = [...turns].reverse().find((t) => t.role === 'assistant')?.content ?? ''
+  if (PREVIOUS.test(text)) {
+    // "它前一个呢": the record before the one the answer before named.
+    const named = /#(\d{3,4})/.exec(answerBefore)
+    if (named) {
+      u.before = Number(named[1])
+      u.topic = 'records'
+      return u
+    }
+  }
+  if (!elliptic && !toPerson && !toSubject && !OTHERS.test(text)) return u
+
+  const prev = before[0]
+  if (!u.person && (toPerson || elliptic)) u.person = before.find((b) => b.person)?.person
+  // "瓷砖谁还没确认" … "他还有别的吗": the one the answer named.
+  if (!u.person && toPerson) u.person = personIn(answeredAbout(answerBefore), log, -1)
+  // "那他呢" right after a question about someone means another: the one the answer before named.
+  if (toPerson && elliptic && u.person && u.person === prev.person)
+    u.person = personIn(answeredAbout(answerBefore).replaceAll(u.person.name, ''), log, -1) ?? u.person
+  if (OTHERS.test(text)) for (const m of answerBefore.matchAll(/#(\d{3,4})/g)) u.exclude.add(Number(m[1]))
+  if (toSubject && !elliptic) {
+    // "这个多少钱": the subject of the turn before, and what is asked of it now.
+    u.context = before.find((b) => b.terms.length)?.terms ?? []
+    for (const t of u.context) {
+      const alternatives = alternativesOf(t)
+      if (alternatives.length) u.alternatives.set(t, alternatives)
+    }
+    if (!u.terms.length) u.terms = u.context
+    if (['dates', 'overview', 'members', 'inCharge'].includes(u.topic)) u.topic = 'fact'
+    if (!u.terms.length && !u.kind) Object.assign(u, { ...prev, person: u.person ?? prev.person })
+    return u
+  }
+  if (elliptic) {
+    // "那王芳呢", "那上周呢", "那卫生间呢": the question before, about another person, time or thing.
+    const merged: Understood = {
+      ...prev,
+      text: prev.text,
+      person: u.person ?? prev.person,
+      period: u.period ?? prev.period,
+      terms: u.terms.length ? u.terms : prev.terms,
+      alternatives: u.terms.length ? u.alternatives : prev.alternatives,
+      exclude: u.exclude,
+      position: u.position ?? prev.position,
+      kind: u.kind ?? prev.kind,
+    }
+    let cues = prev.text
+    if (u.person && prev.person)
+      for (const n of prev.person.names) cues = cues.replaceAll(n.toLowerCase(), '')
+    merged.topic = topicOf(merged, cues)
+    return merged
+  }
+  // "她还有别的没确认的吗": the person from before, the rest from the question itself.
+  if (u.person) u.topic = topicOf(u, text)
+  return u
+}
+
+/** The first line of an answer without the records it quotes and their authors: whom it answers about. */
+const answeredAbout = (answer: string) =>
+  (answer.split('\n')[0] ?? '').replace(/「[^」]*」/g, '').replace(/#\d{3,4} [^：:，,]*/g, '')
+
+/** A noun that taking out the cues would break, but that is no cue itself: "沙发" (发), "报价" (报). */
+function brokenByCues(w: string): boolean {
+  const cues = [...Object.values(CUE), FIXED_ASKED, UNRESOLVED]
+  if (cues.some((cue) => new RegExp(`^(?:${cue.source})$`).test(w))) return false
+  return cues.some((cue) => new RegExp(cue.source).test(w))
 }
 
 // A single character left over from a cue ("确", "认") is noise, not content.
@@ -247,6 +449,9 @@ const isPartOfCue = (w: string) => w.length === 1 && /[\p{Script=Han}]/u.test(w)
 function topicOf(u: Understood, text: string): Topic {
   const has = (re: RegExp) => re.test(text)
   if (u.recordNo !== undefined) return 'record'
+  // "李娜确认渗水那条了吗": how one person stands with a sync point named by its words.
+  if (u.person && u.terms.length && /确认|回复|签收|回了/.test(text) && !u.list) return 'unacknowledged'
+  if (u.money) return 'total'
   if (has(CUE.inCharge) && !u.terms.length) return 'inCharge'
   if ((u.openOnly && u.kind === SYNC_POINT) || (has(CUE.ackState) && !u.person)) return 'unacknowledged'
   if (u.person && has(CUE.acknowledged)) return 'acknowledged'
@@ -254,6 +459,8 @@ function topicOf(u: Understood, text: string): Topic {
   if (has(CUE.members) && !u.kind && !u.terms.length) return 'members'
 
   const aboutProject = has(CUE.projectWord) || !u.terms.length
+  if (aboutProject && !u.period && !u.kind && !u.position && !u.person && SUMMARY.test(text))
+    return 'overview'
   if (aboutProject && !u.period && !u.kind && !u.position) {
     const aspect = dateAspectOf(text)
     if (aspect) {
@@ -290,11 +497,18 @@ function personIn(text: string, log: ProjectLog, askerId: number): LogPerson | u
         best = { p, length: n.length }
   if (best) return best.p
   const bySurname = (s: string) => people.filter((p) => p.names.some((n) => n.startsWith(s)))
+  // "小芳", "阿芳", "芳姐": the last character of a given name.
+  const byGivenName = (s: string) => people.filter((p) => p.names.some((n) => n.length >= 2 && n.endsWith(s)))
   for (const m of text.matchAll(
-    /(?:小|老)(\p{Script=Han})|(\p{Script=Han})(?:工|总|经理|主任|哥|姐|师傅|老师)/gu,
+    /(?:小|老|阿)(\p{Script=Han})|(\p{Script=Han})(?:工|总|经理|主任|哥|姐|师傅|老师)/gu,
   )) {
-    const found = bySurname(m[1] ?? m[2])
+    const c = m[1] ?? m[2]
+    const found = bySurname(c)
     if (found.length === 1) return found[0]
+    if (!found.length && !text.startsWith('老', m.index)) {
+      const given = byGivenName(c)
+      if (given.length === 1) return given[0]
+    }
   }
   if (CUE.self.test(text)) return log.people.get(askerId)
   return undefined
@@ -356,15 +570,18 @@ function periodIn(text: string, now: Date): Period | undefined {
   }
   if (/本月|这个月|这月|当月/.test(text)) return upTo('本月', dayOf(y, m, 1))
   if (/今年|本年/.test(text)) return { from: dayOf(y, 1, 1), to: today, label: '今年' }
-  if (/这几天|近几天|最近几天|这两天|近期|最近(?!一[条个]|的一[条个]|那)/.test(text))
+  // "最近一个里程碑" is the latest one, not those of the last days; "一" is "1" by now.
+  if (/这几天|近几天|最近几天|这两天|近期|最近(?![1一][条个次]|的[1一]?[条个次]|那|一次)/.test(text))
     return upTo('最近', back(6))
 
   const range =
     /(?:(\d{4})年)?(?:(\d{1,2})月)?(\d{1,2})[日号]?(?:到|至|-|~)(?:(\d{1,2})月)?(\d{1,2})[日号]/.exec(text)
   if (range) {
-    const year = range[1] ? Number(range[1]) : y
     const m1 = range[2] ? Number(range[2]) : m
     const m2 = range[4] ? Number(range[4]) : m1
+    // Without a year, the latest such days that have begun: in January "12月30日到1月2日" is last winter's.
+    let year = range[1] ? Number(range[1]) : y
+    if (!range[1] && dayOf(year, m1, Number(range[3])) > today) year--
     const from = dayOf(year, m1, Number(range[3]))
     let to = dayOf(year, m2, Number(range[5]))
     if (to < from) to = dayOf(year + 1, m2, Number(range[5]))
@@ -377,8 +594,15 @@ function periodIn(text: string, now: Date): Period | undefined {
     .find((p) => p.start.isCertain('day') || p.start.isCertain('weekday') || p.start.isCertain('month'))
   if (parsed) {
     const s = parsed.start
-    const year = s.get('year') ?? y
     const month = s.get('month') ?? m
+    // A day or month without a year is the latest one that is not in the future: in January "12月" is last
+    // year's December.
+    let year = s.get('year') ?? y
+    if (!s.isCertain('year') && (s.isCertain('day') || s.isCertain('month'))) {
+      year = y
+      const first = s.isCertain('day') ? dayOf(year, month, s.get('day') ?? 1) : dayOf(year, month, 1)
+      if (first > today) year--
+    }
     if (!s.isCertain('day') && !s.isCertain('weekday') && s.isCertain('month')) {
       const from = dayOf(year, month, 1)
       return {
@@ -390,9 +614,14 @@ function periodIn(text: string, now: Date): Period | undefined {
     let day = dayOf(year, month, s.get('day') ?? 1)
     // A weekday alone means the last one, not the next: the log holds the past.
     if (day > today && !s.isCertain('day')) day = plusDays(day, -7)
-    const end = parsed.end
-      ? dayOf(parsed.end.get('year') ?? year, parsed.end.get('month') ?? month, parsed.end.get('day') ?? 1)
+    let end = parsed.end
+      ? dayOf(
+          parsed.end.isCertain('year') ? (parsed.end.get('year') ?? year) : year,
+          parsed.end.get('month') ?? month,
+          parsed.end.get('day') ?? 1,
+        )
       : day
+    if (end < day) end = dayOf(Number(end.slice(0, 4)) + 1, Number(end.slice(5, 7)), Number(end.slice(8, 10)))
     return { from: day, to: end, label: span(day, end) }
   }
 

@@ -25,6 +25,15 @@ const STOP_WORDS = new Set(
   ).split(' '),
 )
 
+/** The part of speech jieba gives each word of a text ("n" for a noun, "v" for a verb). */
+export function partsOfSpeech(text: string): Map<string, string> {
+  return new Map(
+    segmenter()
+      .tag(text.toLowerCase(), true)
+      .map((t) => [t.word, t.tag]),
+  )
+}
+
 interface Doc {
   id: string
   title: string

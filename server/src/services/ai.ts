@@ -74,6 +74,10 @@ export class Ai {
         this.log.warn(where, 'AI model reply has no answer')
         throw new Refusal(AI_FAILED)
       }
+      if (isNonsense(answer)) {
+        this.log.warn({ ...where, chars: answer.length }, 'AI model reply is no answer')
+        throw new Refusal(AI_FAILED)
+      }
       this.log.info({ ...where, ms: Date.now() - started }, 'AI model answered')
       return answer
     } catch (err) {
@@ -92,6 +96,20 @@ export class Ai {
       clearTimeout(timer)
     }
   }
+}
+
+const REFUSAL =
+  /^(很?抱歉|对不起|不好意思|sorry|i'?m sorry|i cannot|i can'?t|as an ai)[^]{0,60}(无法|不能|不便|cannot|can'?t|unable)/i
+
+/**
+ * A reply that answers nothing: a bare refusal, or text without a Chinese character (the models are told to
+ * answer in Chinese), or one garbled by a broken encoding.
+ */
+export function isNonsense(answer: string): boolean {
+  if (answer.length < 120 && REFUSAL.test(answer)) return true
+  if (!/\p{Script=Han}/u.test(answer)) return true
+  const garbled = answer.match(/[\uFFFD\p{Cc}]/gu)?.filter((c) => c !== '\n' && c !== '\t' && c !== '\r')
+  return (garbled?.length ?? 0) * 10 > answer.length
 }
 
 /** A base URL gets the standard path; a full address is used as it stands. */

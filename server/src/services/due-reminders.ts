@@ -114,7 +114,7 @@ export class DueReminders {
       .where('h.id', '=', recordId)
       .executeTakeFirst()
     if (!head || head.withdrawn_by !== null || head.project_status !== 0) return
-    const addressees = await openAddressees(this.db, head.project_id, head.group_id)
+    const { addressees } = await openAddressees(this.db, head.project_id, head.group_id)
     if (addressees.length === 0) return
     const project = { id: head.project_id, project_name: head.project_name }
     await this.push.send(addressees, {

@@ -60,7 +60,7 @@ interface PictureFile {
 /** "7" as "007"; numbers past 999 keep every digit. */
 const numberText = (recordNo: number) => String(recordNo).padStart(3, '0')
 
-function pictureZipName(entry: NamedRow): string {
+function pictureZipName(entry: Pick<NamedRow, 'record_content' | 'record_no' | 'id'>): string {
   const ext = /\.([A-Za-z0-9]{1,5})$/.exec(entry.record_content)?.[1]?.toLowerCase() ?? 'jpg'
   return `pictures/${numberText(entry.record_no)}-${entry.id}.${ext}`
 }
@@ -99,14 +99,25 @@ export async function projectArchive(db: Db, project: Project, store: FileStore)
   return out
 }
 
-/** The pictures whose files are still there, in the order of their records. */
+/**
+ * The pictures of saved records whose files are still there, in the order of their records: a picture
+ * uploaded for a record that was never saved belongs to no record, as in the stream.
+ */
 async function pictureFiles(db: Db, projectId: number, store: FileStore): Promise<PictureFile[]> {
-  const rows = await withNames(db)
+  const rows = await db
+    .selectFrom('project_records as r')
+    .innerJoin('project_records as h', (j) =>
+      j
+        .onRef('h.project_id', '=', 'r.project_id')
+        .onRef('h.group_id', '=', 'r.group_id')
+        .on('h.is_head', '=', 1),
+    )
+    .select(['r.id', 'r.record_content', 'h.record_no'])
     .where('r.project_id', '=', projectId)
     .where('r.is_head', '=', 0)
     .where('r.message_type', 'in', PICTURE_KINDS)
     .where('r.withdrawn_by', 'is', null)
-    .orderBy('r.record_no')
+    .orderBy('h.record_no')
     .orderBy('r.id')
     .execute()
   const named = rows.flatMap((r) => {

@@ -1,17 +1,17 @@
 import crypto from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { type WriteStream, createWriteStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db } from '../db/index.js'
+import { type Db, databaseUnavailable } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { BAD_TEXT, holdsNul, sizeText } from '../util/text.js'
 import type { AuthUser } from './accounts.js'
 import type { Limits } from './limits.js'
-import { FILES_PREFIX, type FileStore, storedName } from './storage.js'
+import { FILES_PREFIX, type FileStore, storageFull, storedName } from './storage.js'
 
 export { FILES_PREFIX } from './storage.js'
 
@@ -109,8 +109,13 @@ export class Uploads {
     const fields: Record<string, string> = {}
     let file: ReceivedUpload['file'] = null
     let tempPath = ''
+    let sink: WriteStream | null = null
     let uploadId = 0
     const discard = async () => {
+      // A file refused at its first bytes stops its stream while the file is still being opened, and the
+      // opening creates it after all: it is removed once the stream has closed.
+      const open = sink
+      if (open && !open.closed) await new Promise<void>((closed) => open.once('close', () => closed()))
       if (tempPath) await fs.rm(tempPath, { force: true })
     }
     try {
@@ -125,7 +130,8 @@ export class Uploads {
         tempPath = path.join(this.tempDir, crypto.randomBytes(16).toString('hex'))
         const check = new PictureCheck(Math.min(MAX_UPLOAD_BYTES, room))
         try {
-          await pipeline(part.file, check, createWriteStream(tempPath, { flags: 'wx' }))
+          sink = createWriteStream(tempPath, { flags: 'wx' })
+          await pipeline(part.file, check, sink)
         } catch (err) {
           if (!(err instanceof Oversize)) throw err
         } finally {
@@ -142,11 +148,12 @@ export class Uploads {
     } catch (err) {
       await discard()
       if (err instanceof Refusal) throw err
-      // The plugin's own limits carry a status and have their messages, and the disk's failures name their
-      // system call; the parser's errors (a form cut off, no boundary) carry neither and mean the form did
-      // not arrive whole.
+      // The plugin's own limits carry a status and have their messages, the disk's failures name their
+      // system call, and a full disk or a database away have their own; the parser's errors (a form cut
+      // off, no boundary) carry none of these and mean the form did not arrive whole.
       if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
       if (typeof (err as { syscall?: unknown }).syscall === 'string') throw err
+      if (storageFull(err) || databaseUnavailable(err)) throw err
       throw new Refusal('上传的内容不完整，请重新上传')
     }
     if (holdsNul(fields)) {

@@ -7,7 +7,7 @@ import type { PushMessage } from '@morlith/wire'
 const CHANNEL = 'morlith_push'
 /** PostgreSQL refuses notifications over 8000 bytes; long texts are cut well before that. */
 const MAX_CONTENT_CHARS = 500
-const RECONNECT_MS = 2000
+const RECONNECT_MS = 1000
 const IDS_PER_NOTIFICATION = 300
 
 export interface PushRelay {
@@ -27,6 +27,19 @@ export async function startPgRelay(
 ): Promise<PushRelay> {
   let client: pg.Client | null = null
   let closing = false
+  let retry: NodeJS.Timeout | null = null
+
+  // Tried again until the database answers: it may be restarting for a while.
+  const again = () => {
+    if (closing || retry) return
+    retry = setTimeout(() => {
+      retry = null
+      listen().catch((err) => {
+        log.warn({ err }, 'push listener could not connect')
+        again()
+      })
+    }, RECONNECT_MS)
+  }
 
   const listen = async () => {
     const c = new pg.Client({ connectionString: url })
@@ -40,14 +53,19 @@ export async function startPgRelay(
       }
     })
     c.on('error', (err) => log.warn({ err }, 'push listener lost its connection'))
+    try {
+      await c.connect()
+      await c.query(`LISTEN ${CHANNEL}`)
+    } catch (err) {
+      await c.end().catch(() => {})
+      throw err
+    }
+    if (closing) return c.end()
+    client = c
     c.on('end', () => {
       if (client === c) client = null
-      if (!closing)
-        setTimeout(() => void listen().catch((err) => log.warn({ err }, 'push listener')), RECONNECT_MS)
+      again()
     })
-    await c.connect()
-    await c.query(`LISTEN ${CHANNEL}`)
-    client = c
   }
   await listen()
 
@@ -68,6 +86,7 @@ export async function startPgRelay(
     },
     async close() {
       closing = true
+      if (retry) clearTimeout(retry)
       await client?.end()
     },
   }

@@ -343,7 +343,7 @@ export async function streamPage(
 /** A page's heads and, by group, their entries, as read: what the viewer is shown is made from them. */
 export interface StreamRows {
   heads: NamedRow[]
-  entries: Map<string, NamedRow[]>
+  entries: Map<string, EntryRow[]>
 }
 
 /** What a page costs the kept reads' budget: its rows, and one for the page itself. */
@@ -374,21 +374,36 @@ function wireRows(project: Project, viewer: Viewer, { heads, entries }: StreamRo
     const head = toWire(h, project, viewer)
     head.list =
       h.withdrawn_by === null
-        ? (entries.get(h.group_id) ?? []).map((e) => toWire(e, project, viewer, h.record_no))
+        ? (entries.get(h.group_id) ?? []).map((e) => {
+            const entry = toWire(e, project, viewer, h.record_no)
+            if (e.message_type === ACKNOWLEDGEMENT && e.addressee_id !== null)
+              entry.addresseeEnabled = e.addressee_member_status === 0 && e.addressee_status === 0 ? 1 : 0
+            return entry
+          })
         : []
     return markOverdue(head, head.list, now)
   })
 }
 
-/** The entries of the given groups, by group, oldest first. */
+/** An entry with whether its addressee may still answer: their membership's and their account's status. */
+export type EntryRow = NamedRow & { addressee_member_status: number | null; addressee_status: number | null }
+
+/**
+ * The entries of the given groups, by group, oldest first. A member's or account's status moves the
+ * project's records counter, so a kept page holds it as well.
+ */
 export async function entriesOf(
   db: Db,
   projectId: number,
   groupIds: string[],
-): Promise<Map<string, NamedRow[]>> {
-  const byGroup = new Map<string, NamedRow[]>()
+): Promise<Map<string, EntryRow[]>> {
+  const byGroup = new Map<string, EntryRow[]>()
   if (groupIds.length === 0) return byGroup
   const rows = await withNames(db)
+    .leftJoin('project_members as am', (j) =>
+      j.onRef('am.project_id', '=', 'r.project_id').onRef('am.user_id', '=', 'r.addressee_id'),
+    )
+    .select(['am.status as addressee_member_status', 'addressee.status as addressee_status'])
     .where('r.project_id', '=', projectId)
     .where('r.group_id', 'in', [...new Set(groupIds)])
     .where('r.is_head', '=', 0)

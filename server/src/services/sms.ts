@@ -82,49 +82,69 @@ export class SmsCodes {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async send(phone: string, purpose: CodePurpose): Promise<void> {
+  /**
+   * Sends a new code. One asked for on a known device (`device`) replaces only that device's code and is
+   * reachable only from it, so that guesses from elsewhere never use up its tries.
+   */
+  async send(phone: string, purpose: CodePurpose, device: number | null = null): Promise<void> {
     if (!this.gateway) {
       this.log.error('no SMS gateway is configured (MORLITH_SMS_URL)')
       throw new Refusal('短信服务暂不可用，请稍后再试')
     }
     const code = String(crypto.randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0')
     const salt = crypto.randomBytes(16).toString('hex')
-    await this.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).execute()
-      await tx
+    const inserted = await this.db.transaction().execute(async (tx) => {
+      await this.replacedBy(tx, phone, purpose, device).execute()
+      const row = await tx
         .insertInto('sms_codes')
         .values({
           phone,
           purpose,
           code_hash: `${salt}$${hashCode(code, salt)}`,
           expires_ms: Date.now() + CODE_TTL_MS,
+          device_id: device,
           create_time: localDateTime(),
         })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     })
     try {
       await this.gateway.send(phone, code)
     } catch (err) {
       this.log.error({ reason: err instanceof Error ? err.message : 'unknown' }, 'SMS could not be sent')
-      await this.db
-        .deleteFrom('sms_codes')
-        .where('phone', '=', phone)
-        .where('purpose', '=', purpose)
-        .execute()
+      await this.db.deleteFrom('sms_codes').where('id', '=', inserted).execute()
       throw new Refusal('短信发送失败，请稍后再试')
     }
   }
 
+  /** Removes the codes of a phone and purpose that a new one of `device` (or of no device) replaces. */
+  private replacedBy(db: Db, phone: string, purpose: CodePurpose, device: number | null) {
+    return db
+      .deleteFrom('sms_codes')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('device_id', device === null ? 'is' : '=', device)
+  }
+
   /**
-   * Refuses unless `code` is the live code of the phone for the purpose. With `consume` the code is used up;
-   * without, a right code stays valid (the registration form checks it before it registers).
+   * Refuses unless `code` is the live code of the phone for the purpose, the one asked for on `device` (or
+   * on no known device). With `consume` the code is used up; without, a right code stays valid (the
+   * registration form checks it before it registers).
    */
-  async verify(phone: string, purpose: CodePurpose, code: string, consume: boolean): Promise<void> {
+  async verify(
+    phone: string,
+    purpose: CodePurpose,
+    code: string,
+    consume: boolean,
+    device: number | null = null,
+  ): Promise<void> {
     const row = await this.db
       .selectFrom('sms_codes')
       .selectAll()
       .where('phone', '=', phone)
       .where('purpose', '=', purpose)
+      .where('device_id', device === null ? 'is' : '=', device)
       .orderBy('id', 'desc')
       .executeTakeFirst()
     if (!row) throw new Refusal('请先获取验证码')
@@ -167,9 +187,23 @@ const CODE_TRIES_MSG = '验证码尝试次数过多，请稍后再试'
 
 /**
  * Counts a code try, per phone from the address, per address and per phone from all addresses, the last
- * holding tries back once many addresses have tried the phone; refuses once a limit is reached.
+ * holding tries back once many addresses have tried the phone; refuses once a limit is reached. A try from
+ * a known device of the phone counts against that device alone.
  */
-export async function countCodeTry(limits: Limits, config: Config, phone: string, address: string) {
+export async function countCodeTry(
+  limits: Limits,
+  config: Config,
+  phone: string,
+  address: string,
+  device: number | null = null,
+) {
+  if (device !== null)
+    return limits.hit({
+      bucket: `code:device:${device}`,
+      max: config.codeTriesMaxPerPhoneAddress,
+      windowMs: HOUR,
+      msg: CODE_TRIES_MSG,
+    })
   const phoneBucket = `code:phone:${phone}`
   await limits.hit(
     {
@@ -186,31 +220,58 @@ export async function countCodeTry(limits: Limits, config: Config, phone: string
 
 /**
  * Counts a code request before the phone is looked up, so that asking which phones have accounts is as
- * limited as asking for codes, and a refusal tells nothing about the phone.
+ * limited as asking for codes, and a refusal tells nothing about the phone. A known device of the phone
+ * counts against itself alone.
  */
-export async function countLookup(limits: Limits, config: Config, phone: string, address: string) {
+export async function countLookup(
+  limits: Limits,
+  config: Config,
+  phone: string,
+  address: string,
+  device: number | null = null,
+) {
   const msg = '操作过于频繁，请稍后再试'
+  if (device !== null)
+    return limits.hit({
+      bucket: `lookup:device:${device}`,
+      max: config.smsLookupsMaxPerAddressPerHour,
+      windowMs: HOUR,
+      msg,
+    })
   await limits.hit(
     { bucket: `lookup:ip:${address}`, max: config.smsLookupsMaxPerAddressPerHour, windowMs: HOUR, msg },
     { bucket: `lookup:phone:${phone}`, max: config.smsLookupsMaxPerPhonePerHour, windowMs: HOUR, msg },
   )
 }
 
-/** Limits on sending: one code per phone per interval, a day's codes per phone, an hour's per address. */
-export function sendLimits(config: Config, phone: string, address: string): Limit[] {
+/**
+ * Limits on sending: one code per phone per interval, a day's codes per phone, an hour's per address. A
+ * known device of the phone has an interval and a day's codes of its own instead.
+ */
+export function sendLimits(
+  config: Config,
+  phone: string,
+  address: string,
+  device: number | null = null,
+): Limit[] {
+  const interval = {
+    max: 1,
+    windowMs: config.smsIntervalSeconds * 1000,
+    msg: `验证码已发送，请${config.smsIntervalSeconds}秒后再获取`,
+  }
+  const day = {
+    max: config.smsMaxPerPhonePerDay,
+    windowMs: 24 * HOUR,
+    msg: '该手机号今天获取验证码的次数已达上限',
+  }
+  if (device !== null)
+    return [
+      { bucket: `sms:device:${device}`, ...interval },
+      { bucket: `sms:device-day:${device}`, ...day },
+    ]
   return [
-    {
-      bucket: `sms:phone:${phone}`,
-      max: 1,
-      windowMs: config.smsIntervalSeconds * 1000,
-      msg: `验证码已发送，请${config.smsIntervalSeconds}秒后再获取`,
-    },
-    {
-      bucket: `sms:phone-day:${phone}`,
-      max: config.smsMaxPerPhonePerDay,
-      windowMs: 24 * HOUR,
-      msg: '该手机号今天获取验证码的次数已达上限',
-    },
+    { bucket: `sms:phone:${phone}`, ...interval },
+    { bucket: `sms:phone-day:${phone}`, ...day },
     {
       bucket: `sms:ip:${address}`,
       max: config.smsMaxPerAddressPerHour,

@@ -13,6 +13,39 @@ import {
 import type { FastifyBaseLogger } from 'fastify'
 import { type Config, type ObjectStoreSettings, SettingError } from '../config.js'
 
+/** The system's, SQLite's and PostgreSQL's codes of a disk (or a quota) without room. */
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])
+
+/** Whether an error means that the server's storage has no room left for a write. */
+export function storageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && FULL_CODES.has(code)
+}
+
+/** How often a full disk is logged while it lasts: it fails every write, and each would log it again. */
+const FULL_LOG_MS = 60000
+
+/**
+ * Logs a full disk at `error`, with the room left in the data folder, once a minute at most; the refusals
+ * in between are counted in the next line.
+ */
+export function fullDiskLog(dataDir: string, log: FastifyBaseLogger): (err: unknown) => void {
+  let last = 0
+  let since = 0
+  return (err) => {
+    since++
+    const now = Date.now()
+    if (now - last < FULL_LOG_MS) return
+    last = now
+    const refused = since
+    since = 0
+    void fs.statfs(dataDir).then(
+      (s) => log.error({ err, dataDir, freeBytes: s.bavail * s.bsize, refused }, 'storage full'),
+      () => log.error({ err, dataDir, refused }, 'storage full'),
+    )
+  }
+}
+
 /** Uploaded files are served from here, below the server's origin. */
 export const FILES_PREFIX = '/files/'
 

@@ -37,8 +37,9 @@ export async function claimReminder(
     throw new Refusal('同步点不存在')
   if (head.user_id !== member.user_id && member.project_role !== 1)
     throw new Refusal('只有同步点的发起人和项目负责人可以提醒')
-  const addressees = await openAddressees(db, project.id, groupId)
-  if (addressees.length === 0) throw new Refusal('所有成员都已确认，无需提醒')
+  const { open, addressees } = await openAddressees(db, project.id, groupId)
+  if (open === 0) throw new Refusal('所有成员都已确认，无需提醒')
+  if (addressees.length === 0) throw new Refusal('未确认的成员已被停用，无需提醒')
   const claimed = await db
     .updateTable('project_records')
     .set({ remind_ms: nowMs })
@@ -57,22 +58,37 @@ export async function claimReminder(
   return { head, addressees }
 }
 
-/** The addressees of a sync point who have not acknowledged it and may still see the project. */
-export async function openAddressees(db: Db, projectId: number, groupId: string): Promise<number[]> {
+/**
+ * A sync point's open acknowledgements, and the addressees of them who may still see the project and answer:
+ * only those are reminded.
+ */
+export async function openAddressees(
+  db: Db,
+  projectId: number,
+  groupId: string,
+): Promise<{ open: number; addressees: number[] }> {
   const open = await db
     .selectFrom('project_records as e')
-    .innerJoin('project_members as m', (j) =>
-      j.onRef('m.user_id', '=', 'e.addressee_id').on('m.project_id', '=', projectId).on('m.status', '=', 0),
+    .leftJoin('project_members as m', (j) =>
+      j.onRef('m.user_id', '=', 'e.addressee_id').on('m.project_id', '=', projectId),
     )
-    .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'e.addressee_id').on('u.status', '=', 0))
-    .select('e.addressee_id')
+    .leftJoin('users as u', 'u.id', 'e.addressee_id')
+    .select(['e.addressee_id', 'm.status as member_status', 'u.status as user_status'])
     .where('e.project_id', '=', projectId)
     .where('e.group_id', '=', groupId)
     .where('e.is_head', '=', 0)
     .where('e.message_type', '=', ACKNOWLEDGEMENT)
     .where('e.record_status', '=', 0)
     .execute()
-  return [...new Set(open.map((o) => o.addressee_id).filter((id): id is number => id !== null))]
+  const addressees = [
+    ...new Set(
+      open
+        .filter((o) => o.member_status === 0 && o.user_status === 0)
+        .map((o) => o.addressee_id)
+        .filter((id): id is number => id !== null),
+    ),
+  ]
+  return { open: open.length, addressees }
 }
 
 /**

@@ -14,6 +14,7 @@ import { scale } from './016_scale.js'
 import { versions } from './017_versions.js'
 import { messageCounts } from './018_message_counts.js'
 import { headDates } from './019_head_dates.js'
+import { deviceTokens } from './020_device_tokens.js'
 import { recordLife } from './022_record_life.js'
 import { dueTimes } from './023_due_times.js'
 
@@ -33,6 +34,7 @@ const all: Record<string, DialectMigration> = {
   '017_versions': versions,
   '018_message_counts': messageCounts,
   '019_head_dates': headDates,
+  '020_device_tokens': deviceTokens,
   '022_record_life': recordLife,
   '023_due_times': dueTimes,
 }
