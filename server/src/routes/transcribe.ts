@@ -11,7 +11,7 @@ const HOUR = 3600000
 export default async function transcription(app: App) {
   app.post(
     '/api/assistApi/transcribe',
-    { config: { form: [], tooLargeMsg: '录音不能超过2MB' } },
+    { config: { form: [] } },
     async (req) => {
       const user = signedIn(req)
       const endpoint = app.config.asr
