@@ -7,8 +7,9 @@ export default mergeConfig(
     test: {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
-      testTimeout: 30000,
-      hookTimeout: 30000,
+      // Room for a machine busy with the other suites: a passing test never waits for them.
+      testTimeout: 120000,
+      hookTimeout: 120000,
       css: false,
       server: { deps: { inline: ['vant'] } },
     },

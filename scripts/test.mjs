@@ -9,13 +9,34 @@ import { startPostgres } from './postgres.mjs'
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-reports-'))
 
-function run(name, cmd, args, cwd = root, env = {}) {
+// A suite whose runner has written its report but does not exit (seen under libfaketime) is ended after
+// this long, and judged by its report.
+const EXIT_GRACE_MS = 60000
+
+// Each suite runs in a process group of its own, so that a stuck one can be ended whole; an interrupted
+// run ends them all.
+const groups = new Set()
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.on(signal, () => {
+    for (const pid of groups)
+      try {
+        process.kill(-pid, 'SIGKILL')
+      } catch {
+        // already gone
+      }
+    process.exit(130)
+  })
+
+function run(name, cmd, args, cwd = root, env = {}, report = null) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, {
       cwd,
       env: { ...process.env, FORCE_COLOR: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     })
+    groups.add(child.pid)
+    let watchdog = null
     const prefix = (chunk) =>
       chunk
         .toString()
@@ -23,23 +44,59 @@ function run(name, cmd, args, cwd = root, env = {}) {
         .filter((l) => l.length)
         .map((l) => `[${name}] ${l}\n`)
         .join('')
-    child.stdout.on('data', (c) => process.stdout.write(prefix(c)))
+    const out = (c) => {
+      if (report && !watchdog && c.toString().includes('JSON report written to'))
+        watchdog = setTimeout(() => {
+          console.error(`[${name}] wrote its report but did not exit: ended, judged by its report`)
+          try {
+            process.kill(-child.pid, 'SIGKILL')
+          } catch {
+            // already gone
+          }
+        }, EXIT_GRACE_MS)
+      process.stdout.write(prefix(c))
+    }
+    child.stdout.on('data', out)
     child.stderr.on('data', (c) => process.stderr.write(prefix(c)))
-    child.on('close', (code) => resolve(code ?? 1))
+    child.on('close', (code, signal) => {
+      groups.delete(child.pid)
+      if (watchdog) clearTimeout(watchdog)
+      if (signal === 'SIGKILL' && watchdog && report) resolve(reportPassed(report) ? 0 : 1)
+      else resolve(code ?? 1)
+    })
   })
 }
 
-const vitest = (workspace, report = workspace) => [
-  'npx',
-  [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${path.join(reports, `${report}.json`)}`,
-  ],
-  path.join(root, workspace),
-]
+function reportPassed(file) {
+  try {
+    const r = JSON.parse(fs.readFileSync(file, 'utf8'))
+    return r.success === true && (r.numFailedTests ?? 0) === 0
+  } catch {
+    return false
+  }
+}
+
+// The suites run side by side: each takes a share of the cores, so that together they leave the machine's
+// processors and memory to each other (and to whatever else it runs) instead of each taking them all.
+const workers = Math.max(2, Math.floor(os.availableParallelism() / 4))
+
+const vitest = (workspace, report = workspace, env = {}) => {
+  const file = path.join(reports, `${report}.json`)
+  return [
+    'npx',
+    [
+      'vitest',
+      'run',
+      `--maxWorkers=${workers}`,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+    ],
+    path.join(root, workspace),
+    env,
+    file,
+  ]
+}
 
 function counts() {
   let passed = 0
@@ -78,9 +135,20 @@ async function movedClockRuns(faketime) {
   let worst = 0
   for (const m of movedMoments()) {
     const offset = Math.round((m.at.getTime() - Date.now()) / 1000)
-    const [cmd, args, cwd] = vitest('server', `server-clock-${m.name}`)
+    // The offset alone moves the wall clock; a faked monotonic clock is not needed and can hang the runner.
+    const [cmd, args, cwd, , file] = vitest('server', `server-clock-${m.name}`)
     console.log(`[clock] server suite at ${m.at.toISOString()} (${m.name})`)
-    worst = Math.max(worst, await run(`clock-${m.name}`, faketime, ['-f', `+${offset}s`, cmd, ...args], cwd))
+    worst = Math.max(
+      worst,
+      await run(
+        `clock-${m.name}`,
+        faketime,
+        ['-f', `+${offset}s`, cmd, ...args],
+        cwd,
+        { FAKETIME_DONT_FAKE_MONOTONIC: '1' },
+        file,
+      ),
+    )
   }
   return worst
 }
@@ -98,9 +166,10 @@ const steps = {
   build: run('build', 'npm', ['run', 'build']),
 }
 if (postgres)
-  steps['server-postgres'] = run('server-pg', ...vitest('server', 'server-postgres'), {
-    TEST_DATABASE_URL: postgres.url,
-  })
+  steps['server-postgres'] = run(
+    'server-pg',
+    ...vitest('server', 'server-postgres', { TEST_DATABASE_URL: postgres.url }),
+  )
 else console.log('[postgres] PostgreSQL is not installed here: the server suite runs on SQLite only')
 // The server suite once more under moved clocks (libfaketime moves every process by the same offset): the
 // first days of a year, a leap day, and the turn of the year in China time while the suite runs.

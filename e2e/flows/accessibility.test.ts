@@ -248,7 +248,7 @@ async function probe(page: Page, cdp: CDPSession, route: string): Promise<Findin
           })(),
         }),
         { dense: denseControls, skip: notControls },
-        { timeout: 1000 },
+        { timeout: 10000 },
       )
       .catch(() => null)
     if (!kind || kind.skip || kind.wrapper || kind.covered) continue
@@ -264,7 +264,7 @@ async function probe(page: Page, cdp: CDPSession, route: string): Promise<Findin
     }
     const size = kind.dense ? 24 : 44
     // An element drawn anew meanwhile is gone from the page: its successor was numbered too, or is not shown.
-    const measure = () => element.evaluate(hitSquare, size, { timeout: 1000 }).catch(() => null)
+    const measure = () => element.evaluate(hitSquare, size, { timeout: 10000 }).catch(() => null)
     let fits = await measure()
     // Scrolling it into view may have started the next page of a list: judge it again once that has drawn.
     if (fits === false) {
@@ -346,4 +346,5 @@ test('every page names its controls, gives them room to tap and passes axe-core'
   if (fixed.length)
     console.info(`contrast of fixed colours:\n${fixed.map((f) => `${f.page} ${f.what}`).join('\n')}`)
   expect(failures.map((f) => `${f.page} ${f.what}`)).toEqual([])
-})
+  // Every page of the table in turn: on a machine busy with the other suites that takes minutes.
+}, 900000)

@@ -121,7 +121,7 @@ test('register, sign in by SMS code, change avatar and nickname, sign out', asyn
   await expect.poll(() => page.getByText('头像修改成功').isVisible()).toBe(true)
 
   // The save goes back to the same Mine page, which shows the uploaded picture.
-  await expect.poll(() => mine.getAttribute('data-page-id'), { timeout: 5000 }).toBe(minePageId)
+  await expect.poll(() => mine.getAttribute('data-page-id')).toBe(minePageId)
   expect(await page.locator('[data-page-path^="pages/profile/"]').count()).toBe(0)
   const shown = userBox.locator('img')
   await expect.poll(() => shown.getAttribute('src')).toBe(flows.product.url + fileName)

@@ -20,7 +20,7 @@ test('from a stream: ask AI, save, land on the reloaded stream, reopen the conve
 
   // Without a configured model the server answers from the project's own log.
   const answer = ai.locator('.message--assistant .content')
-  await expect.poll(() => answer.count(), { timeout: 30000 }).toBe(1)
+  await expect.poll(() => answer.count()).toBe(1)
   expect(await answer.textContent()).toContain('智慧园区一期')
   expect(await ai.getByText('以上内容由AI生成').isVisible()).toBe(true)
   expect(await ai.getByText('（举报）').isVisible()).toBe(true)
@@ -31,7 +31,7 @@ test('from a stream: ask AI, save, land on the reloaded stream, reopen the conve
 
   // The reloaded stream starts with the new AI record, whose content is the question.
   const newest = stream.locator('.card').first()
-  await expect.poll(() => newest.textContent(), { timeout: 10000 }).toContain(question)
+  await expect.poll(() => newest.textContent()).toContain(question)
   await newest.locator('.card-head').tap()
   await newest.getByText('点击详情展开').tap()
 

@@ -15,13 +15,12 @@ function screen(page: Page, route: string) {
   return page.locator(`[data-page-path="${route}"]`).filter({ visible: true })
 }
 
-/** Runs an operator command of the server on the product's database; gives what it printed. */
+/** Runs an operator command as the operator does, on the product's database; gives what it printed. */
 async function operator(command: 'notice' | 'feedback', ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    path.join(root, 'node_modules/.bin/tsx'),
-    [path.join(root, `server/src/cli/${command}.ts`), ...args],
-    { cwd: root, env: { ...process.env, MORLITH_DATA_DIR: flows.product.dataDir, DATABASE_URL: '' } },
-  )
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', command, '--', ...args], {
+    cwd: root,
+    env: { ...process.env, MORLITH_DATA_DIR: flows.product.dataDir, DATABASE_URL: '' },
+  })
   return stdout
 }
 

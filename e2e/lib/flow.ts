@@ -23,7 +23,12 @@ export interface Flows {
 export function startFlows(env: Record<string, string> = {}): Flows {
   const flows = {} as Flows
   beforeAll(async () => {
-    ;[flows.product, flows.phone] = await Promise.all([startProduct(env), launchPhone()])
+    // Each kept as soon as it is up, so that the hook after the flows stops it even when the other failed.
+    const [product, phone] = await Promise.allSettled([
+      startProduct(env).then((p) => (flows.product = p)),
+      launchPhone().then((p) => (flows.phone = p)),
+    ])
+    for (const started of [product, phone]) if (started.status === 'rejected') throw started.reason
     flows.files = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-e2e-files-'))
   })
   afterAll(async () => {

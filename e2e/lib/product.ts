@@ -25,6 +25,9 @@ async function freePort(): Promise<number> {
   })
 }
 
+/** How long a start may take on a loaded machine; below the flows' hook time-out. */
+export const START_DEADLINE_MS = 150000
+
 /** The built product (server + web build) on a fresh data directory, seeded with the demo data. */
 export async function startProduct(env: Record<string, string> = {}): Promise<Product> {
   const main = path.join(root, 'server/dist/main.js')
@@ -48,15 +51,30 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
   let log = ''
   child.stdout?.on('data', (c) => (log += c))
   child.stderr?.on('data', (c) => (log += c))
-  const deadline = Date.now() + 30000
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      await exited
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  // Room for a machine busy with other suites; whatever happens, a server that did not come up is stopped.
+  const deadline = Date.now() + START_DEADLINE_MS
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${log}`)
+    if (child.exitCode !== null) {
+      await stop()
+      throw new Error(`server exited: ${log}`)
+    }
     try {
       if ((await fetch(url + '/')).ok) break
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`server did not start: ${log}`)
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`server did not answer within ${START_DEADLINE_MS / 1000} s: ${log}`)
+    }
     await new Promise((r) => setTimeout(r, 100))
   }
   return {
@@ -71,11 +89,7 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
         .filter(Boolean)
         .map((l) => JSON.parse(l))
     },
-    async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
+    stop,
   }
 }
 

@@ -64,6 +64,14 @@ function databaseNote(config: Config): string {
   return `Database: SQLite ${file === ':memory:' ? 'in memory' : path.resolve(file)}`
 }
 
+/** Where uploaded files go, without the store's keys. */
+export function uploadsNote(config: Config): string {
+  const store = config.objectStore
+  if (!store) return `Uploads: folder ${path.join(config.dataDir, 'files')}`
+  const at = store.endpoint ? new URL(store.endpoint).origin : `Amazon S3 ${store.region}`
+  return `Uploads: bucket ${store.bucket}${store.prefix ? `/${store.prefix}` : ''} at ${at}`
+}
+
 /** Whether an address may hold what the log redacts: one test, as most addresses hold nothing of it. */
 const MAY_HOLD_SECRET = /token|ticket|pid|setRelationshipWithProject|1[3-9]\d{9}/i
 
@@ -124,7 +132,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   const fileStore = fileStoreOf(config, app.log)
   await fileStore.prepare()
   const startNotes = await seedDemoData(database.db, config, fileStore)
-  app.decorate('startNotes', [databaseNote(config), ...startNotes])
+  app.decorate('startNotes', [databaseNote(config), uploadsNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import { isTimeZone } from './util/time.js'
@@ -242,7 +243,8 @@ function wholeNumber(
   min: number,
   max = 2 ** 31 - 1,
 ): number {
-  const text = env[name]?.trim()
+  // Digits only: " 8080" is refused rather than read as 8080, since a stray space is a typing fault.
+  const text = env[name]
   if (text === undefined || text === '') return fallback
   const n = /^\d+$/.test(text) ? Number(text) : Number.NaN
   if (!Number.isSafeInteger(n) || n < min || n > max)
@@ -265,6 +267,8 @@ function oneOf(env: NodeJS.ProcessEnv, name: string, allowed: string[], fallback
 function databaseUrlOf(text: string | undefined): string | undefined {
   const url = text?.trim()
   if (!url) return undefined
+  if (/^sqlite:(\/\/)?$/.test(url))
+    throw new SettingError(`DATABASE_URL: "${url}" names no file; use sqlite:<file>`)
   if (/^postgres(ql)?:\/\/./.test(url) || /^sqlite:./.test(url) || url === ':memory:') return url
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]
   throw new SettingError(
@@ -343,14 +347,31 @@ function webAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return text
 }
 
+/** The names proxy-addr (Fastify's) takes for whole ranges of addresses. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
 function trustProxyOf(text: string | undefined): boolean | string[] {
   const value = (text ?? '').trim()
   if (!value || value === 'false') return false
   if (value === 'true') return true
-  return value
+  const proxies = value
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean)
+  const wrong = proxies.find((a) => !PROXY_RANGES.includes(a) && !isAddressOrSubnet(a))
+  if (wrong !== undefined)
+    throw new SettingError(
+      `MORLITH_TRUST_PROXY: "${wrong}" is not true, false, or a proxy's address such as 10.0.0.2 or 10.0.0.0/8`,
+    )
+  return proxies
+}
+
+function isAddressOrSubnet(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/')
+  const family = net.isIP(address ?? '')
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
 }
 
 function booleanOf(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -403,7 +424,7 @@ const AI_TIMEOUT_CAP_MS = 170000
 function aiEndpointsOf(env: NodeJS.ProcessEnv): Partial<Record<AiModelId, AiEndpoint>> {
   const out: Partial<Record<AiModelId, AiEndpoint>> = {}
   AI_MODEL_IDS.forEach((id, i) => {
-    const url = env[`MORLITH_AI_${i + 1}_URL`]?.trim()
+    const url = webAddress(env, `MORLITH_AI_${i + 1}_URL`)
     if (!url) return
     out[id] = {
       url,

@@ -25,6 +25,17 @@ function databaseName(config: Config): string {
   return `SQLite at ${url ? url.replace(/^sqlite:(\/\/)?/, '') : path.join(config.dataDir, 'morlith.db')}`
 }
 
+function sqliteFile(config: Config): string | undefined {
+  const url = config.databaseUrl
+  return url?.startsWith('sqlite:') ? path.resolve(url.replace(/^sqlite:(\/\/)?/, '')) : undefined
+}
+
+/** The setting that chose a path: DATABASE_URL for a database file of its own and its folder. */
+function settingOf(at: string, config: Config): string {
+  const file = sqliteFile(config)
+  return file && (at === file || at === path.dirname(file)) ? 'DATABASE_URL' : 'MORLITH_DATA_DIR'
+}
+
 /** One line that says what went wrong and where to look; nothing of a password. */
 export function startupFault(error: unknown, phase: Phase, config: Config): string {
   // The checks made at start (the bucket) name their setting themselves.
@@ -53,15 +64,23 @@ export function startupFault(error: unknown, phase: Phase, config: Config): stri
       return `DATABASE_URL: ${db} refused the user name or password`
     case '3D000':
       return `DATABASE_URL: ${db} has no such database (create it first)`
+    case 'EEXIST': {
+      const at = e.path ?? config.dataDir
+      return `${settingOf(at, config)}: ${at} is a file, not a folder`
+    }
     case 'EACCES':
     case 'EROFS':
     case 'EPERM':
-    case 'ENOTDIR':
-      return `MORLITH_DATA_DIR: cannot write ${e.path ?? config.dataDir} (${code})`
+    case 'ENOTDIR': {
+      const at = e.path ?? config.dataDir
+      return `${settingOf(at, config)}: cannot write ${at} (${code})`
+    }
     case 'SQLITE_CANTOPEN':
     case 'SQLITE_READONLY':
     case 'SQLITE_READONLY_DIRECTORY':
-      return `MORLITH_DATA_DIR: cannot write the database of ${db} (${code})`
+    case 'SQLITE_IOERR_WRITE':
+      // A file of its own is named by DATABASE_URL; the default one lies in the data folder.
+      return `${sqliteFile(config) ? 'DATABASE_URL' : 'MORLITH_DATA_DIR'}: cannot write the database of ${db} (${code})`
   }
   return `start-up failed: ${e.message}`
 }

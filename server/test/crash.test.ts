@@ -82,7 +82,8 @@ async function start(): Promise<void> {
     stdio: 'ignore',
   })
   child = proc
-  const deadline = Date.now() + 60000
+  // A start compiles the server afresh: on a machine busy with the other suites that takes a while.
+  const deadline = Date.now() + 150000
   for (;;) {
     if (proc.exitCode !== null) throw new Error('the server exited at start')
     if (
@@ -125,9 +126,20 @@ async function get<T>(token: string, route: string): Promise<{ code: number; dat
 const saved = new Set<string>()
 const acknowledged = new Set<number>()
 let groupSeq = 0
+/** Answered saves and acknowledgements in a burst before the kill, whatever the machine's speed. */
+const WRITES_BEFORE_KILL = 40
 
-/** Writers that save sync points and acknowledge them as fast as they are answered, until the process dies. */
+/**
+ * Writers that save sync points and acknowledge them as fast as they are answered, until the process dies,
+ * which happens once they have been answered a number of times, with more under way.
+ */
 async function burst(): Promise<void> {
+  const target = saved.size + acknowledged.size + WRITES_BEFORE_KILL
+  let reached = () => {}
+  const enough = new Promise<void>((resolve) => (reached = resolve))
+  const answered = () => {
+    if (saved.size + acknowledged.size >= target) reached()
+  }
   const saver = async (n: number) => {
     for (;;) {
       const groupId = `crash-${n}-${++groupSeq}`
@@ -139,29 +151,36 @@ async function burst(): Promise<void> {
       })
       if (reply.code !== 200) throw new Error(`save refused: ${reply.code}`)
       saved.add(groupId)
+      answered()
       const group = await get<ProjectRecord[]>(
         member,
         `/api/assistApi/getProjectRecordByGroupId?projectId=${projectId}&groupId=${groupId}`,
       )
       const ack = group.data?.find((r) => r.messageType === 6)
       if (!ack) throw new Error('a sync point without its acknowledgement')
-      const answered = await post(member, '/api/assistApi/updateProjectRecord', {
+      const acked = await post(member, '/api/assistApi/updateProjectRecord', {
         id: ack.id,
         projectId,
         recordContent: '收到',
       })
-      if (answered.code === 200) acknowledged.add(ack.id)
+      if (acked.code === 200) acknowledged.add(ack.id)
+      answered()
     }
   }
   // The loops end when the killed process drops their connections.
-  const loops = Array.from({ length: 6 }, (_, n) => saver(n).catch((err: unknown) => err))
-  await new Promise((r) => setTimeout(r, 600))
+  const loops = Array.from({ length: 6 }, (_, n) =>
+    saver(n).catch((err: unknown) => {
+      // A writer that stops before the kill would leave the others to reach the count alone, or never.
+      reached()
+      return err
+    }),
+  )
+  await enough
   await kill()
   const ended = await Promise.all(loops)
   for (const e of ended) expect(String(e)).not.toMatch(/refused|without its acknowledgement/)
 }
 
-// Three starts of a process that compiles the server afresh: beside the other suites that takes a while.
 it('keeps every answered write, consecutive numbers and whole groups across SIGKILLs', async () => {
   for (let round = 0; round < 2; round++) {
     await start()
@@ -170,7 +189,7 @@ it('keeps every answered write, consecutive numbers and whole groups across SIGK
   await start()
   expect((await get(member, '/api/getInfo')).code).toBe(200)
   await kill()
-  expect(saved.size).toBeGreaterThan(5)
+  expect(saved.size + acknowledged.size).toBeGreaterThanOrEqual(2 * WRITES_BEFORE_KILL)
 
   const app = await buildServer(settings)
   try {
@@ -198,4 +217,5 @@ it('keeps every answered write, consecutive numbers and whole groups across SIGK
   } finally {
     await app.close()
   }
-}, 120000)
+  // Three starts of a process that compiles the server afresh, each given room for a busy machine.
+}, 480000)

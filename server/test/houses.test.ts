@@ -421,5 +421,5 @@ describe('the operator’s review', () => {
     )
     expect(script.stdout).toContain('已通过，待出租')
     expect(await state(id)).toBe(1)
-  }, 60000)
+  })
 })

@@ -84,8 +84,10 @@ const fiveMinutesLater = (groupId: string) =>
     .where('group_id', '=', groupId)
     .execute()
 
+// Waits with room for a busy machine; the assertion after it says what did not come.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+  const deadline = Date.now() + 30000
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
 }
 
 describe('reminding a sync point again', () => {

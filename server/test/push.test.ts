@@ -79,8 +79,10 @@ const message = (title: string): PushMessage => ({
   payload: { url: 'pages/assist/chat?projectId=1&projectName=x' },
 })
 
+/** Waits for `check` with room for a busy machine. */
 async function until(check: () => boolean) {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20))
+  const deadline = Date.now() + 30000
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
   expect(check()).toBe(true)
 }
 

@@ -6,6 +6,8 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { startupFault } from '../src/start.js'
+import { uploadsNote } from '../src/app.js'
+import { createPgDatabase } from './helpers.js'
 
 const main = path.resolve(import.meta.dirname, '../src/main.ts')
 const dataDirs: string[] = []
@@ -73,6 +75,26 @@ describe('settings checked at start', () => {
       { NODE_ENV: 'production' },
       'MORLITH_SMS_URL: must be set in production (the SMS gateway for sign-in codes)',
     ],
+    [{ DATABASE_URL: 'sqlite:' }, 'DATABASE_URL: "sqlite:" names no file; use sqlite:<file>'],
+    [{ DATABASE_URL: 'sqlite://' }, 'DATABASE_URL: "sqlite://" names no file; use sqlite:<file>'],
+    [
+      { MORLITH_TRUST_PROXY: 'maybe' },
+      'MORLITH_TRUST_PROXY: "maybe" is not true, false, or a proxy\'s address such as 10.0.0.2 or 10.0.0.0/8',
+    ],
+    [
+      { MORLITH_TRUST_PROXY: '10.0.0.2,10.0.0.0/33' },
+      'MORLITH_TRUST_PROXY: "10.0.0.0/33" is not true, false, or a proxy\'s address',
+    ],
+    [
+      { MORLITH_AI_2_URL: 'api.example.com/v1' },
+      'MORLITH_AI_2_URL: "api.example.com/v1" is not an http:// or https:// address',
+    ],
+    [
+      { MORLITH_AI_1_URL: 'ftp://models.example' },
+      'MORLITH_AI_1_URL: "ftp://models.example" is not an http://',
+    ],
+    [{ PORT: ' 8080' }, 'PORT: " 8080" is not a whole number from 0 to 65535'],
+    [{ MORLITH_AI_PER_DAY: '200 ' }, 'MORLITH_AI_PER_DAY: "200 " is not a whole number'],
   ])('%j is refused: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })
@@ -83,6 +105,19 @@ describe('settings checked at start', () => {
     [{ DATABASE_URL: 'postgresql://u:p@h/db' }, { databaseUrl: 'postgresql://u:p@h/db' }],
     [{ DATABASE_URL: 'sqlite:/var/lib/morlith/m.db' }, { databaseUrl: 'sqlite:/var/lib/morlith/m.db' }],
     [{ NODE_ENV: 'production', MORLITH_SMS_URL: 'https://sms.example/send' }, { nodeEnv: 'production' }],
+    [
+      { MORLITH_TRUST_PROXY: '10.0.0.2, 10.0.0.0/8,::1,loopback' },
+      { trustProxy: ['10.0.0.2', '10.0.0.0/8', '::1', 'loopback'] },
+    ],
+    [{ MORLITH_TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [
+      { MORLITH_AI_1_URL: 'http://127.0.0.1:11434/v1' },
+      {
+        aiEndpoints: {
+          'deepseek-r1:671b-0528': expect.objectContaining({ url: 'http://127.0.0.1:11434/v1' }),
+        },
+      },
+    ],
   ])('%j is taken', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -94,6 +129,26 @@ describe('settings checked at start', () => {
       'Morlith did not start: DATABASE_URL: "mysql:" addresses are not supported; use postgres://…, postgresql://… or sqlite:<file>\n',
     )
     expect(run.stderr + run.stdout).not.toContain('secret')
+  })
+})
+
+describe('the start-up line on uploads', () => {
+  it.each([
+    [{ MORLITH_DATA_DIR: '/srv/morlith' }, 'Uploads: folder /srv/morlith/files'],
+    [{ MORLITH_S3_BUCKET: 'morlith-files' }, 'Uploads: bucket morlith-files at Amazon S3 us-east-1'],
+    [
+      {
+        MORLITH_S3_BUCKET: 'morlith-files',
+        MORLITH_S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com',
+        MORLITH_S3_REGION: 'oss-cn-hangzhou',
+        MORLITH_S3_PREFIX: 'morlith/files',
+        MORLITH_S3_ACCESS_KEY_ID: 'key-id',
+        MORLITH_S3_SECRET_ACCESS_KEY: 'secret-key',
+      },
+      'Uploads: bucket morlith-files/morlith/files/ at https://oss-cn-hangzhou.aliyuncs.com',
+    ],
+  ])('%j: %s', (env, line) => {
+    expect(uploadsNote(loadConfig(env))).toBe(line)
   })
 })
 
@@ -135,21 +190,43 @@ describe('start-up faults', () => {
     ['an address not of this machine', 'HOST: "192.0.2.1" is no address of this machine'],
     ['a data folder that cannot be made', 'MORLITH_DATA_DIR: cannot write'],
     ['a database that does not answer', 'DATABASE_URL: PostgreSQL at 127.0.0.1:1 does not answer'],
+    [
+      'a database file it cannot write',
+      'DATABASE_URL: cannot write the database of SQLite at /proc/morlith.db',
+    ],
+    ['a database file in a folder that is a file', 'DATABASE_URL: <file> is a file, not a folder'],
+    ['a data folder that is a file', 'MORLITH_DATA_DIR: <file> is a file, not a folder'],
+    // /proc takes no new files, not even from root.
+    ['a files folder it cannot write', 'MORLITH_DATA_DIR: cannot write <dir>/files'],
+    ['a trust-proxy setting that is no address', 'MORLITH_TRUST_PROXY: "maybe" is not true, false'],
+    ['a port with a space', 'PORT: " 8080" is not a whole number'],
   ])('the real server stops on %s with one line', async (kind, line) => {
     const taken = net.createServer()
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
     const port = String((taken.address() as net.AddressInfo).port)
+    const dir = freshDataDir()
+    const file = path.join(dir, 'plain-file')
+    fs.writeFileSync(file, '')
+    fs.symlinkSync('/proc', path.join(dir, 'files'))
     const env: Record<string, string> = {
       'a port in use': { PORT: port },
       'an address not of this machine': { HOST: '192.0.2.1' },
       'a data folder that cannot be made': { MORLITH_DATA_DIR: path.join(main, 'data') },
       'a database that does not answer': { DATABASE_URL: 'postgres://me:secret@127.0.0.1:1/morlith' },
+      'a database file it cannot write': { DATABASE_URL: 'sqlite:/proc/morlith.db' },
+      'a database file in a folder that is a file': { DATABASE_URL: `sqlite:${file}/morlith.db` },
+      'a data folder that is a file': { MORLITH_DATA_DIR: file },
+      'a files folder it cannot write': { MORLITH_DATA_DIR: dir },
+      'a trust-proxy setting that is no address': { MORLITH_TRUST_PROXY: 'maybe' },
+      'a port with a space': { PORT: ' 8080' },
     }[kind] as Record<string, string>
     const run = await runMain({ NODE_ENV: 'test', ...env })
     taken.close()
     expect(run.code).toBe(1)
     expect(run.stderr.split('\n').filter(Boolean)).toHaveLength(1)
-    expect(run.stderr).toContain('Morlith did not start: ' + line.replace('<port>', port))
+    expect(run.stderr).toContain(
+      'Morlith did not start: ' + line.replace('<port>', port).replace('<file>', file).replace('<dir>', dir),
+    )
     expect(run.stderr).not.toContain('secret')
   })
 
@@ -175,8 +252,22 @@ describe('start-up faults', () => {
     expect(listening).toBeGreaterThanOrEqual(0)
     expect(lines.slice(listening + 1)).toEqual([
       expect.stringMatching(/^Database: SQLite \/.*morlith\.db$/),
+      expect.stringMatching(/^Uploads: folder \/.*\/files$/),
       'Demo data added',
       expect.stringMatching(/^Demo sign-in: 13800000000 \/ /),
     ])
+  })
+
+  it('two processes started at once on an empty development database both start, one adding the demo data', async () => {
+    const pgUrl = process.env.TEST_DATABASE_URL
+    const pg = pgUrl ? await createPgDatabase(pgUrl) : undefined
+    try {
+      const env = { NODE_ENV: 'development', MORLITH_DATA_DIR: freshDataDir(), DATABASE_URL: pg?.url ?? '' }
+      const runs = await Promise.all([runMain(env, /Demo sign-in/), runMain(env, /Demo sign-in/)])
+      for (const run of runs) expect(run.stderr).toBe('')
+      expect(runs.filter((run) => run.stdout.includes('Demo data added'))).toHaveLength(1)
+    } finally {
+      await pg?.drop()
+    }
   })
 })

@@ -3,6 +3,7 @@ import { createApp, nextTick, reactive, watch, type App as VueApp } from 'vue'
 import App from '@/App.vue'
 import { platform } from '@/platform'
 import type { PushEvent } from '@/platform/types'
+import { NotificationsOff } from '@/platform/notificationsOff'
 import { api, isRefusal } from '@/core/client'
 import { resetDialogs, showConfirmDialog, showDialog } from '@/core/dialog'
 import { installClientHooks } from './clientHooks'
@@ -50,13 +51,8 @@ function later(ms: number, fn: () => void): void {
   cleanups.push(() => clearTimeout(timer))
 }
 
-function errorJson(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message })
-  try {
-    return JSON.stringify(error) ?? String(error)
-  } catch {
-    return String(error)
-  }
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
 }
 
 function onPushMessage(event: PushEvent): void {
@@ -71,9 +67,12 @@ function onPushMessage(event: PushEvent): void {
   const { title, content, payload } = event.data ?? {}
   const note =
     content == null || content === '' ? { content: '收到新的项目同步信息' } : { title, content, payload }
-  platform.push
-    .createLocalNotification(note)
-    .catch((error: unknown) => void showDialog({ message: '创建消息错误' + errorJson(error) }))
+  platform.push.createLocalNotification(note).catch((error: unknown) => {
+    // Without the system's notifications the message still reaches the user, inside the app.
+    if (error instanceof NotificationsOff)
+      mytip.toast(note.title ? `${note.title}：${note.content}` : note.content)
+    else void showDialog({ message: `创建消息错误：${errorText(error)}` })
+  })
 }
 
 /** The page address of an app link: what lies between the first "://" and the next one. */

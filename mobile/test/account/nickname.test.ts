@@ -4,6 +4,7 @@ import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
 import { figures } from '../../../server/src/data/figures'
 import { groupByInitial } from '../../../server/src/services/nicknames'
+import { createFakePlatform } from '@/platform/fake'
 import { mountApp, type MountedApp, type SignedIn } from '../harness'
 import {
   bodyOf,
@@ -62,6 +63,29 @@ describe('the nickname page', () => {
     expect(entries()).toHaveLength(figures.length)
     expect(field('keywords').placeholder).toBe('您最欣赏的同姓历史名人')
     expect(document.activeElement).toBe(field('keywords'))
+  })
+
+  it('filters by what was typed before the list arrived', async () => {
+    const fake = createFakePlatform()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const request = fake.http.request.bind(fake.http)
+    fake.http.request = (req) =>
+      req.url.includes('/api/assistApi/trans') ? held.then(() => request(req)) : request(req)
+    const user = await signInWithProfile(server, { nickName: '' })
+    const mounted = await mountApp({ serverUrl: server.url, lifeData: user.lifeData, fake })
+    await mounted.tap('我的')
+    await mounted.tap('.user-box')
+    await mounted.tap('花名(DNA)')
+    await mounted.type('input[name="keywords"]', '白')
+    expect(entries()).toEqual([])
+    release()
+    await mounted.flush()
+    const matching = Object.values(groupByInitial(figures))
+      .flat()
+      .filter((e) => e.fullname.includes('白'))
+    expect(matching.length).toBeGreaterThan(0)
+    expect(entries()).toEqual(matching.map((e) => e.fullname))
   })
 
   it('filters the groups and their entries as the user types, keeps every letter, and clears back to all', async () => {

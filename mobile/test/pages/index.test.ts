@@ -262,8 +262,6 @@ describe('the notification prompt', () => {
     expect(mounted.dialogs()).toEqual([prompt])
     await mounted.tap('暂不设置')
     expect(fake.stored.get('notificationAuthorized')).toBe('denied')
-    expect(mounted.dialogs().map((d) => d.message)).toEqual([
-      '创建消息错误' + JSON.stringify({ name: 'Error', message: 'x' }),
-    ])
+    expect(mounted.dialogs().map((d) => d.message)).toEqual(['创建消息错误：x'])
   })
 })

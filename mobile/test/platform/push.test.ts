@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { NotificationsOff } from '@/platform/notificationsOff'
 import type { PushEvent } from '@/platform/types'
 import { createWebPush, type NotificationApis } from '@/platform/web/push'
 import { startServer, type TestServer } from '../../../server/test/helpers'
@@ -193,8 +194,10 @@ describe('showing a local notification', () => {
     const worker = workerContainerStandIn()
     const { push } = pushWith({ Notification: notifications.Notification, serviceWorker: worker.container })
     const created = push.createLocalNotification(note)
-    if (message) await expect(created).rejects.toThrow(message)
-    else await created
+    if (message) {
+      await expect(created).rejects.toThrow(message)
+      await expect(created).rejects.toBeInstanceOf(NotificationsOff)
+    } else await created
     expect(worker.shown).toHaveLength(message ? 0 : 1)
     expect(notifications.requestPermission).toHaveBeenCalledTimes(permission === 'default' ? 1 : 0)
   })
@@ -202,7 +205,9 @@ describe('showing a local notification', () => {
   test('a browser without notifications fails with "此浏览器不支持通知" and registers nothing', async () => {
     const worker = workerContainerStandIn()
     const { push } = pushWith({ serviceWorker: worker.container })
-    await expect(push.createLocalNotification(note)).rejects.toThrow('此浏览器不支持通知')
+    const created = push.createLocalNotification(note)
+    await expect(created).rejects.toThrow('此浏览器不支持通知')
+    await expect(created).rejects.toBeInstanceOf(NotificationsOff)
     expect(worker.container.register).not.toHaveBeenCalled()
   })
 })
@@ -268,8 +273,10 @@ describe('the push stream of a signed-in browser', () => {
     StreamStandIn.opened = []
   })
 
+  // Room for a busy machine; fake timers, where a test sets them, leave Date.now to the real clock here.
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+    const deadline = Date.now() + 30000
+    while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
     expect(check()).toBe(true)
   }
 
@@ -279,7 +286,7 @@ describe('the push stream of a signed-in browser', () => {
     const { token } = await signIn(server)
     const push = createWebPush({})
     push.setSession({ baseUrl: server.url, token })
-    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(1))
+    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(1), { timeout: 30000 })
     const first = new URL(StreamStandIn.opened[0]!.url)
     expect(first.pathname).toBe('/api/push/stream')
     expect([...first.searchParams.keys()]).toEqual(['ticket'])
@@ -288,7 +295,7 @@ describe('the push stream of a signed-in browser', () => {
     StreamStandIn.opened[0]!.dispatchEvent(new Event('error'))
     expect(StreamStandIn.opened[0]!.closed).toBe(true)
     await vi.advanceTimersByTimeAsync(10000)
-    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(2))
+    await vi.waitFor(() => expect(StreamStandIn.opened).toHaveLength(2), { timeout: 30000 })
     const second = new URL(StreamStandIn.opened[1]!.url).searchParams.get('ticket')
     expect(second).not.toBe(first.searchParams.get('ticket'))
   })

@@ -36,10 +36,12 @@ const shares = (a: MountedApp) => a.fake.callsOf('share', 'share').map((c) => c.
 
 describe('submitting', () => {
   it('creates the project with today as both dates and shows its QR code', async () => {
+    // The phone's today, in the phone's own zone; taken on both sides of the page's start, which may span midnight.
+    const before = formatDate(new Date())
     const a = await openCreate()
-    // The phone's today, in the phone's own zone.
-    const today = formatDate(new Date())
-    expect(fieldValues().slice(1, 3)).toEqual([today, today])
+    const today = fieldValues()[1] ?? ''
+    expect([before, formatDate(new Date())]).toContain(today)
+    expect(fieldValues()[2]).toBe(today)
     const id = await created(a, '默认日期项目')
     const [sent] = requestsTo(a, createCall).map((r) => r.data as Record<string, unknown>)
     expect(sent).toMatchObject({ startDate: today, endDate: today, projectUserList: [], projectUser: '' })

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest'
+import { NotificationsOff } from '@/platform/notificationsOff'
 import { settings } from '@/settings'
 import { networkStatus } from '@/app/startup'
 import { createFakePlatform } from '@/platform/fake'
@@ -174,15 +175,23 @@ describe('push messages', () => {
     expect(app.currentPath()).toBe('pages/notice/notice')
   })
 
-  test('a notification that cannot be made shows "创建消息错误" with the error as JSON', async () => {
+  test.each([
+    ['without notification permission', new NotificationsOff(), ['项目同步：请确认'], []],
+    [
+      'in a browser without notifications',
+      new NotificationsOff('此浏览器不支持通知'),
+      ['项目同步：请确认'],
+      [],
+    ],
+    ['for another reason', new Error('服务未启动'), [], ['创建消息错误：服务未启动']],
+  ])('a received message %s shows no JSON', async (_case, error, toasts, dialogs) => {
     const fake = createFakePlatform()
-    fake.script.createLocalNotification = () => Promise.reject(new Error('通知权限未开启'))
+    fake.script.createLocalNotification = () => Promise.reject(error)
     app = await mount({ fake })
-    fake.deliverPush({ type: 'receive', data: { title: 'a', content: 'b', payload: {} } })
+    fake.deliverPush({ type: 'receive', data: { title: '项目同步', content: '请确认', payload: {} } })
     await app.flush()
-    expect(app.dialogs().map((d) => d.message)).toEqual([
-      '创建消息错误' + JSON.stringify({ name: 'Error', message: '通知权限未开启' }),
-    ])
+    expect(app.toasts()).toEqual(toasts)
+    expect(app.dialogs().map((d) => d.message)).toEqual(dialogs)
   })
 })
 

@@ -1,6 +1,7 @@
 // The operator's review of pending listings: `npm run listings -- pending | approve ID | reject ID`.
 import { loadConfig } from '../config.js'
 import { migrate, openDb } from '../db/index.js'
+import { operatorFolder } from './open.js'
 import { USAGE, isReviewCommand, review } from './review.js'
 
 async function main(args: string[]): Promise<number> {
@@ -8,8 +9,7 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  // npm runs the script in the server folder; the data folder is where the operator started it, as for the server.
-  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD)
+  operatorFolder()
   const open = openDb(loadConfig())
   try {
     await migrate(open)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import type { Dialect } from './migrations/dialect.js'
@@ -148,6 +148,28 @@ export function databaseUnavailable(error: unknown): boolean {
 
 export async function migrate(open: OpenDb): Promise<void> {
   const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) })
-  const { error } = await migrator.migrateToLatest()
+  if (open.dialect === 'postgres') {
+    const { error } = await migrator.migrateToLatest()
+    if (error) throw error
+    return
+  }
+  // Kysely takes no lock on SQLite, so two processes started at once on a new file would both create its
+  // tables. Inside one write transaction the second waits, then finds them made; a failed step leaves none.
+  await writeLock(open.db)
+  const { error } = await migrator.migrateToLatest().catch((e: unknown) => ({ error: e }))
+  await sql.raw(error ? 'ROLLBACK' : 'COMMIT').execute(open.db)
   if (error) throw error
+}
+
+/** SQLite's write lock, waited for while another process migrates (each try waits out busy_timeout). */
+async function writeLock(db: Db): Promise<void> {
+  const deadline = Date.now() + 120000
+  for (;;) {
+    try {
+      await sql.raw('BEGIN IMMEDIATE').execute(db)
+      return
+    } catch (error) {
+      if (!(error as { code?: string }).code?.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw error
+    }
+  }
 }

@@ -176,8 +176,7 @@ export async function seedDemoData(
   if (config.nodeEnv === 'production') return lockDemoAccounts(db, config.demoPassword)
   const notes: string[] = []
   const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (!anyone) {
-    await fill(db, config.demoPassword, store)
+  if (!anyone && (await fillFirst(db, config.demoPassword, store))) {
     await seedNotices(db)
     notes.push('Demo data added')
   }
@@ -215,6 +214,24 @@ async function lockDemoAccounts(db: Db, demoPassword: string): Promise<string[]>
   return [
     `Production: the demo accounts ${locked.join(', ')} had the demo password and can no longer sign in with it`,
   ]
+}
+
+/**
+ * Fills the empty database unless another process started on it fills it first: then this one's
+ * transaction fails (a taken phone, or SQLite's write lock or outdated snapshot) and that one's data stands.
+ * Answers whether this process filled it.
+ */
+async function fillFirst(db: Db, password: string, store: FileStore): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fill(db, password, store)
+      return true
+    } catch (error) {
+      if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
+      // Still empty: the other process's fill may be under way for longer than SQLite waits for a lock.
+      if (attempt === 3) throw error
+    }
+  }
 }
 
 async function fill(db: Db, password: string, store: FileStore): Promise<void> {

@@ -101,6 +101,12 @@ export class FolderStore implements FileStore {
 
   async prepare(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true })
+    // Found at start rather than at the first upload, which would fail for every user.
+    const probe = path.join(this.dir, `.writable-${process.pid}`)
+    await fs.writeFile(probe, '').catch((err: NodeJS.ErrnoException) => {
+      throw new SettingError(`MORLITH_DATA_DIR: cannot write ${this.dir} (${err.code ?? err.message})`)
+    })
+    await fs.rm(probe, { force: true })
   }
 
   async take(name: string, from: string): Promise<void> {

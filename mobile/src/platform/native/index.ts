@@ -15,6 +15,7 @@ import { SpeechRecognition } from '@capacitor-community/speech-recognition'
 import { Badge } from '@capawesome/capacitor-badge'
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
 import { settings } from '@/settings'
+import { NotificationsOff } from '../notificationsOff'
 import type {
   AndroidPermissionResult,
   AppLifecycle,
@@ -138,7 +139,7 @@ function nativePush(): Push {
     onMessage: listeners.add,
     async createLocalNotification(note) {
       const permission = await LocalNotifications.requestPermissions()
-      if (permission.display !== 'granted') throw new Error('通知权限未开启')
+      if (permission.display !== 'granted') throw new NotificationsOff()
       await LocalNotifications.schedule({
         notifications: [
           {

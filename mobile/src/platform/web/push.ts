@@ -3,6 +3,7 @@
 import type { LocalNotification, Push, PushContent } from '../types'
 import { createPushListeners } from '../pushListeners'
 import { guid } from '../ids'
+import { NotificationsOff } from '../notificationsOff'
 import { internalPrefix } from './storage'
 
 const clientIdKey = internalPrefix + 'push-client-id'
@@ -184,12 +185,12 @@ export function createWebPush(apis: NotificationApis = browserApis()): Push {
     onMessage: listeners.add,
     async createLocalNotification(note: LocalNotification) {
       const Notifications = apis.Notification
-      if (!Notifications) throw new Error('此浏览器不支持通知')
+      if (!Notifications) throw new NotificationsOff('此浏览器不支持通知')
       const permission =
         Notifications.permission === 'default'
           ? await Notifications.requestPermission()
           : Notifications.permission
-      if (permission !== 'granted') throw new Error('通知权限未开启')
+      if (permission !== 'granted') throw new NotificationsOff()
       const title = note.title ?? ''
       const payload = note.payload ?? {}
       const options: NotificationOptions = { body: note.content, data: payload }
