@@ -156,13 +156,12 @@ describe('the reminder at the due time', () => {
       expect(sends.flatMap((s) => s.mock.calls)).toEqual([])
 
       const due = at('2027-03-01 15:30').getTime()
-      const claims = await Promise.all([
-        server.app.dueReminders.poll(due),
-        second.dueReminders.poll(due),
-        second.dueReminders.poll(due + 1000),
-      ])
-      await server.app.dueReminders.poll(due + 2000)
+      const claims = await Promise.all([server.app.dueReminders.poll(due), second.dueReminders.poll(due)])
       expect(claims.reduce((a, b) => a + b, 0)).toBe(1)
+      expect([
+        await second.dueReminders.poll(due + 1000),
+        await server.app.dueReminders.poll(due + 2000),
+      ]).toEqual([0, 0])
       const calls = sends.flatMap((s) => s.mock.calls as [number[], PushMessage][])
       expect(calls).toEqual([
         [
