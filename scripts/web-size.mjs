@@ -32,12 +32,18 @@ export function signInLoad(dist) {
   for (const unit of START_UNITS) if (manifest[unit]) visit(unit)
   const sized = [...files]
     .filter((f) => /\.(js|css)$/.test(f))
-    .map((file) => ({
-      file,
-      gzip: zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length,
-    }))
+    .map((file) => {
+      const bytes = fs.readFileSync(path.join(dist, file))
+      return {
+        file,
+        gzip: zlib.gzipSync(bytes, { level: 9 }).length,
+        brotli: zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+          .length,
+      }
+    })
     .sort((a, b) => b.gzip - a.gzip)
-  return { files: sized, gzip: sized.reduce((sum, f) => sum + f.gzip, 0) }
+  const total = (key) => sized.reduce((sum, f) => sum + f[key], 0)
+  return { files: sized, gzip: total('gzip'), brotli: total('brotli') }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -8,6 +8,8 @@ export interface ApiResult<T = unknown> {
   data?: T
   rows?: T extends (infer R)[] ? R[] : unknown[]
   total?: number
+  /** The count stopped at `total`, and there are more */
+  totalCapped?: boolean
   [extra: string]: unknown
 }
 

@@ -15,6 +15,7 @@ import { solidPng } from '../../e2e/lib/png.js'
 import { localDateTime } from '../src/util/time.js'
 import { createUser, insertHouse, insertProject, insertVillage } from '../test/fixtures.js'
 import { startServer } from '../test/helpers.js'
+import { signInLoad } from '../../scripts/web-size.mjs'
 import { check, fillHeads, ms, quantile } from './lib.js'
 
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 9)
@@ -26,6 +27,8 @@ const PICTURES = 100
 const FRAME_BUDGET_MS = 50
 const HEAP_BUDGET_MB = 60
 const START_RATIO = 1.5
+/** Brotli bytes of JS and CSS that a signed-out start loads before the sign-in page shows */
+const SIGN_IN_LOAD_BYTES = 50 * 1024
 /** A loaded list is left to rest this long, as a user reads its top, before it is scrolled */
 const SETTLE_MS = 2000
 const SIGN_IN_TEXT = '登 录'
@@ -46,6 +49,14 @@ function viteBuild(outDir: string, root?: string): string {
 
 const appDist = viteBuild(path.join(work, 'app'))
 const bareDist = viteBuild(path.join(work, 'bare'), 'bench/bare')
+{
+  const [ours, theirs] = [signInLoad(appDist), signInLoad(bareDist)]
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+  check(
+    `JS and CSS before the sign-in page: ${kb(ours.brotli)} brotli in ${ours.files.length} files, bare Vue + Vant page ${kb(theirs.brotli)} (budget ≤ ${kb(SIGN_IN_LOAD_BYTES)})`,
+    ours.brotli <= SIGN_IN_LOAD_BYTES,
+  )
+}
 const [app, bare] = await Promise.all([
   startServer({ webDir: appDist, logLevel: 'silent' }),
   startServer({ webDir: bareDist, logLevel: 'silent' }),

@@ -1,6 +1,7 @@
 // The large data set the scale benchmark runs on: 10,000 users, 2,000 projects and 1,000,000 records, one
-// user in 300 projects that hold 575,000 of them, one of those with 100,000 heads. Written with multi-row
-// inserts in one transaction, into a fresh database of either kind.
+// user in 300 projects that hold 575,000 of them, one of those with 100,000 heads; and 100,000 listings in 100
+// compounds of 20 cities. Written with multi-row inserts in one transaction, into a fresh database of either
+// kind.
 // Alone: `npx tsx server/bench/dataset.ts <sqlite file | postgres://…>` migrates that database and fills it.
 import crypto from 'node:crypto'
 import path from 'node:path'
@@ -13,6 +14,8 @@ import type { Database } from '../src/db/schema.js'
 import { hashPassword } from '../src/services/accounts.js'
 import { localDateTime } from '../src/util/time.js'
 import { newInviteCode } from '../src/services/projects.js'
+import { newHouseCode } from '../src/services/houses.js'
+import { HOUSE_DECORATIONS, HOUSE_FEATURES, HOUSE_ROOMS } from '@morlith/wire'
 
 export const USERS = 10_000
 export const PROJECTS = 2_000
@@ -24,6 +27,9 @@ const BUSY_HEADS = 948
 const OTHER_HEADS = 167
 const MEMBERS_PER_PROJECT = 10
 const YEAR_MS = 365 * 86400000
+export const LISTINGS = 100_000
+export const CITIES = 20
+const COMPOUNDS_PER_CITY = 5
 
 export interface DataSet {
   /** The user in BUSY_PROJECTS projects */
@@ -31,10 +37,14 @@ export interface DataSet {
   largestProjectId: number
   records: number
   messages: number
+  /** A city of the listings and a compound in it */
+  listingCity: string
+  listingCompound: string
 }
 
-/** Rows per insert: under PostgreSQL's 65,535 bound parameters for the widest table. */
+/** Rows per insert at most, and bound parameters: under SQLite's 32,766 (and PostgreSQL's 65,535). */
 const ROWS_PER_INSERT = 2_000
+const MAX_PARAMETERS = 32_000
 
 /**
  * Multi-row inserts written out once per table and row count and then only bound again: building a query of
@@ -49,8 +59,9 @@ function inserter(db: Db, dialect: Dialect) {
     values: unknown[],
   ) {
     const width = columns.length
-    for (let from = 0; from < values.length; from += ROWS_PER_INSERT * width) {
-      const chunk = values.slice(from, from + ROWS_PER_INSERT * width)
+    const rows = Math.min(ROWS_PER_INSERT, Math.floor(MAX_PARAMETERS / width))
+    for (let from = 0; from < values.length; from += rows * width) {
+      const chunk = values.slice(from, from + rows * width)
       const key = `${table}:${chunk.length}`
       let text = texts.get(key)
       if (!text) {
@@ -64,7 +75,7 @@ function inserter(db: Db, dialect: Dialect) {
   }
 }
 
-const nextId = async (db: Db, table: 'users' | 'projects' | 'project_records') =>
+const nextId = async (db: Db, table: 'users' | 'projects' | 'project_records' | 'villages' | 'houses') =>
   Number(
     (
       await db
@@ -200,9 +211,115 @@ export async function generateDataSet(db: Db, dialect: Dialect): Promise<DataSet
       }
     }
     await flush()
+    await generateListings(trx, insertAll, busyUserId, created)
     return { busyUserId, largestProjectId: firstProject }
   })
-  return { ...set, records, messages }
+  return { ...set, records, messages, listingCity: '城市3', listingCompound: '小区3-2' }
+}
+
+/** The listings, each with one highlight, spread over the compounds; one in ten waits for review. */
+async function generateListings(
+  db: Db,
+  insertAll: ReturnType<typeof inserter>,
+  publisherId: number,
+  created: string,
+): Promise<void> {
+  const firstVillage = await nextId(db, 'villages')
+  const villages = Array.from({ length: CITIES * COMPOUNDS_PER_CITY }, (_, i) => ({
+    id: firstVillage + i,
+    name: `小区${Math.floor(i / COMPOUNDS_PER_CITY)}-${i % COMPOUNDS_PER_CITY}`,
+    city: `城市${Math.floor(i / COMPOUNDS_PER_CITY)}`,
+  }))
+  await insertAll(
+    'villages',
+    ['name', 'city', 'address', 'year', 'type', 'green', 'longitude', 'latitude', 'create_time'],
+    villages.flatMap((v) => [v.name, v.city, '', '', '', '', 120, 30, created]),
+  )
+  const firstHouse = await nextId(db, 'houses')
+  const columns = [
+    'code',
+    'type',
+    'room_type',
+    'house_num',
+    'house_hall',
+    'toilet_num',
+    'house_area',
+    'room_area',
+    'room_code',
+    'direction',
+    'price',
+    'decoration',
+    'introduce',
+    'face_url',
+    'village_id',
+    'village_name',
+    'village_city',
+    'address',
+    'house_no',
+    'longitude',
+    'latitude',
+    'owner_name',
+    'ower_phone',
+    'pay_type',
+    'start_date',
+    'agent_name',
+    'agent_phone',
+    'agent_avatar',
+    'create_name',
+    'publish_id',
+    'state',
+    'create_time',
+    'update_time',
+  ] as const
+  const rows: unknown[] = []
+  for (let i = 0; i < LISTINGS; i++) {
+    const v = villages[i % villages.length]!
+    const time = `2026-01-${String((i % 28) + 1).padStart(2, '0')} 10:00:${String(i % 60).padStart(2, '0')}`
+    rows.push(
+      newHouseCode(new Date(2026, 0, 1 + (i % 365))),
+      i % 2,
+      (i % 2) + 1,
+      HOUSE_ROOMS[i % 4]!,
+      '一厅',
+      '一卫',
+      40 + (i % 100),
+      10 + (i % 20),
+      '',
+      '南',
+      800 + (i % 60) * 100,
+      HOUSE_DECORATIONS[i % 4]!,
+      '',
+      '/files/face.jpg',
+      v.id,
+      v.name,
+      v.city,
+      '',
+      '',
+      120,
+      30,
+      '',
+      '',
+      '月付',
+      '',
+      '',
+      '',
+      '',
+      '测试',
+      publisherId,
+      i % 10 === 0 ? 0 : 1,
+      time,
+      time,
+    )
+  }
+  await insertAll('houses', columns, rows)
+  await insertAll(
+    'house_features',
+    ['house_id', 'feature'],
+    Array.from({ length: LISTINGS }, (_, i) => [
+      firstHouse + i,
+      HOUSE_FEATURES[i % HOUSE_FEATURES.length]!,
+    ]).flat(),
+  )
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -121,3 +121,11 @@ export async function fillHeads(
     }
   })
 }
+
+/** Per-user limits out of the way: a benchmark asks far more often than a person would. */
+export const BENCH_LIMITS = {
+  searchMaxPerMinute: 1_000_000,
+  exportMaxPerHour: 1_000_000,
+  aiPerMinute: 1_000_000,
+  aiPerDay: 1_000_000,
+} satisfies Partial<Config>

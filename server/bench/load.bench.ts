@@ -2,7 +2,7 @@
 // bare Fastify routes of the same run: the sign-in check against one answering `{}`, the project list and the
 // stream's first page against ones answering the same reply held in memory, and the first page of a
 // 100,000-record project against a 100-record one. On SQLite with one server process; on PostgreSQL, where
-// the machine has it, with two.
+// the machine has it, with two, and the sign-in check of the two against the first alone.
 // Alone: `npx tsx server/bench/load.bench.ts`.
 import { type ChildProcess, spawn } from 'node:child_process'
 import path from 'node:path'
@@ -66,7 +66,13 @@ async function answersSignedIn(bases: string[], routes: string[], tokens: string
       }
 }
 
-async function run(kind: string, processes: number, databaseUrl?: string): Promise<void> {
+/** The least share of its bare baseline each figure may serve. */
+interface Budgets {
+  signIn: number
+  lists: number
+}
+
+async function run(kind: string, processes: number, budgets: Budgets, databaseUrl?: string): Promise<void> {
   const children: ChildProcess[] = []
   try {
     const first = await serverProcess({ BENCH_SETUP: '1', BENCH_DATABASE_URL: databaseUrl ?? '' })
@@ -101,6 +107,8 @@ async function run(kind: string, processes: number, databaseUrl?: string): Promi
       bareStream: await rate(bares, '/stream', setup.tokens),
       small: await rate(apps, page(setup.smallProject), setup.tokens),
       large: await rate(apps, page(setup.largeProject), setup.tokens),
+      // With several processes: the sign-in check on the first alone, for what the others add.
+      getInfoOne: processes > 1 ? await rate([apps[0]!], '/api/getInfo', setup.tokens) : Number.NaN,
     })
     type Round = Awaited<ReturnType<typeof round>>
     const rounds: Round[] = []
@@ -114,18 +122,24 @@ async function run(kind: string, processes: number, databaseUrl?: string): Promi
     const pct = (a: keyof Round, b: keyof Round) => `${Math.round(100 * ratio(a, b))}%`
     const where = `${kind}, ${processes} server process${processes > 1 ? 'es' : ''}, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each (medians)`
     console.log(`\n${where}`)
+    const share = (n: number) => `${Math.round(100 * n)}%`
     check(
-      `sign-in check ${rps('getInfo')} = ${pct('getInfo', 'empty')} of bare {} ${rps('empty')} (budget ≥ 40%)`,
-      ratio('getInfo', 'empty') >= 0.4,
+      `sign-in check ${rps('getInfo')} = ${pct('getInfo', 'empty')} of bare {} ${rps('empty')} (budget ≥ ${share(budgets.signIn)})`,
+      ratio('getInfo', 'empty') >= budgets.signIn,
     )
     check(
-      `project list ${rps('projects')} = ${pct('projects', 'bareProjects')} of bare same reply ${rps('bareProjects')} (budget ≥ 50%)`,
-      ratio('projects', 'bareProjects') >= 0.5,
+      `project list ${rps('projects')} = ${pct('projects', 'bareProjects')} of bare same reply ${rps('bareProjects')} (budget ≥ ${share(budgets.lists)})`,
+      ratio('projects', 'bareProjects') >= budgets.lists,
     )
     check(
-      `stream first page of 50 with entries ${rps('small')} = ${pct('small', 'bareStream')} of bare same reply ${rps('bareStream')} (budget ≥ 50%)`,
-      ratio('small', 'bareStream') >= 0.5,
+      `stream first page of 50 with entries ${rps('small')} = ${pct('small', 'bareStream')} of bare same reply ${rps('bareStream')} (budget ≥ ${share(budgets.lists)})`,
+      ratio('small', 'bareStream') >= budgets.lists,
     )
+    if (processes > 1)
+      check(
+        `${processes} processes serve the sign-in check at ${rps('getInfo')} = ${ratio('getInfo', 'getInfoOne').toFixed(2)}× one process alone ${rps('getInfoOne')} (budget ≥ 1.8×)`,
+        ratio('getInfo', 'getInfoOne') >= 1.8,
+      )
     check(
       `page of a ${LARGE}-record project costs ${ratio('small', 'large').toFixed(2)}× a ${SMALL}-record one (${rps('large')} against ${rps('small')}; budget ≤ 1.2×)`,
       ratio('small', 'large') <= 1.2,
@@ -138,7 +152,7 @@ async function run(kind: string, processes: number, databaseUrl?: string): Promi
   }
 }
 
-await run('SQLite', 1)
+await run('SQLite', 1, { signIn: 0.75, lists: 0.7 })
 const postgres = await startPostgres().catch((e: Error) => {
   console.log(`PostgreSQL not started: ${e.message}`)
   return null
@@ -148,7 +162,7 @@ else {
   try {
     const database = await createPgDatabase(postgres.url)
     try {
-      await run('PostgreSQL', 2, database.url)
+      await run('PostgreSQL', 2, { signIn: 0.6, lists: 0.55 }, database.url)
     } finally {
       await database.drop()
     }

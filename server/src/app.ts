@@ -64,6 +64,9 @@ function databaseNote(config: Config): string {
   return `Database: SQLite ${file === ':memory:' ? 'in memory' : path.resolve(file)}`
 }
 
+/** SQLite's statistics are brought up to date this often, as its authors advise for a long-running process. */
+const OPTIMIZE_EVERY_MS = 4 * 3600000
+
 /** Where uploaded files go, without the store's keys. */
 export function uploadsNote(config: Config): string {
   const store = config.objectStore
@@ -128,6 +131,12 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   setTimeZone(config.timeZone)
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection lost'))
   await migrate(database)
+  if (database.optimize) {
+    database.optimize()
+    const every = setInterval(database.optimize, OPTIMIZE_EVERY_MS)
+    every.unref()
+    app.addHook('onClose', async () => clearInterval(every))
+  }
   if (database.dialect === 'postgres') await warnOnBlindTrigrams(database.db, app.log)
   const fileStore = fileStoreOf(config, app.log)
   await fileStore.prepare()
@@ -135,6 +144,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   app.decorate('startNotes', [databaseNote(config), uploadsNote(config), ...startNotes])
   app.decorate('config', config)
   app.decorate('db', database.db)
+  app.decorate('readDb', database.reads)
   app.decorate('dialect', database.dialect)
   app.decorate('accounts', new Accounts(database.db, config.tokenTtlDays))
   app.decorate('projects', new Projects(database.db))
@@ -183,7 +193,10 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   })
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => app.push.closeAll())
-  app.addHook('onClose', async () => database.db.destroy())
+  app.addHook('onClose', async () => {
+    if (database.reads !== database.db) await database.reads.destroy()
+    await database.db.destroy()
+  })
 
   const logFullDisk = fullDiskLog(config.dataDir, app.log)
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { AiChatMessage, OpenSyncPoint, ProjectRecord, SyncReminder } from '@morlith/wire'
-import { type Person, createProject, disableMember, signedInUser } from './fixtures.js'
+import { OPEN_SYNC_COUNT_BOUND } from '../src/services/sync-points.js'
+import { SEARCH_COUNT_BOUND } from '../src/services/search.js'
+import { type Person, createProject, disableMember, recordRow, signedInUser } from './fixtures.js'
 import { type StandIn, type TestServer, call, callForm, standIn, startServer, unzip } from './helpers.js'
 
 /** What the stand-in for the native push gateway was sent. */
@@ -250,6 +252,55 @@ describe('waiting for me', () => {
   })
 })
 
+describe('many waiting for me', () => {
+  it('counts open sync points up to a bound and says that there are more', async () => {
+    const [owner, ben] = [await person('负责人'), await person('本杰')]
+    const projectId = await project(owner, [ben])
+    const rows = Array.from({ length: OPEN_SYNC_COUNT_BOUND + 2 }, (_, no) => [
+      recordRow({
+        projectId,
+        userId: owner.userId,
+        groupId: `many-${no}`,
+        isHead: true,
+        recordType: 2,
+        messageType: 1,
+        recordContent: `第${no}件`,
+        recordNo: no,
+        recordDate: `2025-04-01 08:${String(Math.floor(no / 60) % 60).padStart(2, '0')}:${String(no % 60).padStart(2, '0')}`,
+      }),
+      recordRow({
+        projectId,
+        userId: owner.userId,
+        groupId: `many-${no}`,
+        isHead: false,
+        recordType: 2,
+        messageType: 6,
+        recordContent: '',
+        recordNo: no,
+        addresseeId: ben.userId,
+        recordDate: `2025-04-01 08:${String(Math.floor(no / 60) % 60).padStart(2, '0')}:${String(no % 60).padStart(2, '0')}`,
+      }),
+    ]).flat()
+    for (let i = 0; i < rows.length; i += 500)
+      await server.app.db
+        .insertInto('project_records')
+        .values(rows.slice(i, i + 500))
+        .execute()
+    const open = await call<OpenSyncPoint[]>(server.app, 'GET', '/api/assistApi/listMyOpenSync', {
+      token: ben.token,
+      query: { pageNum: 1, pageSize: 3 },
+    })
+    expect(open).toMatchObject({ code: 200, total: OPEN_SYNC_COUNT_BOUND, totalCapped: true })
+    const newest = OPEN_SYNC_COUNT_BOUND + 1
+    expect(open.rows?.map((r) => r.recordTitle === '' && r.recordContent)).toEqual(
+      [newest, newest - 1, newest - 2].map((no) => `第${no}件`),
+    )
+    const few = await call(server.app, 'GET', '/api/assistApi/listMyOpenSync', { token: owner.token })
+    expect(few).toMatchObject({ total: 0 })
+    expect(few).not.toHaveProperty('totalCapped')
+  })
+})
+
 describe('searching a project’s log', () => {
   let owner: Person
   let ben: Person
@@ -315,9 +366,100 @@ describe('searching a project’s log', () => {
     ])
   })
 
-  it('refuses strangers and an empty keyword', async () => {
+  it('lists a kind’s or an author’s records without a keyword', async () => {
+    expect(await subjects(owner, '', { recordType: 3 })).toEqual(['里程碑二', '里程碑一'])
+    expect(await subjects(owner, ' ', { userId: ben.userId })).toEqual(['里程碑二', '计划'])
+    expect(await subjects(owner, '', { recordType: 1, userId: ben.userId })).toEqual(['计划'])
+  })
+
+  it('refuses strangers and an empty keyword without a kind or an author', async () => {
     expect(await search(stranger, '例会')).toMatchObject({ code: 301, msg: '您不是该项目的成员' })
     expect(await search(owner, '  ')).toMatchObject({ code: 301, msg: '请输入关键词' })
+    expect(await search(owner, '', { recordType: '', userId: '' })).toMatchObject({
+      code: 301,
+      msg: '请输入关键词',
+    })
+  })
+})
+
+describe('searching a long log', () => {
+  let owner: Person
+  let projectId: number
+  // Every head holds "例会"; every third also "预算", and one alone, far down, "孤本".
+  const HEADS = 7200
+
+  beforeAll(async () => {
+    owner = await person('负责人')
+    projectId = await project(owner, [])
+    const rows = Array.from({ length: HEADS }, (_, no) => [
+      recordRow({
+        projectId,
+        userId: owner.userId,
+        groupId: `long-${no}`,
+        isHead: true,
+        recordType: (no % 3) + 1,
+        messageType: 1,
+        recordContent: `第${no}次例会${no % 3 === 0 ? '，预算' : ''}${no === 17 ? '，孤本' : ''}`,
+        recordNo: no,
+      }),
+      recordRow({
+        projectId,
+        userId: owner.userId,
+        groupId: `long-${no}`,
+        isHead: false,
+        recordType: (no % 3) + 1,
+        messageType: 3,
+        recordContent: '/files/例会.png',
+        recordNo: no,
+      }),
+    ]).flat()
+    for (let i = 0; i < rows.length; i += 500)
+      await server.app.db
+        .insertInto('project_records')
+        .values(rows.slice(i, i + 500))
+        .execute()
+    await server.app.db
+      .updateTable('projects')
+      .set({ next_record_no: HEADS })
+      .where('id', '=', projectId)
+      .execute()
+  })
+
+  const search = (keyword: string, extra: Record<string, string | number> = {}) =>
+    call<ProjectRecord[]>(server.app, 'GET', '/api/assistApi/searchProjectRecord', {
+      token: owner.token,
+      query: { projectId, keyword, pageSize: 50, ...extra },
+    })
+  const numbers = (res: { rows?: ProjectRecord[] }) => res.rows!.map((r) => r.recordNo)
+
+  /** The numbers below `below` that `held` lets through, newest first, a page of them. */
+  const pageBelow = (below: number, held: (no: number) => boolean) =>
+    Array.from({ length: below }, (_, i) => below - 1 - i)
+      .filter(held)
+      .slice(0, 50)
+
+  it.each([
+    ['a word in every record', '例会', {}, SEARCH_COUNT_BOUND, true, () => true],
+    ['a word in every third', '预算', {}, SEARCH_COUNT_BOUND, true, (no: number) => no % 3 === 0],
+    ['a word in one record below the top numbers', '孤本', {}, 1, false, (no: number) => no === 17],
+    ['a kind without a word', '', { recordType: 2 }, SEARCH_COUNT_BOUND, true, (no: number) => no % 3 === 1],
+  ] as const)(
+    'counts %s up to a bound and pages down by number',
+    async (_, keyword, extra, total, capped, held) => {
+      const first = await search(keyword, extra)
+      expect(first).toMatchObject({ code: 200, total })
+      expect(first.totalCapped ?? false).toBe(capped)
+      expect(numbers(first)).toEqual(pageBelow(HEADS, held))
+      const next = await search(keyword, { ...extra, beforeNo: numbers(first).at(-1)! })
+      expect(numbers(next)).toEqual(pageBelow(numbers(first).at(-1)!, held))
+      // A page deep down starts at its number as well.
+      expect(numbers(await search(keyword, { ...extra, beforeNo: 120 }))).toEqual(pageBelow(120, held))
+    },
+  )
+
+  it('still reads pages by number for clients that ask so', async () => {
+    const second = await search('例会', { pageNum: 2 })
+    expect(numbers(second)[0]).toBe(HEADS - 51)
   })
 })
 

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { migrate, openDb } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadConfig } from '../src/config.js'
+import { startServer } from './helpers.js'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-migrate-'))
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
@@ -77,6 +78,56 @@ describe('upgrading a database that already holds projects', () => {
         [2, 3],
       ])
     } finally {
+      await open.db.destroy()
+    }
+  })
+})
+
+describe('the planner’s statistics', () => {
+  it('are gathered at start on a SQLite database filled without them', async () => {
+    const file = path.join(dataDir, 'filled.db')
+    const filled = openDb({ ...loadConfig({}), dataDir, databaseUrl: file })
+    await migrate(filled)
+    await sql`insert into users (user_name, password_hash, create_time, update_time) values ('13900000001', '', '', '')`.execute(
+      filled.db,
+    )
+    await sql`insert into projects (project_name, creator_id, create_time, update_time) values ('大', 1, '', '')`.execute(
+      filled.db,
+    )
+    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < 4999)
+      insert into project_records (project_id, group_id, is_head, record_type, message_type, record_no, user_id)
+      select 1, 'g' || i, 1, 1, 1, i, 1 from n`.execute(filled.db)
+    await filled.db.destroy()
+
+    const server = await startServer({ databaseUrl: file })
+    try {
+      const stats = await sql<{
+        idx: string
+      }>`select idx from sqlite_stat1 where tbl = 'project_records'`.execute(server.app.db)
+      expect(stats.rows.map((r) => r.idx)).toContain('project_records_heads')
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('a migration that lands after a later one', () => {
+  it('still runs on a database that has the later one', async () => {
+    const open = openDb({ ...loadConfig({}), dataDir, databaseUrl: path.join(dataDir, 'unordered.db') })
+    try {
+      const all = await migrationProvider(open.dialect).getMigrations()
+      const without = Object.fromEntries(Object.entries(all).filter(([name]) => name !== '021_bounded_reads'))
+      const first = await new Migrator({
+        db: open.db,
+        provider: { getMigrations: async () => without },
+      }).migrateToLatest()
+      expect(first.error).toBeUndefined()
+      await migrate(open)
+      const index = await sql<{ name: string }>`select name from sqlite_master
+        where name = 'project_records_open_acks'`.execute(open.db)
+      expect(index.rows).toHaveLength(1)
+    } finally {
+      await open.reads.destroy()
       await open.db.destroy()
     }
   })

@@ -209,9 +209,30 @@ describe('searching the log', () => {
     expect(inPage('.load-more')[0]?.textContent?.trim()).toBe('加载更多')
     await reachBottom(app)
     expect(inPage('.card')).toHaveLength(51)
+    // The next page starts below the last record shown.
+    expect(queryOf(callsTo(app, '/api/assistApi/searchProjectRecord').at(-1)!).get('beforeNo')).toBe('1')
     expect(inPage('.load-more')[0]?.textContent?.trim()).toBe('没有更多了')
     await reachBottom(app)
     expect(callsTo(app, '/api/assistApi/searchProjectRecord')).toHaveLength(2)
+  })
+
+  it('lists a kind without a keyword', async () => {
+    const projectId = await project()
+    await insertHeads(
+      server,
+      projectId,
+      owner.userId,
+      Array.from({ length: 60 }, (_, i) => ({
+        recordNo: i,
+        recordContent: `第${i}条`,
+        recordType: i % 2 ? 3 : 1,
+      })),
+    )
+    const app = await openSearch(projectId)
+    await app.tap('里程碑')
+    expect(inPage('.card')).toHaveLength(30)
+    expect(inPage('.summary')[0]?.textContent?.trim()).toBe('共找到 30 条记录')
+    expect(queryOf(callsTo(app, '/api/assistApi/searchProjectRecord').at(-1)!).get('keyword')).toBe('')
   })
 })
 

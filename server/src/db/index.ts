@@ -7,13 +7,27 @@ import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import type { Dialect } from './migrations/dialect.js'
 import { migrationProvider } from './migrations/index.js'
+import { ReadPool, readPoolDb } from './read-pool.js'
 
 export type Db = Kysely<Database>
 
 export interface OpenDb {
   db: Db
   dialect: Dialect
+  /** SQLite: gathers the planner's statistics where they are missing or out of date. */
+  optimize?: () => void
+  /**
+   * For reads that can take more than a few milliseconds (search, listings, exports, the answerer's log):
+   * SQLite's read pool in worker threads where the database is a file; elsewhere `db` itself.
+   */
+  reads: Db
 }
+
+/** SQLite connections of the read pool */
+const READERS = 2
+
+/** Rows SQLite's statistics read per index: enough for the planner, and a start of tens of milliseconds. */
+const ANALYSIS_LIMIT = 1000
 
 export function openDb(config: Config, onConnectionError?: (err: Error) => void): OpenDb {
   const url = config.databaseUrl
@@ -27,7 +41,8 @@ export function openDb(config: Config, onConnectionError?: (err: Error) => void)
     pool.on('connect', (client) => client.on('error', (err) => onConnectionError?.(err)))
     // The pool's own report of an idle one is the same error, heard above.
     pool.on('error', () => {})
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', reads: db }
   }
   let file = url ?? path.join(config.dataDir, 'morlith.db')
   if (file !== ':memory:') {
@@ -44,9 +59,17 @@ export function openDb(config: Config, onConnectionError?: (err: Error) => void)
   database.function('search_chars', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? [...text].join(' ') : '',
   )
+  database.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+  // The pool's connections share the cache's budget with the main one.
+  const readerCacheKb = Math.max(2048, Math.floor((config.sqliteCacheMb * 1024) / (READERS + 1)))
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
+    db,
     dialect: 'sqlite',
+    reads: file === ':memory:' ? db : readPoolDb(new ReadPool(path.resolve(file), readerCacheKb, READERS)),
+    // Without statistics the planner guesses, and can walk a million rows where an index holds ten: a
+    // database filled by an import or grown since its last start is analysed where it needs it (all tables).
+    optimize: () => database.pragma('optimize = 0x10002'),
   }
 }
 
@@ -147,7 +170,13 @@ export function databaseUnavailable(error: unknown): boolean {
 }
 
 export async function migrate(open: OpenDb): Promise<void> {
-  const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) })
+  // A migration may land after one named later has already run on a database (their numbers are handed out
+  // ahead of their work); each stands on its own, so it runs then too.
+  const migrator = new Migrator({
+    db: open.db,
+    provider: migrationProvider(open.dialect),
+    allowUnorderedMigrations: true,
+  })
   if (open.dialect === 'postgres') {
     const { error } = await migrator.migrateToLatest()
     if (error) throw error

@@ -20,8 +20,14 @@ export function ok<T>(data?: T, extra: Record<string, unknown> = {}): ApiResult<
     : { code: 200, msg: '操作成功', data, ...extra }
 }
 
-export function page<T>(result: { rows: T[]; total: number }): ApiResult<T[]> & { rows: T[]; total: number } {
-  return { code: 200, msg: '查询成功', rows: result.rows, total: result.total }
+/** A page of a list; `capped`: the count stopped at `total`, and there are more (`totalCapped` in the reply). */
+export function page<T>(result: {
+  rows: T[]
+  total: number
+  capped?: boolean
+}): ApiResult<T[]> & { rows: T[]; total: number } {
+  const reply = { code: 200, msg: '查询成功', rows: result.rows, total: result.total }
+  return result.capped ? { ...reply, totalCapped: true } : reply
 }
 
 export const refusal = (msg: string): ApiResult => ({ code: 301, msg })

@@ -25,6 +25,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config
     db: Db
+    /** For reads that can take more than a few milliseconds: off the event loop on SQLite */
+    readDb: Db
     dialect: Dialect
     accounts: Accounts
     projects: Projects

@@ -8,6 +8,7 @@ import { AiChats } from '../services/ai-chats.js'
 import { builtInAnswer, clip, evidenceFor } from '../services/ai-answer.js'
 import { projectContext, recentTurns } from '../services/ai-context.js'
 import { projectLog } from '../services/ai-log.js'
+import { prepareIndex } from '../services/ai-search.js'
 
 const ProjectId = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const ChatId = Type.String({ minLength: 1, maxLength: 64 })
@@ -66,7 +67,8 @@ export default async function ai(app: App) {
         msg: `今天的提问已达上限（${app.config.aiPerDay}次），请明天再试`,
       },
     )
-    const log = await projectLog(app.db, project)
+    const log = await projectLog(app.readDb, project)
+    await prepareIndex(log)
     const history = req.body.history ?? []
     const evidence = evidenceFor(log, question, user.userId, new Date(), history)
     req.log.info({ userId: user.userId, projectId, chatId, model }, 'AI question')

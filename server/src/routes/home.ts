@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { type SqlBool, sql } from 'kysely'
 import { page } from '../http/envelope.js'
 import { PagedQuery, paging, sortColumn } from '../http/paging.js'
 import type { App } from '../http/types.js'
@@ -148,22 +148,25 @@ export default async function home(app: App) {
         .orderBy('id', direction)
         .limit(scan)
         .as('newest')
-      return app.db
-        .selectFrom(newest)
-        .innerJoin('project_records', 'project_records.id', 'newest.id')
-        .innerJoin('project_members', (join) =>
-          join
-            .onRef('project_members.project_id', '=', 'project_records.project_id')
-            .on('project_members.user_id', '=', user.userId)
-            .on('project_members.status', '=', 0),
-        )
-        .innerJoin('projects', 'projects.id', 'project_records.project_id')
-        .innerJoin('users', 'users.id', 'project_records.user_id')
-        .select([...fields, 'users.real_name'])
-        .orderBy('newest.record_date', direction)
-        .orderBy('newest.id', direction)
-        .limit(reach)
-        .execute()
+      return (
+        app.db
+          .selectFrom(newest)
+          .innerJoin('project_records', 'project_records.id', 'newest.id')
+          // The "+" keeps the planner from reading the user's projects' records first, whatever its statistics.
+          .innerJoin('project_members', (join) =>
+            join
+              .on(sql<SqlBool>`project_members.project_id = +project_records.project_id`)
+              .on('project_members.user_id', '=', user.userId)
+              .on('project_members.status', '=', 0),
+          )
+          .innerJoin('projects', 'projects.id', 'project_records.project_id')
+          .innerJoin('users', 'users.id', 'project_records.user_id')
+          .select([...fields, 'users.real_name'])
+          .orderBy('newest.record_date', direction)
+          .orderBy('newest.id', direction)
+          .limit(reach)
+          .execute()
+      )
     }
 
     // The total is the sum of the projects' counters; the highest record id tells about how many records

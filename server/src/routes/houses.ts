@@ -92,11 +92,12 @@ export default async function houses(app: App) {
         feature: choiceList(q.feature, FILTER_FEATURES, '亮点筛选'),
         publishId,
       }
-      const found = await housePage(app.db, filter, sortColumns(q.orderByColumn), paging(q, 20))
+      const found = await housePage(app.readDb, filter, sortColumns(q.orderByColumn), paging(q, 20))
       const origin = publicOrigin(app.config, req)
       return page<HouseRecord>({
         rows: found.rows.map((r) => toHouseRecord(r, origin, req.user?.userId ?? null)),
         total: found.total,
+        capped: found.capped,
       })
     },
   )
@@ -117,6 +118,7 @@ export default async function houses(app: App) {
       return page<HouseRecord>({
         rows: found.rows.map((r) => toHouseRecord(r, origin, user.userId)),
         total: found.total,
+        capped: found.capped,
       })
     },
   )

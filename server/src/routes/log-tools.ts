@@ -23,6 +23,8 @@ const SearchQuery = Type.Composite([
     // Empty: every kind, every author.
     recordType: Type.Optional(Type.String({ pattern: '^[1-4]?$' })),
     userId: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
+    // The number of the last record of the page before: the next page starts below it.
+    beforeNo: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
   }),
 ])
 
@@ -67,7 +69,10 @@ export default async function logTools(app: App) {
     const { project } = await app.projects.requireMember(user, q.projectId)
     // Line breaks would match across a record's subject and text.
     const keyword = q.keyword.replace(/[\r\n\t]+/g, ' ').trim()
-    if (!keyword) throw new Refusal('请输入关键词')
+    const recordType = q.recordType ? Number(q.recordType) : undefined
+    const userId = q.userId ? Number(q.userId) : undefined
+    // Without a word, a kind or an author lists their records.
+    if (!keyword && !recordType && !userId) throw new Refusal('请输入关键词')
     await app.limits.hit({
       bucket: `search:user:${user.userId}`,
       max: app.config.searchMaxPerMinute,
@@ -75,12 +80,8 @@ export default async function logTools(app: App) {
       msg: '搜索过于频繁，请稍后再试',
     })
     const viewer = { userId: user.userId, origin: publicOrigin(app.config, req) }
-    const search = {
-      keyword,
-      recordType: q.recordType ? Number(q.recordType) : undefined,
-      userId: q.userId ? Number(q.userId) : undefined,
-    }
-    return page(await searchRecords(app.db, app.dialect, project, viewer, search, paging(q, 50)))
+    const search = { keyword, recordType, userId, beforeNo: q.beforeNo }
+    return page(await searchRecords(app.readDb, app.dialect, project, viewer, search, paging(q, 50)))
   })
 
   app.get(
@@ -98,7 +99,7 @@ export default async function logTools(app: App) {
       })
       exporting.add(user.userId)
       try {
-        const archive = await projectArchive(app.db, project, app.fileStore)
+        const archive = await projectArchive(app.readDb, project, app.fileStore)
         archive.once('close', () => exporting.delete(user.userId))
         archive.once('end', () => exporting.delete(user.userId))
         archive.once('error', (err) => {

@@ -60,6 +60,21 @@ export interface ProjectLog {
   records: LogRecord[]
 }
 
+/** Rows read per query: a large log is read in short statements, between which other requests are served. */
+const CHUNK = 2000
+
+/** All rows of a keyset-paged read, a chunk at a time. */
+async function inChunks<R, K>(read: (after: K | undefined) => Promise<{ rows: R[]; after: K | undefined }>) {
+  const all: R[] = []
+  let after: K | undefined
+  for (;;) {
+    const chunk = await read(after)
+    all.push(...chunk.rows)
+    if (chunk.rows.length < CHUNK) return all
+    after = chunk.after
+  }
+}
+
 export async function projectLog(db: Db, project: Project): Promise<ProjectLog> {
   const [members, heads, entries] = await Promise.all([
     db
@@ -69,39 +84,53 @@ export async function projectLog(db: Db, project: Project): Promise<ProjectLog> 
       .where('project_members.project_id', '=', project.id)
       .orderBy('project_members.id')
       .execute(),
-    db
-      .selectFrom('project_records')
-      .select([
-        'group_id',
-        'record_no',
-        'record_type',
-        'record_date',
-        'user_id',
-        'record_title',
-        'record_content',
-      ])
-      .where('project_id', '=', project.id)
-      .where('is_head', '=', 1)
-      .where('withdrawn_by', 'is', null)
-      .orderBy('record_no')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('project_records')
-      .select([
-        'group_id',
-        'message_type',
-        'record_content',
-        'record_status',
-        'reply_content',
-        'reply_date',
-        'addressee_id',
-      ])
-      .where('project_id', '=', project.id)
-      .where('is_head', '=', 0)
-      .where('message_type', 'in', [TEXT, ACKNOWLEDGEMENT, VIDEO, ...PICTURES])
-      .orderBy('id')
-      .execute(),
+    inChunks(async (after: { no: number; id: number } | undefined) => {
+      let heads = db
+        .selectFrom('project_records')
+        .select([
+          'id',
+          'group_id',
+          'record_no',
+          'record_type',
+          'record_date',
+          'user_id',
+          'record_title',
+          'record_content',
+        ])
+        .where('project_id', '=', project.id)
+        .where('is_head', '=', 1)
+        .where('withdrawn_by', 'is', null)
+      if (after)
+        heads = heads.where((eb) =>
+          eb.or([
+            eb('record_no', '>', after.no),
+            eb.and([eb('record_no', '=', after.no), eb('id', '>', after.id)]),
+          ]),
+        )
+      const rows = await heads.orderBy('record_no').orderBy('id').limit(CHUNK).execute()
+      const last = rows.at(-1)
+      return { rows, after: last && { no: last.record_no, id: last.id } }
+    }),
+    inChunks(async (after: number | undefined) => {
+      let entries = db
+        .selectFrom('project_records')
+        .select([
+          'id',
+          'group_id',
+          'message_type',
+          'record_content',
+          'record_status',
+          'reply_content',
+          'reply_date',
+          'addressee_id',
+        ])
+        .where('project_id', '=', project.id)
+        .where('is_head', '=', 0)
+        .where('message_type', 'in', [TEXT, ACKNOWLEDGEMENT, VIDEO, ...PICTURES])
+      if (after !== undefined) entries = entries.where('id', '>', after)
+      const rows = await entries.orderBy('id').limit(CHUNK).execute()
+      return { rows, after: rows.at(-1)?.id }
+    }),
   ])
   const people = new Map<number, LogPerson>()
   for (const m of members)

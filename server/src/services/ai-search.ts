@@ -55,42 +55,97 @@ function docOf(log: ProjectLog, r: LogRecord): Doc {
 interface CachedIndex {
   search: MiniSearch<Doc>
   docs: Map<string, Doc>
+  /** The log it was last brought up to date with */
+  upTo?: ProjectLog
 }
 
 // A project's index is kept and brought up to date from the freshly loaded log at each question, so only
 // new and changed records are segmented again. A few projects at a time are enough.
 const CACHED_PROJECTS = 8
 const cache = new Map<number, CachedIndex>()
+/** Records segmented and indexed, or found unchanged, between two turns of the event loop. */
+const INDEXED_PER_TURN = 200
+const CHECKED_PER_TURN = 5000
 
-function indexOf(log: ProjectLog): MiniSearch<Doc> {
-  let cached = cache.get(log.project.id)
-  if (cached) cache.delete(log.project.id)
+function cachedIndex(projectId: number): CachedIndex {
+  let cached = cache.get(projectId)
+  if (cached) cache.delete(projectId)
   else {
     cached = {
       search: new MiniSearch<Doc>({ fields: ['title', 'body'], tokenize: words, processTerm: (t) => t }),
       docs: new Map(),
     }
   }
-  cache.set(log.project.id, cached)
+  cache.set(projectId, cached)
   if (cache.size > CACHED_PROJECTS) cache.delete(cache.keys().next().value as number)
+  return cached
+}
 
-  const { search, docs } = cached
+/**
+ * Indexes the records that are new or changed and drops those gone, pausing after each record: true after
+ * one it indexed, false after one it found unchanged.
+ */
+function* update({ search, docs }: CachedIndex, log: ProjectLog): Generator<boolean> {
   const seen = new Set<string>()
   for (const r of log.records) {
     const doc = docOf(log, r)
     seen.add(doc.id)
     const old = docs.get(doc.id)
-    if (old && old.title === doc.title && old.body === doc.body) continue
+    if (old && old.title === doc.title && old.body === doc.body) {
+      yield false
+      continue
+    }
     if (old) search.replace(doc)
     else search.add(doc)
     docs.set(doc.id, doc)
+    yield true
   }
   for (const id of docs.keys())
     if (!seen.has(id)) {
       search.discard(id)
       docs.delete(id)
     }
-  return search
+}
+
+/** The update of each project's index under way: one at a time, as two would index a record twice. */
+const updating = new Map<number, Promise<void>>()
+
+/**
+ * Brings the project's index up to date a slice at a time, so that the first question about a large log
+ * (every record segmented) does not hold other requests meanwhile; the dictionary is loaded first.
+ */
+export async function prepareIndex(log: ProjectLog): Promise<void> {
+  const id = log.project.id
+  const before = updating.get(id)
+  const run = (async () => {
+    await before?.catch(() => undefined)
+    segmenter()
+    const cached = cachedIndex(id)
+    let work = 0
+    for (const indexed of update(cached, log)) {
+      work += indexed ? CHECKED_PER_TURN / INDEXED_PER_TURN : 1
+      if (work < CHECKED_PER_TURN) continue
+      work = 0
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    cached.upTo = log
+  })()
+  updating.set(id, run)
+  try {
+    await run
+  } finally {
+    if (updating.get(id) === run) updating.delete(id)
+  }
+}
+
+function indexOf(log: ProjectLog): MiniSearch<Doc> {
+  const cached = cachedIndex(log.project.id)
+  if (cached.upTo !== log) {
+    const steps = update(cached, log)
+    while (!steps.next().done);
+    cached.upTo = log
+  }
+  return cached.search
 }
 
 export interface Hit {

@@ -21,6 +21,8 @@ const BATCH = 200
 const PICTURE_KINDS = [3, 5]
 const AI_QUESTION = 4
 const KIND_LABELS: Record<number, string> = { 1: '信息点', 2: '同步点', 3: '里程碑', 4: '问AI' }
+/** Picture entries read per query */
+const PICTURE_BATCH = 2000
 /** Pictures looked up in the store at once. */
 const LOOKUPS = 16
 
@@ -104,26 +106,40 @@ export async function projectArchive(db: Db, project: Project, store: FileStore)
  * uploaded for a record that was never saved belongs to no record, as in the stream.
  */
 async function pictureFiles(db: Db, projectId: number, store: FileStore): Promise<PictureFile[]> {
-  const rows = await db
-    .selectFrom('project_records as r')
-    .innerJoin('project_records as h', (j) =>
-      j
-        .onRef('h.project_id', '=', 'r.project_id')
-        .onRef('h.group_id', '=', 'r.group_id')
-        .on('h.is_head', '=', 1),
-    )
-    .select(['r.id', 'r.record_content', 'h.record_no'])
-    .where('r.project_id', '=', projectId)
-    .where('r.is_head', '=', 0)
-    .where('r.message_type', 'in', PICTURE_KINDS)
-    .where('r.withdrawn_by', 'is', null)
-    .orderBy('h.record_no')
-    .orderBy('r.id')
-    .execute()
-  const named = rows.flatMap((r) => {
-    const name = storedName(r.record_content)
-    return name ? [{ zipName: pictureZipName(r), name }] : []
-  })
+  // Read a batch at a time: one statement over a large log's pictures would hold the server meanwhile. A
+  // saved group's entries carry its head's number, so they are walked in the order of their own.
+  const named: PictureFile[] = []
+  for (let after: { no: number; id: number } | null = null; ;) {
+    const from: { no: number; id: number } | null = after
+    let query = db
+      .selectFrom('project_records as r')
+      .innerJoin('project_records as h', (j) =>
+        j
+          .onRef('h.project_id', '=', 'r.project_id')
+          .onRef('h.group_id', '=', 'r.group_id')
+          .on('h.is_head', '=', 1),
+      )
+      .select(['r.id', 'r.record_content', 'h.record_no'])
+      .where('r.project_id', '=', projectId)
+      .where('r.is_head', '=', 0)
+      .where('r.message_type', 'in', PICTURE_KINDS)
+      .where('r.withdrawn_by', 'is', null)
+    if (from)
+      query = query.where((eb) =>
+        eb.or([
+          eb('r.record_no', '>', from.no),
+          eb.and([eb('r.record_no', '=', from.no), eb('r.id', '>', from.id)]),
+        ]),
+      )
+    const rows = await query.orderBy('r.record_no').orderBy('r.id').limit(PICTURE_BATCH).execute()
+    for (const r of rows) {
+      const name = storedName(r.record_content)
+      if (name) named.push({ zipName: pictureZipName(r), name })
+    }
+    const last = rows.at(-1)
+    if (!last || rows.length < PICTURE_BATCH) break
+    after = { no: last.record_no, id: last.id }
+  }
   const found: PictureFile[] = []
   // A few lookups at a time: each is a request when the files lie in a bucket.
   for (let i = 0; i < named.length; i += LOOKUPS) {

@@ -181,13 +181,19 @@ export interface HouseFilter {
 /** `%`, `_` and the escape itself match literally inside a LIKE pattern. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** One page of listings and the count of all that match: two queries whatever the page holds. */
+/** Listings counted at most; past it the reply says that there are more. */
+export const HOUSE_COUNT_BOUND = 200
+
+/**
+ * One page of listings and the count of those that match, up to HOUSE_COUNT_BOUND (`capped` past it): two
+ * queries whatever the page holds, and a count that reads no more matches than the bound.
+ */
 export async function housePage(
   db: Db,
   filter: HouseFilter,
   sort: SortColumn[],
   p: { limit: number; offset: number; ascending: boolean },
-): Promise<{ rows: HouseRow[]; total: number }> {
+): Promise<{ rows: HouseRow[]; total: number; capped: boolean }> {
   let q = db.selectFrom('houses').where('houses.state', 'in', filter.states)
   if (filter.villageCity !== undefined) q = q.where('houses.village_city', '=', filter.villageCity)
   if (filter.villageName) {
@@ -226,9 +232,18 @@ export async function housePage(
   for (const column of sort) rows = rows.orderBy(column, direction)
   const [list, count] = await Promise.all([
     rows.orderBy('houses.id', direction).limit(p.limit).offset(p.offset).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom(
+        q
+          .select('houses.id')
+          .limit(HOUSE_COUNT_BOUND + 1)
+          .as('m'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ])
-  return { rows: list, total: Number(count.n) }
+  const n = Number(count.n)
+  return { rows: list, total: Math.min(n, HOUSE_COUNT_BOUND), capped: n > HOUSE_COUNT_BOUND }
 }
 
 /** A listing with its pictures, highlights and compound: four queries. */

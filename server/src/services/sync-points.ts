@@ -1,3 +1,4 @@
+import { type SqlBool, sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { Paging } from '../http/paging.js'
@@ -91,68 +92,107 @@ export async function openAddressees(
   return { open: open.length, addressees }
 }
 
+/** Open acknowledgements counted at most, as a badge shows them ("99+"); past it the reply says there are more. */
+export const OPEN_SYNC_COUNT_BOUND = 99
+
+/** Open acknowledgements read down their index at a time */
+const CANDIDATES = 128
+
 /**
  * The sync points across the user's projects whose acknowledgement by the user is still open, newest first.
  * Projects where the user is disabled are left out, and so are finished ones, which take no more answers.
+ * The open acknowledgements are read down their own index in order (they carry their head's date), a chunk at
+ * a time, and kept where their project counts, so a page and its bounded count cost what they return, however
+ * long the user's history: a planner left to choose reads all of a busy user's open acknowledgements first.
  */
 export async function openSyncPoints(
   db: Db,
   projects: Projects,
   userId: number,
   p: Paging,
-): Promise<{ rows: OpenSyncPoint[]; total: number }> {
-  const waiting = db
-    .selectFrom('project_records as e')
-    .innerJoin('project_records as h', (j) =>
-      j
-        .onRef('h.project_id', '=', 'e.project_id')
-        .onRef('h.group_id', '=', 'e.group_id')
-        .on('h.is_head', '=', 1),
-    )
-    .innerJoin('projects as p', 'p.id', 'e.project_id')
-    .where('e.addressee_id', '=', userId)
-    .where('e.record_status', '=', 0)
-    .where('e.message_type', '=', ACKNOWLEDGEMENT)
-    .where('e.is_head', '=', 0)
-    .where('e.withdrawn_by', 'is', null)
+): Promise<{ rows: OpenSyncPoint[]; total: number; capped: boolean }> {
+  const counting = await db
+    .selectFrom('projects as p')
+    .select('p.id')
     .where('p.project_status', '=', 0)
-    .where('e.project_id', 'in', projects.visibleProjectIds(userId))
-  const [rows, count] = await Promise.all([
-    waiting
-      .innerJoin('users as a', 'a.id', 'h.user_id')
-      .select([
-        'h.project_id',
-        'p.project_name',
-        'h.group_id',
-        'h.record_no',
-        'h.record_title',
-        'h.record_content',
-        'h.record_date',
-        'h.due_time',
-        'a.real_name',
-        'a.nick_name',
-      ])
-      .orderBy('h.record_date', 'desc')
-      .orderBy('h.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    waiting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+    .where('p.id', 'in', projects.visibleProjectIds(userId))
+    .execute()
+  const counted = new Set(counting.map((r) => r.id))
+  const wanted = Math.max(OPEN_SYNC_COUNT_BOUND + 1, p.offset + p.limit)
+  const found: { project_id: number; group_id: string }[] = []
+  let after: { date: string; id: number } | null = null
+  while (found.length < wanted && counted.size > 0) {
+    const from: { date: string; id: number } | null = after
+    let chunk = db
+      .selectFrom('project_records as e')
+      .select(['e.id', 'e.project_id', 'e.group_id', 'e.record_date', 'e.withdrawn_by'])
+      .where('e.addressee_id', '=', userId)
+      // The predicate of the index, written as it is there, so that the planners take the index.
+      .where(sql<SqlBool>`e.message_type = 6 and e.is_head = 0 and e.record_status = 0`)
+    if (from)
+      chunk = chunk.where((eb) =>
+        eb.or([
+          eb('e.record_date', '<', from.date),
+          eb.and([eb('e.record_date', '=', from.date), eb('e.id', '<', from.id)]),
+        ]),
+      )
+    const rows = await chunk
+      .orderBy('e.record_date', 'desc')
+      .orderBy('e.id', 'desc')
+      .limit(CANDIDATES)
+      .execute()
+    for (const r of rows) if (r.withdrawn_by === null && counted.has(r.project_id)) found.push(r)
+    const last = rows.at(-1)
+    if (!last || rows.length < CANDIDATES) break
+    after = { date: last.record_date, id: last.id }
+  }
+  const shown = found.slice(p.offset, p.offset + p.limit)
+  const heads =
+    shown.length === 0
+      ? []
+      : await db
+          .selectFrom('project_records as h')
+          .innerJoin('projects as p', 'p.id', 'h.project_id')
+          .innerJoin('users as a', 'a.id', 'h.user_id')
+          .select([
+            'h.project_id',
+            'p.project_name',
+            'h.group_id',
+            'h.record_no',
+            'h.record_title',
+            'h.record_content',
+            'h.record_date',
+            'h.due_time',
+            'a.real_name',
+            'a.nick_name',
+          ])
+          .where('h.project_id', 'in', [...new Set(shown.map((r) => r.project_id))])
+          .where('h.group_id', 'in', [...new Set(shown.map((r) => r.group_id))])
+          .where('h.is_head', '=', 1)
+          .execute()
+  const headOf = new Map(heads.map((h) => [`${h.project_id}:${h.group_id}`, h]))
   const now = localDateTime()
   return {
-    rows: rows.map((r) => ({
-      projectId: r.project_id,
-      projectName: r.project_name,
-      groupId: r.group_id,
-      recordNo: r.record_no,
-      recordTitle: r.record_title,
-      recordContent: r.record_content,
-      createBy: displayName(r.real_name, r.nick_name),
-      recordDate: r.record_date,
-      ...(r.due_time ? { dueTime: r.due_time } : {}),
-      ...(isPastDue(r.due_time, now) ? { overdue: 1 } : {}),
-    })),
-    total: Number(count.n),
+    rows: shown.flatMap((r) => {
+      const h = headOf.get(`${r.project_id}:${r.group_id}`)
+      return h
+        ? [
+            {
+              projectId: h.project_id,
+              projectName: h.project_name,
+              groupId: h.group_id,
+              recordNo: h.record_no,
+              recordTitle: h.record_title,
+              recordContent: h.record_content,
+              createBy: displayName(h.real_name, h.nick_name),
+              recordDate: h.record_date,
+              ...(h.due_time ? { dueTime: h.due_time } : {}),
+              ...(isPastDue(h.due_time, now) ? { overdue: 1 } : {}),
+            },
+          ]
+        : []
+    }),
+    total: Math.min(found.length, OPEN_SYNC_COUNT_BOUND),
+    capped: found.length > OPEN_SYNC_COUNT_BOUND,
   }
 }

@@ -15,6 +15,7 @@ import { versions } from './017_versions.js'
 import { messageCounts } from './018_message_counts.js'
 import { headDates } from './019_head_dates.js'
 import { deviceTokens } from './020_device_tokens.js'
+import { boundedReads } from './021_bounded_reads.js'
 import { recordLife } from './022_record_life.js'
 import { dueTimes } from './023_due_times.js'
 
@@ -35,6 +36,7 @@ const all: Record<string, DialectMigration> = {
   '018_message_counts': messageCounts,
   '019_head_dates': headDates,
   '020_device_tokens': deviceTokens,
+  '021_bounded_reads': boundedReads,
   '022_record_life': recordLife,
   '023_due_times': dueTimes,
 }
