@@ -9,28 +9,24 @@ const HOUR = 3600000
 
 /** The voice entry's speech to text, where the device has no recognizer of its own. */
 export default async function transcription(app: App) {
-  app.post(
-    '/api/assistApi/transcribe',
-    { config: { form: [] } },
-    async (req) => {
-      const user = signedIn(req)
-      const endpoint = app.config.asr
-      // Without a service the recording is not even read.
-      if (!endpoint) throw new Refusal(RECOGNITION_FAILED)
-      await app.limits.hit({
-        bucket: `asr:user:${user.userId}`,
-        max: app.config.asrPerHour,
-        windowMs: HOUR,
-        msg: '语音识别过于频繁，请稍后再试',
+  app.post('/api/assistApi/transcribe', { config: { form: [] } }, async (req) => {
+    const user = signedIn(req)
+    const endpoint = app.config.asr
+    // Without a service the recording is not even read.
+    if (!endpoint) throw new Refusal(RECOGNITION_FAILED)
+    await app.limits.hit({
+      bucket: `asr:user:${user.userId}`,
+      max: app.config.asrPerHour,
+      windowMs: HOUR,
+      msg: '语音识别过于频繁，请稍后再试',
+    })
+    const recording = await receiveRecording(req, path.join(app.config.dataDir, 'upload-tmp'))
+    try {
+      return ok<Transcription>({
+        text: await transcribe(endpoint, recording, app.config.asrTimeoutMs, req.log),
       })
-      const recording = await receiveRecording(req, path.join(app.config.dataDir, 'upload-tmp'))
-      try {
-        return ok<Transcription>({
-          text: await transcribe(endpoint, recording, app.config.asrTimeoutMs, req.log),
-        })
-      } finally {
-        await recording.discard()
-      }
-    },
-  )
+    } finally {
+      await recording.discard()
+    }
+  })
 }
