@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiResult } from '@morlith/wire'
 import { insertProject, signedInUser } from './fixtures.js'
 import { DRAIN_BYTES } from '../src/plugins/unread-bodies.js'
-import { type TestServer, routesOf, startServer } from './helpers.js'
+import { type TestServer, routesOf, sendKeptAlive, startServer } from './helpers.js'
 
 // A reply that comes before its request's body is in (a body over its limit, a refused upload) must reach a
 // client still sending, and leave its kept-alive connection ready for the next request.
@@ -152,30 +152,8 @@ function form(fields: Record<string, string>, file: Buffer): { body: Buffer; typ
 }
 
 /** Posts over a kept-alive agent; answers the envelope and whether the connection was one used before. */
-function send(agent: http.Agent, path: string, sent?: { body: Buffer; type: string }) {
-  return new Promise<{ reply: ApiResult; reused: boolean }>((resolve, reject) => {
-    const req = http.request(
-      `${server.url}${path}`,
-      {
-        method: sent ? 'POST' : 'GET',
-        agent,
-        headers: { authorization: token, ...(sent ? { 'content-type': sent.type } : {}) },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () =>
-          resolve({
-            reply: JSON.parse(Buffer.concat(chunks).toString()) as ApiResult,
-            reused: req.reusedSocket,
-          }),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end(sent?.body)
-  })
-}
+const send = (agent: http.Agent, path: string, sent?: { body: Buffer; type: string }) =>
+  sendKeptAlive(agent, `${server.url}${path}`, token, sent)
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const MB3 = 3 * 1048576

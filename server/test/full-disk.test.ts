@@ -5,10 +5,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiResult, UploadReply } from '@morlith/wire'
+import type { UploadReply } from '@morlith/wire'
 import { buildServer } from '../src/app.js'
 import type { Config } from '../src/config.js'
 import { insertProject, signedInUser } from './fixtures.js'
+import { sendKeptAlive } from './helpers.js'
 
 // The data folder on a small tmpfs that is filled up: saves and uploads say that the server has no room,
 // the log says it once with the room left, nothing answered as saved is lost, and both work again once
@@ -75,30 +76,8 @@ function fill(): string {
 }
 
 /** One request over the agent: the envelope, and whether it went on a connection used before. */
-function send(agent: http.Agent, route: string, sent?: { body: Buffer | string; type: string }) {
-  return new Promise<{ reply: ApiResult; reused: boolean }>((resolve, reject) => {
-    const req = http.request(
-      `${url}${route}`,
-      {
-        method: sent ? 'POST' : 'GET',
-        agent,
-        headers: { authorization: token, ...(sent ? { 'content-type': sent.type } : {}) },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () =>
-          resolve({
-            reply: JSON.parse(Buffer.concat(chunks).toString()) as ApiResult,
-            reused: req.reusedSocket,
-          }),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end(sent?.body)
-  })
-}
+const send = (agent: http.Agent, route: string, sent?: { body: Buffer | string; type: string }) =>
+  sendKeptAlive(agent, `${url}${route}`, token, sent)
 
 let seq = 0
 const save = (agent: http.Agent) => {

@@ -299,3 +299,34 @@ export async function unzip(data: Buffer): Promise<Map<string, Buffer>> {
   })
   return files
 }
+
+/** One request over a kept-alive agent: the envelope, and whether it went on a connection used before. */
+export function sendKeptAlive(
+  agent: http.Agent,
+  address: string,
+  token: string,
+  sent?: { body: Buffer | string; type: string },
+) {
+  return new Promise<{ reply: ApiResult; reused: boolean }>((resolve, reject) => {
+    const req = http.request(
+      address,
+      {
+        method: sent ? 'POST' : 'GET',
+        agent,
+        headers: { authorization: token, ...(sent ? { 'content-type': sent.type } : {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({
+            reply: JSON.parse(Buffer.concat(chunks).toString()) as ApiResult,
+            reused: req.reusedSocket,
+          }),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end(sent?.body)
+  })
+}
