@@ -1,9 +1,16 @@
-import * as chrono from 'chrono-node'
-import { pinyin } from 'pinyin-pro'
+import { createRequire } from 'node:module'
 import { localDate } from '../util/time.js'
 import { AI_QUESTION, INFORMATION, MILESTONE, SYNC_POINT, type LogPerson, type ProjectLog } from './ai-log.js'
 import { partsOfSpeech, words } from './ai-search.js'
 import { ENGLISH, THESAURUS_WORDS, alternativesOf } from './ai-thesaurus.js'
+
+// The date parser and the pinyin tables hold megabytes that a server without questions never needs: both are
+// loaded on the first question.
+const require = createRequire(import.meta.url)
+let chrono: typeof import('chrono-node') | undefined
+const dateParser = () => (chrono ??= require('chrono-node') as typeof import('chrono-node')).zh
+let pinyinPro: typeof import('pinyin-pro') | undefined
+const pinyinLib = () => (pinyinPro ??= require('pinyin-pro') as typeof import('pinyin-pro'))
 
 /** Days "yyyy-mm-dd", both ends included. */
 interface Period {
@@ -239,12 +246,12 @@ const VOCABULARY = [
  * the words of the cues and the names of the project's people.
  */
 export function mended(text: string, names: string[]): string {
-  const sounds = pinyin(text, { toneType: 'none', type: 'array' })
+  const sounds = pinyinLib().pinyin(text, { toneType: 'none', type: 'array' })
   // A character outside the basic plane would shift the sounds against the text.
   if (sounds.length !== text.length) return text
   let out = text
   for (const word of [...VOCABULARY, ...names.filter((n) => n.length >= 2)]) {
-    const heard = pinyin(word, { toneType: 'none', type: 'array' })
+    const heard = pinyinLib().pinyin(word, { toneType: 'none', type: 'array' })
     for (let i = 0; i + word.length <= text.length; i++) {
       const run = out.slice(i, i + word.length)
       if (run === word || ![...run].some((c, k) => c === word[k])) continue
@@ -589,7 +596,7 @@ function periodIn(text: string, now: Date): Period | undefined {
   }
 
   // chrono counts from today's noon in the zone it reads; a time of day alone ("8点") names no day.
-  const parsed = chrono.zh
+  const parsed = dateParser()
     .parse(text, new Date(y, m - 1, d, 12))
     .find((p) => p.start.isCertain('day') || p.start.isCertain('weekday') || p.start.isCertain('month'))
   if (parsed) {

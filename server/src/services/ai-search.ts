@@ -1,11 +1,17 @@
-import { Jieba } from '@node-rs/jieba'
-import { dict } from '@node-rs/jieba/dict.js'
+import { createRequire } from 'node:module'
+import type { Jieba } from '@node-rs/jieba'
 import MiniSearch from 'minisearch'
 import { personName, type LogRecord, type ProjectLog } from './ai-log.js'
 
 let jieba: Jieba | undefined
-// Loading the dictionary takes a while: once per process, on first use.
-const segmenter = () => (jieba ??= Jieba.withDict(dict))
+// Loading the dictionary takes a while and its files hold megabytes: once per process, on first use.
+const segmenter = () => {
+  if (jieba) return jieba
+  const require = createRequire(import.meta.url)
+  const lib = require('@node-rs/jieba') as typeof import('@node-rs/jieba')
+  const { dict } = require('@node-rs/jieba/dict.js') as typeof import('@node-rs/jieba/dict.js')
+  return (jieba = lib.Jieba.withDict(dict))
+}
 
 /** Words of a text as a search engine counts them: jieba's search mode, lowercased, without punctuation. */
 export function words(text: string): string[] {

@@ -28,9 +28,6 @@ for (const [net, bits] of [
 interface OfflineDatabase {
   search(ip: string): { city: string } | null
 }
-const { default: OpenDatabase } = createRequire(import.meta.url)('ip2region') as {
-  default: new () => OfflineDatabase
-}
 let database: OfflineDatabase | null = null
 
 /** The city ("杭州市") of a public address from the offline database; empty for local, unknown or bad addresses. */
@@ -40,7 +37,13 @@ export function cityOfAddress(address: string): string {
   if (mapped) ip = mapped[1]
   const family = isIP(ip)
   if (family === 0 || local.check(ip, family === 4 ? 'ipv4' : 'ipv6')) return ''
-  database ??= new OpenDatabase()
+  // Loaded on the first public address: a server behind a proxy that hides them never needs it.
+  if (!database) {
+    const { default: OpenDatabase } = createRequire(import.meta.url)('ip2region') as {
+      default: new () => OfflineDatabase
+    }
+    database = new OpenDatabase()
+  }
   const found = database.search(ip)
   const city = found?.city ?? ''
   // The database marks addresses it knows as internal in the city field.

@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro'
+import { createRequire } from 'node:module'
 import type { Figure } from '../data/figures/figure.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
@@ -18,16 +18,21 @@ export function nicknameOf(text: string): string {
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
+// The pinyin tables hold megabytes: loaded when the list is first asked for, not at start.
+let pinyinPro: typeof import('pinyin-pro') | undefined
+const pinyinLib = () =>
+  (pinyinPro ??= createRequire(import.meta.url)('pinyin-pro') as typeof import('pinyin-pro'))
+
 /**
  * A figure's name in pinyin with tone numbers, the surname read as a surname. Where the library reads a
  * polyphonic surname otherwise than its initial says (种 chóng, 宓 fú), the reading that fits is taken.
  */
 export function pinyinKey(figure: Figure): string {
   const length = [...figure.surname].length
-  const syllables = pinyin(figure.name, { surname: 'head', toneType: 'num', type: 'array' })
+  const syllables = pinyinLib().pinyin(figure.name, { surname: 'head', toneType: 'num', type: 'array' })
   let surname = syllables.slice(0, length).join(' ')
   if (surname[0]?.toUpperCase() !== figure.initial.toUpperCase()) {
-    const readings = pinyin(figure.surname, { multiple: true, toneType: 'num', type: 'array' })
+    const readings = pinyinLib().pinyin(figure.surname, { multiple: true, toneType: 'num', type: 'array' })
     surname = readings.find((r) => r[0]?.toUpperCase() === figure.initial.toUpperCase()) ?? surname
   }
   return [surname, ...syllables.slice(length)].join(' ')
@@ -63,20 +68,19 @@ const BIO_PROMPT =
  * saved, and those a model writes. A saved name is kept for everyone who saves it again, but is never listed.
  */
 export class Nicknames {
-  private readonly groups: NicknameGroups
+  private groups: NicknameGroups | undefined
   private readonly bios: Map<string, string>
 
   constructor(
     private readonly db: Db,
     private readonly ai: Pick<Ai, 'chat' | 'defaultModel'>,
-    figures: readonly Figure[],
+    private readonly figures: readonly Figure[],
   ) {
-    this.groups = groupByInitial(figures)
     this.bios = new Map(figures.map((f) => [f.name, f.bio]))
   }
 
   list(): NicknameGroups {
-    return this.groups
+    return (this.groups ??= groupByInitial(this.figures))
   }
 
   /** The stored biography of a name, or null when neither the figures nor the saved names have it. */

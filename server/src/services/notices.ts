@@ -1,4 +1,5 @@
-import sanitizeHtml from 'sanitize-html'
+import { createRequire } from 'node:module'
+import type sanitizeHtml from 'sanitize-html'
 import type { Db } from '../db/index.js'
 import { localDateTime } from '../util/time.js'
 import type { Notice } from '@morlith/wire'
@@ -11,8 +12,8 @@ const entities: Record<string, string> = { lt: '<', gt: '>', quot: '"', '#39': "
 
 // Text, paragraphs, lists, tables, links and pictures stay; scripts, event attributes, styles, frames and
 // links of other schemes than the web's, mail and phone go.
-const richText: sanitizeHtml.IOptions = {
-  allowedTags: [...sanitizeHtml.defaults.allowedTags.filter((tag) => tag !== 'style'), 'img', 'h1', 'h2'],
+const richText = (sanitizer: typeof sanitizeHtml): sanitizeHtml.IOptions => ({
+  allowedTags: [...sanitizer.defaults.allowedTags.filter((tag) => tag !== 'style'), 'img', 'h1', 'h2'],
   allowedAttributes: {
     a: ['href', 'title'],
     img: ['src', 'alt', 'title', 'width', 'height'],
@@ -24,18 +25,26 @@ const richText: sanitizeHtml.IOptions = {
   allowedSchemesByTag: { img: ['http', 'https'] },
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
+})
+
+// The sanitizer and its HTML and CSS parsers hold megabytes: loaded when a notice is first written.
+let sanitizer: typeof sanitizeHtml | undefined
+let richOptions: sanitizeHtml.IOptions | undefined
+const sanitize = (html: string, options?: sanitizeHtml.IOptions): string => {
+  sanitizer ??= createRequire(import.meta.url)('sanitize-html') as typeof sanitizeHtml
+  return sanitizer(html, options ?? (richOptions ??= richText(sanitizer)))
 }
 
 /** HTML of a notice or guide as it may be stored and shown. */
 export function cleanHtml(html: string): string {
-  return sanitizeHtml(html, richText).trim()
+  return sanitize(html).trim()
 }
 
 /** The first characters of the text of a body, for the list's summary. */
 export function summaryOf(html: string): string {
   // Blocks and cells end with a space, so that their texts do not run together.
   const spaced = html.replace(/<\/(p|li|td|th|tr|h[1-6]|div|blockquote)>|<br\s*\/?>/gi, '$& ')
-  const text = sanitizeHtml(spaced, { allowedTags: [], allowedAttributes: {} })
+  const text = sanitize(spaced, { allowedTags: [], allowedAttributes: {} })
   // The summary is shown as text, so the escapes the sanitizer writes go back to their characters.
   const plain = text.replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => entities[name])
   return plain.replace(/\s+/g, ' ').trim().slice(0, SUMMARY_CHARS)

@@ -1,15 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import {
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-  S3ServiceException,
-} from '@aws-sdk/client-s3'
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3'
 import type { FastifyBaseLogger } from 'fastify'
 import { type Config, type ObjectStoreSettings, SettingError } from '../config.js'
 
@@ -140,34 +132,41 @@ export interface ServedObject {
   headers: Record<string, string>
 }
 
+type S3Sdk = typeof import('@aws-sdk/client-s3')
+
 /** A bucket of an S3-compatible store (S3, Aliyun OSS, MinIO), under the key prefix of the settings. */
 export class ObjectStore implements FileStore {
-  private readonly client: S3Client
+  // The SDK holds tens of megabytes: loaded only where a bucket is configured.
+  private readonly sdk: Promise<{ s3: S3Sdk; client: S3Client }>
 
   constructor(
     private readonly settings: ObjectStoreSettings,
     log?: FastifyBaseLogger,
   ) {
-    this.client = new S3Client({
-      logger: log && sdkLogger(log),
-      region: settings.region,
-      endpoint: settings.endpoint,
-      forcePathStyle: settings.forcePathStyle,
-      credentials: settings.credentials,
-      // A store that stops answering fails the request instead of holding it (and its socket) forever.
-      requestHandler: { connectionTimeout: 5000, socketTimeout: 60000 },
-      // Checksums beyond the signature are sent only where an operation requires them: OSS, MinIO and
-      // other stores do not all accept the SDK's default ones.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    })
+    this.sdk = import('@aws-sdk/client-s3').then((s3) => ({
+      s3,
+      client: new s3.S3Client({
+        logger: log && sdkLogger(log),
+        region: settings.region,
+        endpoint: settings.endpoint,
+        forcePathStyle: settings.forcePathStyle,
+        credentials: settings.credentials,
+        // A store that stops answering fails the request instead of holding it (and its socket) forever.
+        requestHandler: { connectionTimeout: 5000, socketTimeout: 60000 },
+        // Checksums beyond the signature are sent only where an operation requires them: OSS, MinIO and
+        // other stores do not all accept the SDK's default ones.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      }),
+    }))
   }
 
   async prepare(): Promise<void> {
+    const { s3, client } = await this.sdk
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }))
+      await client.send(new s3.HeadBucketCommand({ Bucket: this.settings.bucket }))
     } catch (err) {
-      throw new SettingError(this.unreachable(err))
+      throw new SettingError(this.unreachable(s3, err))
     }
   }
 
@@ -182,12 +181,13 @@ export class ObjectStore implements FileStore {
   async copyIn(name: string, from: string, type: string): Promise<void> {
     // Opened before the request, so that a request that fails before reading it leaves no stream to open
     // a file that is gone by then.
+    const { s3, client } = await this.sdk
     const file = await fs.open(from, 'r')
     const body = file.createReadStream()
     try {
       // Streamed from the disk with its length known, so that it goes in one request and never sits in memory.
-      await this.client.send(
-        new PutObjectCommand({
+      await client.send(
+        new s3.PutObjectCommand({
           Bucket: this.settings.bucket,
           Key: this.key(name),
           Body: body,
@@ -202,11 +202,12 @@ export class ObjectStore implements FileStore {
   }
 
   async has(name: string): Promise<boolean> {
+    const { s3, client } = await this.sdk
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
+      await client.send(new s3.HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
       return true
     } catch (err) {
-      if (statusOf(err) === 404) return false
+      if (statusOf(s3, err) === 404) return false
       throw err
     }
   }
@@ -227,6 +228,7 @@ export class ObjectStore implements FileStore {
   ): Promise<ServedObject> {
     const type = storedType(name)
     if (!type) return { status: 404, body: null, headers: {} }
+    const { s3, client } = await this.sdk
     const request = {
       Bucket: this.settings.bucket,
       Key: this.key(name),
@@ -237,11 +239,11 @@ export class ObjectStore implements FileStore {
       const found =
         method === 'HEAD'
           ? {
-              ...(await this.client.send(new HeadObjectCommand(request))),
+              ...(await client.send(new s3.HeadObjectCommand(request))),
               Body: undefined,
               ContentRange: undefined,
             }
-          : await this.client.send(new GetObjectCommand(request))
+          : await client.send(new s3.GetObjectCommand(request))
       const headers: Record<string, string> = {
         'content-type': type,
         'cache-control': IMMUTABLE,
@@ -257,7 +259,7 @@ export class ObjectStore implements FileStore {
         headers,
       }
     } catch (err) {
-      const status = statusOf(err)
+      const status = statusOf(s3, err)
       if (status === 304) return { status, body: null, headers: { 'cache-control': IMMUTABLE } }
       if (status === 404 || status === 416) return { status, body: null, headers: {} }
       throw err
@@ -266,7 +268,10 @@ export class ObjectStore implements FileStore {
 
   /** Lets go of the connections kept open to the store. */
   close(): void {
-    this.client.destroy()
+    void this.sdk.then(
+      ({ client }) => client.destroy(),
+      () => {},
+    )
   }
 
   private key(name: string): string {
@@ -274,10 +279,10 @@ export class ObjectStore implements FileStore {
   }
 
   /** One line that says which setting to look at when the bucket does not answer at start. */
-  private unreachable(err: unknown): string {
+  private unreachable(s3: S3Sdk, err: unknown): string {
     const { bucket, endpoint } = this.settings
     const where = endpoint ?? `S3 (${this.settings.region})`
-    switch (statusOf(err)) {
+    switch (statusOf(s3, err)) {
       case 404:
         return `MORLITH_S3_BUCKET: ${where} has no bucket "${bucket}" (create it first)`
       case 403:
@@ -305,8 +310,8 @@ function sdkLogger(log: FastifyBaseLogger): S3ClientConfig['logger'] {
   }
 }
 
-function statusOf(err: unknown): number | undefined {
-  return err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined
+function statusOf(s3: S3Sdk, err: unknown): number | undefined {
+  return err instanceof s3.S3ServiceException ? err.$metadata.httpStatusCode : undefined
 }
 
 /** Writes a file's or a folder's pending changes to the disk. */
