@@ -1,7 +1,8 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import type { Config } from '../config.js'
@@ -33,9 +34,11 @@ const ANALYSIS_LIMIT = 1000
 export function openDb(config: Config, onConnectionError?: (err: Error) => void): OpenDb {
   const url = config.databaseUrl
   if (url && /^postgres(ql)?:\/\//.test(url)) {
+    // Loaded only for PostgreSQL: a server on SQLite never needs the driver.
+    const driver = createRequire(import.meta.url)('pg') as typeof pg
     // Counts come back as numbers, not strings.
-    pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
-    const pool = new pg.Pool({ connectionString: url, max: config.pgPoolSize })
+    driver.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
+    const pool = new driver.Pool({ connectionString: url, max: config.pgPoolSize })
     // A connection that the database ends (restart, admin) raises an error event, also while a request holds
     // it, when the pool does not listen: unheard, it would end the process. Its next query fails instead,
     // and the pool replaces it.

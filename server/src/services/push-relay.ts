@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import type { Db } from '../db/index.js'
 import type { PushMessage } from '@morlith/wire'
 
@@ -42,7 +43,8 @@ export async function startPgRelay(
   }
 
   const listen = async () => {
-    const c = new pg.Client({ connectionString: url })
+    const { Client } = createRequire(import.meta.url)('pg') as typeof pg
+    const c = new Client({ connectionString: url })
     c.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return
       try {

@@ -1,13 +1,18 @@
-import QRCode from 'qrcode'
+import { createRequire } from 'node:module'
+import type QRCode from 'qrcode'
 
 /** Modules of quiet zone around the code, as the QR standard asks. */
 const MARGIN = 4
 /** 8×8 pixel blocks per module side: each JPEG block is one flat colour, so the picture is exact. */
 const BLOCKS_PER_MODULE = 2
 
+// The encoder and its PNG renderer are loaded with the first code, not at start.
+let encoder: typeof QRCode | undefined
+
 /** The QR code of a text as a grayscale baseline JPEG, base64 without a data-URL prefix. */
 export function qrJpegBase64(text: string): string {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  encoder ??= createRequire(import.meta.url)('qrcode') as typeof QRCode
+  const qr = encoder.create(text, { errorCorrectionLevel: 'M' })
   const size = qr.modules.size + 2 * MARGIN
   const blocksPerSide = size * BLOCKS_PER_MODULE
   const dark = (row: number, col: number) => {
