@@ -174,20 +174,21 @@ export async function seedDemoData(
 ): Promise<string[]> {
   if (config.nodeEnv === 'test') return []
   if (config.nodeEnv === 'production') return lockDemoAccounts(db, config.demoPassword)
-  const notes: string[] = []
   const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (!anyone && (await fillFirst(db, config.demoPassword, store))) {
     await seedNotices(db)
-    notes.push('Demo data added')
+    // Its hash was just made of the demo password: checking it again would cost a second derivation, whose
+    // 16 MiB the allocator keeps after a first one.
+    return ['Demo data added', `Demo sign-in: ${DEMO_PHONE} / ${config.demoPassword}`]
   }
   const demo = await db
     .selectFrom('users')
     .select('password_hash')
     .where('user_name', '=', DEMO_PHONE)
     .executeTakeFirst()
-  if (demo && (await verifyPassword(config.demoPassword, demo.password_hash)))
-    notes.push(`Demo sign-in: ${DEMO_PHONE} / ${config.demoPassword}`)
-  return notes
+  return demo && (await verifyPassword(config.demoPassword, demo.password_hash))
+    ? [`Demo sign-in: ${DEMO_PHONE} / ${config.demoPassword}`]
+    : []
 }
 
 /** Gives every demo account that still has the demo password one no one knows, and ends its sign-ins. */
