@@ -360,7 +360,10 @@ describe('withdrawing a record', () => {
     expect(rows[1]).not.toHaveProperty('remindWait')
     expect(JSON.stringify(rows)).not.toContain('机密')
     expect((await group(ana, projectId, groupId)).data).toHaveLength(1)
-    expect((await server.app.inject({ method: 'GET', url: picture })).statusCode).toBe(404)
+    // Nor under another spelling of its address that reaches the same file.
+    const name = picture.slice('/files/'.length)
+    for (const url of [picture, `/files//${name}`, `/files///${name}`, `/files/./${name}`, `/files/x/../${name}`])
+      expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
 
     const search = await call<ProjectRecord[]>(server.app, 'GET', '/api/assistApi/searchProjectRecord', {
       token: ana.token,
