@@ -443,6 +443,37 @@ describe('withdrawing a record', () => {
     expect(kept.every((r) => r.withdrawn_by === owner.userId)).toBe(true)
     expect(kept.some((r) => r.record_title === '机密图纸')).toBe(true)
   })
+
+  it('no longer opens a withdrawn AI conversation by its chat id', async () => {
+    const [owner, ana] = [await person('负责人'), await person('安娜')]
+    const projectId = await project(owner, [ana])
+    const chatId = 'life-secret-chat'
+    const chat = [
+      ['user', '机密的问题'],
+      ['assistant', '机密的回答'],
+    ].map(([role, content], i) => ({
+      chatId,
+      projectId: String(projectId),
+      role,
+      messageType: 'text',
+      messageOrder: i,
+      messageTime: '10:00',
+      content,
+    }))
+    const saved = await call(server.app, 'POST', '/api/assistApi/saveAiChatResult', {
+      token: owner.token,
+      body: chat,
+    })
+    expect(saved.code).toBe(200)
+    const load = () =>
+      call(server.app, 'GET', `/api/assistApi/getProjectChatRecord/${projectId}/${chatId}`, { token: ana.token })
+    expect((await load()).data).toHaveLength(2)
+    const head = (await stream(ana, projectId)).rows[0]!
+    expect((await withdraw(owner, head.id)).code).toBe(200)
+    const after = await load()
+    expect(after).toMatchObject({ code: 301, msg: '该记录已撤回' })
+    expect(JSON.stringify(after)).not.toContain('机密')
+  })
 })
 
 describe('beside another server process', () => {
