@@ -444,6 +444,40 @@ describe('withdrawing a record', () => {
     expect(kept.some((r) => r.record_title === '机密图纸')).toBe(true)
   })
 
+  it('keeps no picture whose upload ends after its record was withdrawn', async () => {
+    const [owner, ana] = [await person('负责人'), await person('安娜')]
+    const projectId = await project(owner, [ana])
+    const head = await save(ana, projectId, 1, '现场记录')
+    // The person in charge withdraws the record while the picture is being kept.
+    const store = server.app.fileStore
+    const take = store.take.bind(store)
+    vi.spyOn(store, 'take').mockImplementationOnce(async (...args) => {
+      expect((await withdraw(owner, head.id)).code).toBe(200)
+      return take(...args)
+    })
+    const uploaded = await callForm<ProjectRecord>(server.app, '/api/assistApi/uploadFile', ana.token, [
+      ['projectId', String(projectId)],
+      ['groupId', head.groupId],
+      ['file', { filename: '迟到的.png', type: 'image/png', data: PNG }],
+    ])
+    expect(uploaded).toMatchObject({ code: 301, msg: '该记录已撤回' })
+    const exported = await server.app.inject({
+      method: 'GET',
+      url: '/api/assistApi/exportProject',
+      query: { projectId: String(projectId) },
+      headers: { authorization: ana.token },
+    })
+    const files = await unzip(exported.rawPayload)
+    expect([...files.keys()].filter((n) => n.startsWith('pictures/'))).toEqual([])
+    const pictures = await server.app.db
+      .selectFrom('project_records')
+      .select('id')
+      .where('project_id', '=', projectId)
+      .where('message_type', '=', 3)
+      .execute()
+    expect(pictures).toEqual([])
+  })
+
   it('no longer opens a withdrawn AI conversation by its chat id', async () => {
     const [owner, ana] = [await person('负责人'), await person('安娜')]
     const projectId = await project(owner, [ana])
