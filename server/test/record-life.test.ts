@@ -362,7 +362,13 @@ describe('withdrawing a record', () => {
     expect((await group(ana, projectId, groupId)).data).toHaveLength(1)
     // Nor under another spelling of its address that reaches the same file.
     const name = picture.slice('/files/'.length)
-    for (const url of [picture, `/files//${name}`, `/files///${name}`, `/files/./${name}`, `/files/x/../${name}`])
+    for (const url of [
+      picture,
+      `/files//${name}`,
+      `/files///${name}`,
+      `/files/./${name}`,
+      `/files/x/../${name}`,
+    ])
       expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
 
     const search = await call<ProjectRecord[]>(server.app, 'GET', '/api/assistApi/searchProjectRecord', {
@@ -500,7 +506,9 @@ describe('withdrawing a record', () => {
     })
     expect(saved.code).toBe(200)
     const load = () =>
-      call(server.app, 'GET', `/api/assistApi/getProjectChatRecord/${projectId}/${chatId}`, { token: ana.token })
+      call(server.app, 'GET', `/api/assistApi/getProjectChatRecord/${projectId}/${chatId}`, {
+        token: ana.token,
+      })
     expect((await load()).data).toHaveLength(2)
     const head = (await stream(ana, projectId)).rows[0]!
     expect((await withdraw(owner, head.id)).code).toBe(200)

@@ -16,8 +16,7 @@ export default async function storedFiles(
     // The name the static files would serve: they collapse `//`, `.` and `..` in the path.
     const asked = safeDecode(req.url.slice(FILES_PREFIX.length).split('?')[0] ?? '')
     const name = path.posix.normalize(`/${asked}`).slice(1)
-    if (await withheld(name))
-      return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    if (await withheld(name)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
   if (store instanceof FolderStore)
     await app.register(fastifyStatic, {
