@@ -96,6 +96,10 @@ export interface ProjectRecord {
   /** On a withdrawn record: who withdrew it and when; its text reads "该记录已撤回" and it has no entries */
   withdrawnBy?: string
   withdrawnDate?: string
+  /** On a sync point with a due time: "yyyy-mm-dd hh:MM" in China time ("截止 M月D日 HH:mm") */
+  dueTime?: string
+  /** 1 on a sync point whose due time has come while an acknowledgement it asks is still open ("已逾期") */
+  overdue?: number
 }
 
 /** One version of a record's subject and text (getProjectRecordVersions), newest first. */
@@ -140,6 +144,15 @@ export interface OpenSyncPoint {
   recordContent: string
   createBy: string
   recordDate: string
+  /** The sync point's due time, "yyyy-mm-dd hh:MM", when it has one */
+  dueTime?: string
+  /** 1 once the due time has come ("已逾期") */
+  overdue?: number
+}
+
+/** `data` of transcribe: what the recording said, for the user to check before sending. */
+export interface Transcription {
+  text: string
 }
 
 /** `data` of remindSync. */
@@ -416,3 +429,25 @@ export interface MapPlace {
   province?: string
   ad_info?: { adcode: string; city: string; district: string; province: string }
 }
+
+/** A member as mentions name them: by real name or nickname. */
+export interface MentionCandidate {
+  userId: number
+  names: string[]
+}
+
+export interface Mentions {
+  /** The members named, in the order the text first names them */
+  userIds: number[]
+  /** Each "@name" that names no candidate, as written (up to the next space or punctuation) */
+  unknown: string[]
+}
+
+/**
+ * The members a text names with "@": at each "@" (not one inside an e-mail address), the longest name
+ * that follows it. A name that follows "@" and is no candidate's comes back in `unknown`.
+ */
+export declare function mentionsIn(text: string, members: readonly MentionCandidate[]): Mentions
+
+/** "未找到成员：@…" for the mentions that name no active member. */
+export declare function unknownMentionsText(unknown: readonly string[]): string

@@ -37,6 +37,8 @@ export async function launchPhone(): Promise<Phone> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // A synthetic microphone for the voice entry; nothing else asks for one.
+    '--use-fake-device-for-media-stream',
   ]
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -24,9 +24,11 @@ export interface TestServerHandle {
   close(): Promise<void>
 }
 
-/** The real server on a temporary data directory, on 127.0.0.1 and a free port. */
-export async function startTestServer(): Promise<TestServerHandle> {
-  const server = await startServer()
+/** The real server on a temporary data directory, on 127.0.0.1 and a free port, with settings given. */
+export async function startTestServer(
+  config: Parameters<typeof startServer>[0] = {},
+): Promise<TestServerHandle> {
+  const server = await startServer(config)
   return { url: server.url, app: server.app, close: () => server.close() }
 }
 

@@ -25,6 +25,7 @@ import { type StreamRows, streamRowsCount } from './services/records.js'
 import { Limits } from './services/limits.js'
 import { Ai } from './services/ai.js'
 import { Push } from './services/push.js'
+import { DueReminders } from './services/due-reminders.js'
 import { warnOnBlindTrigrams } from './services/search.js'
 import { MAX_UPLOAD_BYTES, Uploads } from './services/files.js'
 import { fileStoreOf, fullDiskLog, storageFull } from './services/storage.js'
@@ -173,6 +174,9 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     app.push.relay = relay
     app.addHook('onClose', async () => relay.close())
   }
+  app.decorate('dueReminders', new DueReminders(database.db, app.push, app.log, config.duePollSeconds * 1000))
+  app.addHook('onReady', async () => app.dueReminders.start())
+  app.addHook('preClose', async () => app.dueReminders.stop())
   // The request's method and address only, not the request itself through its serializer: this line is
   // written for every request.
   app.addHook('onResponse', (req, reply, done) => {

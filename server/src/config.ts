@@ -103,6 +103,14 @@ export interface Config {
   nicknameAiMaxPerHour: number
   /** Reminders of sync points one user may send per hour. */
   remindMaxPerHour: number
+  /** How often each process looks for sync points whose due time has come. */
+  duePollSeconds: number
+  /** The OpenAI-compatible transcription endpoint of the voice entry; unset: recordings are not transcribed. */
+  asr: AsrEndpoint | undefined
+  /** How long the server waits for a transcription. */
+  asrTimeoutMs: number
+  /** Recordings one user may have transcribed per hour. */
+  asrPerHour: number
   /** Changes of their own records one user may make per hour. */
   editsMaxPerHour: number
   /** Searches in a project's log one user may run per minute. */
@@ -208,6 +216,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     registrationMaxPerHour: intOf('MORLITH_REGISTRATION_MAX_PER_HOUR', 200),
     nicknameAiMaxPerHour: intOf('MORLITH_NICKNAME_AI_MAX_PER_HOUR', 20),
     remindMaxPerHour: intOf('MORLITH_REMIND_MAX_PER_HOUR', 30),
+    duePollSeconds: wholeNumber(env, 'MORLITH_DUE_POLL_SECONDS', 15, 1, 3600),
+    asr: asrOf(env),
+    asrTimeoutMs: wholeNumber(env, 'MORLITH_ASR_TIMEOUT_MS', 30000, 1000, 170000),
+    asrPerHour: intOf('MORLITH_ASR_PER_HOUR', 60),
     editsMaxPerHour: intOf('MORLITH_EDITS_MAX_PER_HOUR', 60),
     searchMaxPerMinute: intOf('MORLITH_SEARCH_MAX_PER_MINUTE', 60),
     exportMaxPerHour: intOf('MORLITH_EXPORT_MAX_PER_HOUR', 6),
@@ -383,6 +395,26 @@ export interface AiEndpoint {
   key: string
   /** The provider's name for the model */
   model: string
+}
+
+export interface AsrEndpoint {
+  /** Base URL such as http://127.0.0.1:8178, or the full …/v1/audio/transcriptions address */
+  url: string
+  /** Bearer key; empty for a local server that needs none */
+  key: string
+  /** The service's name for its model */
+  model: string
+}
+
+/** `MORLITH_ASR_URL`, `_KEY` and `_MODEL`; the key and model mean nothing without the address. */
+function asrOf(env: NodeJS.ProcessEnv): AsrEndpoint | undefined {
+  const url = webAddress(env, 'MORLITH_ASR_URL')
+  if (!url) return undefined
+  return {
+    url,
+    key: env.MORLITH_ASR_KEY?.trim() ?? '',
+    model: env.MORLITH_ASR_MODEL?.trim() || 'whisper-1',
+  }
 }
 
 // The app waits 180000 ms for an answer; the server must give up and refuse before that.

@@ -314,6 +314,21 @@ const matrix: Record<string, Row> = {
     get('/api/cmsApi/getServiceItemByAjax', { type: 'tips' }),
   ),
   'GET /api/assistApi/listMyOpenSync': anyone(get('/api/assistApi/listMyOpenSync')),
+  // Not tied to a project: the assistant's voice mode has none. No service here, so it says "识别失败".
+  'POST /api/assistApi/transcribe': signedInAny(() => ({
+    method: 'POST',
+    url: '/api/assistApi/transcribe',
+    form: [
+      [
+        'file',
+        {
+          filename: 'voice.webm',
+          type: 'audio/webm',
+          data: Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0, 0, 0, 0]),
+        },
+      ],
+    ],
+  })),
   'GET /api/houseApi/findHouseById': open(get('/api/houseApi/findHouseById', { id: 999999 })),
   'GET /api/houseApi/findHouseRoomList': open(get('/api/houseApi/findHouseRoomList')),
   'GET /api/houseApi/findHouseHeartList': anyone(get('/api/houseApi/findHouseHeartList')),

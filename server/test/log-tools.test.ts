@@ -549,7 +549,7 @@ describe('exporting a project', () => {
       .toString('utf8')
       .replace(/^\uFEFF/, '')
     const lines = csv.trim().split(/\r?\n(?=\d{3},|编号)/)
-    expect(lines[0]).toBe('编号,类型,日期,作者,主题,内容,图片,确认,AI对话')
+    expect(lines[0]).toBe('编号,类型,日期,作者,主题,内容,图片,确认,AI对话,截止时间')
     expect(lines.slice(1).map((l) => l.split(',').slice(0, 2).join(','))).toEqual([
       '000,信息点',
       '001,里程碑',

@@ -413,6 +413,31 @@ describe('sync points', () => {
     expect([...pushes[0]![0]].sort()).toEqual(names.map((n) => byName.get(n)).sort())
   })
 
+  it.each([
+    ['a misspelt name', '@王六 请确认', '未找到成员：@王六'],
+    ['a disabled member', '@停用 请确认', '未找到成员：@停用'],
+    ['each unknown name once, beside a known one', '@李四 @钱七，@钱七 @孙八', '未找到成员：@钱七、@孙八'],
+    ['a percent-encoded unknown name', encodeURIComponent('@陈九 请确认'), '未找到成员：@陈九'],
+    ['only the author', '@赵六 请确认', '同步点不能只提及自己'],
+  ])('refuses a sync point that names %s, and writes nothing', async (_case, text, msg) => {
+    const send = vi.spyOn(server.app.push, 'send')
+    const before = (await stream(owner, projectId)).total
+    const res = await save(owner, projectId, { recordType: '2', recordTitle: '验收', recordContent: text })
+    expect(res).toMatchObject({ code: 301, msg })
+    expect((await stream(owner, projectId)).total).toBe(before)
+    expect(send).not.toHaveBeenCalled()
+    send.mockRestore()
+  })
+
+  it('keeps an unknown "@name" in an information point, which asks no one', async () => {
+    const res = await save(owner, projectId, {
+      recordType: '1',
+      recordTitle: '',
+      recordContent: '已告知@物业',
+    })
+    expect(res.code).toBe(200)
+  })
+
   it('pushes a message that opens the project’s stream, and puts one on each addressee’s home page', async () => {
     const { saved, pushes } = await syncPoint('@王五 请确认')
     expect(pushes[0]![1]).toMatchObject({

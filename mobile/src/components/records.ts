@@ -51,6 +51,21 @@ export interface DisplayRecord {
   /** Who withdrew it and when (formatted); absent while it stands */
   withdrawnBy?: string
   withdrawnDate?: string
+  /** A sync point's due time as "M月D日 HH:mm"; absent without one */
+  dueText?: string
+  /** Whether its due time had come with acknowledgements open when it was read */
+  overdue: boolean
+}
+
+/** "2027-01-05 09:30" as "1月5日 09:30". */
+export function dueTimeText(dueTime: string): string {
+  const m = /^\d{4}-(\d{2})-(\d{2}) (\d{2}:\d{2})$/.exec(dueTime)
+  return m ? `${Number(m[1])}月${Number(m[2])}日 ${m[3]}` : dueTime
+}
+
+/** Whether a sync point is past its due time and still waits for an acknowledgement shown in its entries. */
+export function isOverdue(record: DisplayRecord): boolean {
+  return record.overdue && record.list.some((e) => e.messageType === 6 && e.recordStatus === 0)
 }
 
 /** What the add-record page hands back to the stream: the `data` of its save reply. */
@@ -111,6 +126,8 @@ export function toDisplayRecord(record: ProjectRecord, expanded = false): Displa
     remindOpensAt: record.remindWait ? Date.now() + record.remindWait * 1000 : undefined,
     recordTitle: record.recordTitle ?? '',
     editCount: record.editCount ?? 0,
+    overdue: record.overdue === 1,
+    ...(record.dueTime ? { dueText: dueTimeText(record.dueTime) } : {}),
     ...(record.withdrawnBy !== undefined
       ? { withdrawnBy: record.withdrawnBy, withdrawnDate: recordDateText(record.withdrawnDate ?? '') }
       : {}),

@@ -1,11 +1,17 @@
-// The voice mode of the pages with a text and voice entry box. There is no speech-to-text service behind
-// the app, so a recording cannot become a text yet: each one ends with "识别失败".
-import { onUnload } from '@/app/runtime'
+// The voice mode of the pages with a text and voice entry box. Held down, it listens: on the native shells
+// through the device's own recognizer where there is one (nothing is uploaded), elsewhere by recording and
+// sending the recording to the server's transcription. What was heard goes into the text box, for the user
+// to check before sending; where neither can hear, "识别失败".
+import { onUnload, relaunchAt } from '@/app/runtime'
 import { mytip } from '@/core/mytip'
+import { store } from '@/core/store'
+import type { ApiResult, Transcription } from '@/core/types'
 import { platform } from '@/platform'
 import type { Recording } from '@/platform/types'
+import { settings } from '@/settings'
 
 export interface VoiceState {
+  inputText: string
   inputType: 'text' | 'voice'
   recording: boolean
   recognizing: boolean
@@ -13,12 +19,26 @@ export interface VoiceState {
 }
 
 const recordLimitMs = 60000
+const transcribeTimeout = 60000
+const failed = '识别失败'
+
+function replyOf(data: unknown): ApiResult<Transcription> | undefined {
+  if (typeof data === 'object' && data !== null) return data as ApiResult<Transcription>
+  if (typeof data !== 'string') return undefined
+  try {
+    return JSON.parse(data) as ApiResult<Transcription>
+  } catch {
+    return undefined
+  }
+}
 
 /** The page's `toggleInputType`, `startRecord` and `stopRecord`; call it in the page's setup. */
 export function useVoiceInput(state: VoiceState) {
   // The recorder reports every end of a recording here, also one at its time limit.
   const stopListening = platform.recorder.onStop(recognize)
   onUnload(stopListening)
+  /** How the press under way listens, once that is known: asking the device takes a moment. */
+  let listening: Promise<'device' | 'recorder' | null> = Promise.resolve(null)
 
   function toggleInputType(): void {
     state.inputType = state.inputType === 'text' ? 'voice' : 'text'
@@ -27,24 +47,72 @@ export function useVoiceInput(state: VoiceState) {
   function startRecord(): void {
     if (state.inputType !== 'voice' || state.recording) return
     state.recording = true
-    platform.recorder.start({ format: 'mp3', duration: recordLimitMs }).catch(() => {
+    listening = begin().catch(() => {
       state.recording = false
       mytip.toast('录音失败')
+      return null
     })
+  }
+
+  async function begin(): Promise<'device' | 'recorder'> {
+    if (await platform.speech.available()) {
+      await platform.speech.start()
+      return 'device'
+    }
+    await platform.recorder.start({ format: 'mp3', duration: recordLimitMs })
+    return 'recorder'
   }
 
   function stopRecord(): void {
     if (state.inputType !== 'voice' || !state.recording) return
     state.recording = false
-    platform.recorder.stop().catch(() => {})
+    void listening.then((how) => {
+      listening = Promise.resolve(null)
+      if (how === 'recorder') platform.recorder.stop().catch(() => {})
+      else if (how === 'device') {
+        state.recognizing = true
+        platform.speech
+          .stop()
+          .then(
+            (text) => heard(text),
+            () => mytip.toast(failed),
+          )
+          .finally(() => (state.recognizing = false))
+      }
+    })
   }
 
   function recognize(recording: Recording): void {
     state.recording = false
     state.tempFilePath = recording.tempFilePath
     state.recognizing = true
-    mytip.toast('识别失败')
-    state.recognizing = false
+    platform.http
+      .upload({
+        url: `${settings.baseUrl}/api/assistApi/transcribe`,
+        filePath: recording.tempFilePath,
+        name: 'file',
+        formData: {},
+        header: { Authorization: store.state.token },
+        timeout: transcribeTimeout,
+      })
+      .then(
+        (res) => {
+          const reply = res.statusCode === 200 ? replyOf(res.data) : undefined
+          if (reply?.code === 200) heard(reply.data?.text ?? '')
+          else if (reply?.code === 401) relaunchAt('pages/login/login')
+          else mytip.toast(reply?.msg || failed)
+        },
+        () => mytip.toast(failed),
+      )
+      .finally(() => (state.recognizing = false))
+  }
+
+  /** Puts the text heard after what is typed already, and shows the text box with it. */
+  function heard(text: string): void {
+    const said = text.trim()
+    if (!said) return mytip.toast('未识别到语音，请重新录制')
+    state.inputText = state.inputText ? `${state.inputText}${said}` : said
+    state.inputType = 'text'
   }
 
   return { toggleInputType, startRecord, stopRecord }

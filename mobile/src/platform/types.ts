@@ -159,6 +159,16 @@ export interface Recorder {
   onStop(listener: (recording: Recording) => void): () => void
 }
 
+/** The device's own speech recognizer (zh-CN), which uploads nothing; only the native shells have one. */
+export interface SpeechRecognizer {
+  /** Whether the device can recognize speech, asking for the permission the first time */
+  available(): Promise<boolean>
+  /** Starts listening; rejects when it cannot. */
+  start(): Promise<void>
+  /** Stops listening and resolves with what was heard, '' for nothing. */
+  stop(): Promise<string>
+}
+
 export interface AudioPlayer {
   play(src: string): Promise<void>
   stop(): void
@@ -265,6 +275,7 @@ export interface Platform {
   files: Files
   share: Share
   recorder: Recorder
+  speech: SpeechRecognizer
   audio: AudioPlayer
   position: Position
   map: MapView

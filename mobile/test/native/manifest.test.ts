@@ -201,6 +201,7 @@ describe('iOS', () => {
 
   test('explains the microphone and the position, which the web view asks for', () => {
     expect(info.NSMicrophoneUsageDescription).toMatch(/\S/)
+    expect(info.NSSpeechRecognitionUsageDescription).toMatch(/\S/)
     expect(info.NSLocationWhenInUseUsageDescription).toMatch(/\S/)
   })
 

@@ -71,6 +71,90 @@ describe('who a sync point asks', () => {
   })
 })
 
+describe('naming members with "@"', () => {
+  let id: number
+  let a: MountedApp
+  const content = () => inPage('textarea')[0] as HTMLTextAreaElement
+  const offered = () => inPage('.mention-name').map((el) => el.textContent?.trim())
+
+  beforeAll(async () => {
+    const li = await signIn(server, { realName: '李四', nickName: '小李' })
+    const lisi = await signIn(server, { realName: '李思远' })
+    const wang = await signIn(server, { realName: '王五' })
+    const off = await signIn(server, { realName: '李停' })
+    id = await createProject(server, owner, {}, [li, lisi, wang, off])
+    await server.app.db
+      .updateTable('project_members')
+      .set({ status: 1 })
+      .where('user_id', '=', off.userId)
+      .execute()
+  })
+
+  async function typeContent(text: string): Promise<void> {
+    content().focus()
+    await a.type('textarea', text)
+  }
+
+  it('offers the other active members at "@", narrows them as one types, and puts in the chosen name', async () => {
+    a = await openAdd(id, 2)
+    await typeContent('请@')
+    expect(offered()).toEqual(['@李四', '@李思远', '@王五'])
+    await typeContent('请@李')
+    expect(offered()).toEqual(['@李四', '@李思远'])
+    await typeContent('请@小')
+    expect(offered()).toEqual(['@李四'])
+    await a.tap('@李四')
+    expect(content().value).toBe('请@李四 ')
+    expect(offered()).toEqual([])
+    expect(inPage('.addressees .van-cell__value')[0]?.textContent?.trim()).toBe('李四')
+  })
+
+  it('offers nothing for an e-mail address, and says so when no member matches', async () => {
+    a = await openAdd(id, 1)
+    await typeContent('a@b')
+    expect(inPage('.mentions')).toHaveLength(0)
+    await typeContent('@赵')
+    expect(a.text()).toContain('没有匹配的成员')
+  })
+
+  it.each([
+    ['a misspelt name', '@王六 请确认', '未找到成员：@王六'],
+    ['a disabled member', '@李停 请确认', '未找到成员：@李停'],
+  ])('refuses a sync point that names %s before sending', async (_case, text, toast) => {
+    a = await openAdd(id, 2)
+    await a.type('input', '验收')
+    await a.type('textarea', text)
+    await a.tap('保存')
+    expect(a.toasts()).toContain(toast)
+    expect(requestsTo(a, 'saveProjectRecord')).toHaveLength(0)
+  })
+})
+
+describe('a due time', () => {
+  it('is offered on a sync point only, defaults to the next full hour and is sent as "yyyy-mm-dd hh:MM"', async () => {
+    const id = await createProject(server, owner)
+    await openAdd(id, 1)
+    expect(inPage('.due-cell')).toHaveLength(0)
+    const a = await openAdd(id, 2)
+    expect(inPage('.due-cell .van-cell__value')[0]?.textContent?.trim()).toBe('不设置')
+    await a.tap('.due-cell')
+    await a.tap('下一步')
+    await a.tap('确认')
+    const next = new Date(Date.now() + 3600000)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const due = `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())} ${pad(next.getHours())}:00`
+    expect(inPage('.due-cell .van-cell__value')[0]?.textContent?.trim()).toBe(
+      `${next.getMonth() + 1}月${next.getDate()}日 ${pad(next.getHours())}:00`,
+    )
+    await a.type('input', '验收')
+    await a.type('textarea', '周五验收')
+    await a.tap('保存')
+    expect(requestsTo(a, 'saveProjectRecord').map((r) => (r.data as { dueTime: string }).dueTime)).toEqual([
+      due,
+    ])
+  })
+})
+
 describe('the page as it opens', () => {
   it.each([
     [1, '信息点'],

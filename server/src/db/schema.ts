@@ -103,6 +103,20 @@ export interface ProjectRecordsTable {
   withdrawn_date: Generated<string>
   /** For an acknowledgement: 1 when it was given before its sync point was last changed */
   ack_before_edit: Generated<number>
+  /** For a sync point: "yyyy-mm-dd hh:MM" by which its addressees should answer, in the server's zone; '' none */
+  due_time: Generated<string>
+}
+
+/** The reminder of a sync point's due time; sent by the process whose update set `claimed_ms`. */
+export interface DueRemindersTable {
+  id: Generated<number>
+  /** The sync point's head */
+  record_id: number
+  project_id: number
+  due_ms: number
+  /** When a process took it on; null while it waits */
+  claimed_ms: number | null
+  create_time: string
 }
 
 /** A version of a head that its author replaced by an edit; the present one stays on the head. */
@@ -247,6 +261,7 @@ export interface Database {
   project_records: ProjectRecordsTable
   record_versions: RecordVersionsTable
   withdrawn_files: WithdrawnFilesTable
+  due_reminders: DueRemindersTable
   assist_messages: AssistMessagesTable
   assist_message_counts: AssistMessageCountsTable
   push_clients: PushClientsTable

@@ -14,6 +14,7 @@ import type { Projects } from '../services/projects.js'
 import type { Limits } from '../services/limits.js'
 import type { Ai } from '../services/ai.js'
 import type { Push } from '../services/push.js'
+import type { DueReminders } from '../services/due-reminders.js'
 import type { Uploads } from '../services/files.js'
 import type { VersionedReads } from '../services/read-cache.js'
 import type { StreamRows } from '../services/records.js'
@@ -32,6 +33,8 @@ declare module 'fastify' {
     limits: Limits
     ai: Ai
     push: Push
+    /** Sends each sync point's due-time reminder once, whichever process claims it */
+    dueReminders: DueReminders
     uploads: Uploads
     /** Reads kept while the data they show is unchanged */
     reads: { stream: VersionedReads<StreamRows>; projectLists: VersionedReads<ProjectListRows> }

@@ -11,6 +11,7 @@ import houseEditor from './houseEditor.js'
 import system from './system.js'
 import projects from './projects.js'
 import accountPages from './register.js'
+import transcription from './transcribe.js'
 
 // One plugin per API area; each declares its own routes and schemas.
 export async function routes(app: FastifyInstance) {
@@ -26,4 +27,5 @@ export async function routes(app: FastifyInstance) {
   await app.register(projects)
   await app.register(logTools)
   await app.register(accountPages)
+  await app.register(transcription)
 }

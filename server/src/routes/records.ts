@@ -5,6 +5,7 @@ import { PagedQuery, paging } from '../http/paging.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import type { AuthUser } from '../services/accounts.js'
+import { dueInstant, dueText, keepDueReminder } from '../services/due-reminders.js'
 import { publicOrigin } from '../services/files.js'
 import { addAssistMessage, addAssistMessages } from '../services/messages.js'
 import type { Project } from '../services/projects.js'
@@ -16,7 +17,6 @@ import {
   decodedText,
   groupRecords,
   headOf,
-  mentionedMembers,
   requireOwnGroup,
   saveGroup,
   streamAddress,
@@ -25,7 +25,13 @@ import {
   timeLine,
   toWire,
 } from '../services/records.js'
-import type { Acknowledgement, ProjectRecord, ProjectTimeLine } from '@morlith/wire'
+import {
+  type Acknowledgement,
+  type ProjectRecord,
+  type ProjectTimeLine,
+  mentionsIn,
+  unknownMentionsText,
+} from '@morlith/wire'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const GroupId = Type.String({ maxLength: 64 })
@@ -43,6 +49,8 @@ const SaveRecord = Type.Object({
   recordTitle: Type.Optional(Type.String({ maxLength: 255 })),
   // Room for text that comes percent-encoded.
   recordContent: Type.String({ maxLength: 10000 }),
+  /** A sync point's due time, "yyyy-mm-dd hh:MM" in the server's zone, still to come */
+  dueTime: Type.Optional(Type.String({ maxLength: 32 })),
 })
 
 /** A project's log: the stream, groups, acknowledgements, uploads and the time line. */
@@ -81,6 +89,9 @@ export default async function records(app: App) {
     const recordType = req.body.recordType ?? 1
     const groupId = req.body.groupId?.trim() || crypto.randomUUID()
     const recordTitle = req.body.recordTitle?.trim() ?? ''
+    const dueTime = req.body.dueTime?.trim() ?? ''
+    if (dueTime && recordType !== SYNC_POINT) throw new Refusal('只有同步点可以设置截止时间')
+    const dueMs = dueTime ? dueInstant(dueTime) : null
     const addressees = recordType === SYNC_POINT ? await syncAddressees(project.id, user.userId, content) : []
 
     const saved = await saveGroup(
@@ -93,9 +104,11 @@ export default async function records(app: App) {
         messageType: TEXT,
         recordTitle,
         recordContent: content,
+        dueTime,
         entries: addressees.map((a) => ({ messageType: ACKNOWLEDGEMENT, recordContent: '', addresseeId: a })),
       },
       async (trx, { head }) => {
+        if (dueMs !== null) await keepDueReminder(trx, head, dueMs)
         const message = `${authorName(user)}在项目「${project.project_name}」发起同步点：${subjectOf(head)}，请确认`
         await addAssistMessages(
           trx,
@@ -106,7 +119,7 @@ export default async function records(app: App) {
     if (addressees.length > 0)
       await app.push.send(addressees, {
         title: `${project.project_name}：同步点`,
-        content: `${authorName(user)}发起同步点：${subjectOf(saved.head)}，请确认`,
+        content: `${authorName(user)}发起同步点：${subjectOf(saved.head)}，${dueTime ? `请于${dueText(dueTime)}前确认` : '请确认'}`,
         payload: { url: streamAddress(project) },
       })
     return ok<ProjectRecord>(ownRecord(saved.head, user, project, publicOrigin(app.config, req)))
@@ -202,23 +215,30 @@ export default async function records(app: App) {
     },
   )
 
-  /** Every other enabled member, or only those the text names with "@". */
+  /**
+   * Every other enabled member, or only those the text names with "@". A name that is no enabled member's is
+   * refused: taken for nobody, it would silently ask everyone.
+   */
   async function syncAddressees(projectId: number, authorId: number, content: string): Promise<number[]> {
-    const others = await app.db
+    const members = await app.db
       .selectFrom('project_members as m')
       .innerJoin('users as u', 'u.id', 'm.user_id')
       .select(['m.user_id', 'u.real_name', 'u.nick_name'])
       .where('m.project_id', '=', projectId)
       .where('m.status', '=', 0)
       .where('u.status', '=', 0)
-      .where('m.user_id', '!=', authorId)
       .orderBy('m.id')
       .execute()
-    const named = mentionedMembers(
+    const { userIds, unknown } = mentionsIn(
       decodedText(content),
-      others.map((o) => ({ userId: o.user_id, names: [o.real_name, o.nick_name] })),
+      members.map((o) => ({ userId: o.user_id, names: [o.real_name, o.nick_name] })),
     )
-    return named.length > 0 ? named : others.map((o) => o.user_id)
+    if (unknown.length > 0) throw new Refusal(unknownMentionsText(unknown))
+    const others = members.map((o) => o.user_id).filter((id) => id !== authorId)
+    if (userIds.length === 0) return others
+    const named = userIds.filter((id) => id !== authorId)
+    if (named.length === 0) throw new Refusal('同步点不能只提及自己')
+    return named
   }
 }
 

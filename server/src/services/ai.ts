@@ -18,7 +18,7 @@ export const AI_TIMED_OUT = 'AI模型回答超时，请稍后再试'
 export const AI_TOO_LONG = 'AI模型的回答过长，请换个问题再试'
 
 /** A reply read past its size limit. */
-class ReplyTooLarge extends Error {}
+export class ReplyTooLarge extends Error {}
 
 /**
  * The AI models behind the app's three model ids. Each id that the settings map to an OpenAI-compatible
@@ -147,7 +147,7 @@ export function withoutThinking(text: string): string {
   return out + text.slice(at)
 }
 
-async function readJson(res: Response, maxBytes: number): Promise<unknown> {
+export async function readJson(res: Response, maxBytes: number): Promise<unknown> {
   if (!res.body) return null
   const reader = res.body.getReader()
   const chunks: Uint8Array[] = []
@@ -172,7 +172,7 @@ async function readJson(res: Response, maxBytes: number): Promise<unknown> {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
 // Only the host goes to the log: a provider may carry its key in the address.
-function hostOf(url: string): string {
+export function hostOf(url: string): string {
   try {
     return new URL(url).host
   } catch {
@@ -180,7 +180,7 @@ function hostOf(url: string): string {
   }
 }
 
-function reasonOf(err: unknown): string {
+export function reasonOf(err: unknown): string {
   const cause = err instanceof Error && isObject(err.cause) ? err.cause : undefined
   const code = cause && typeof cause.code === 'string' ? cause.code : undefined
   return code ?? (err instanceof Error ? err.name : 'unknown')

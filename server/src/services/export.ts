@@ -3,6 +3,7 @@ import { stringify } from 'csv-stringify'
 import yazl from 'yazl'
 import type { Db } from '../db/index.js'
 import { localDateTime } from '../util/time.js'
+import { dueText } from './due-reminders.js'
 import type { Project } from './projects.js'
 import {
   ACKNOWLEDGEMENT,
@@ -43,6 +44,8 @@ interface ExportedRecord {
   date: string
   author: string
   subject: string
+  /** A sync point's due time as the stream shows it, '' none */
+  due: string
   text: string
   texts: string[]
   pictures: { zipName: string; fileName: string }[]
@@ -188,6 +191,7 @@ function exported(head: NamedRow, entries: NamedRow[], conversation: ExportedTur
     date: head.record_date,
     author: displayName(head.author_real_name, head.author_nick_name),
     subject: head.record_title,
+    due: head.due_time ? dueText(head.due_time) : '',
     text: decodedText(head.record_content),
     texts: entries.filter((e) => e.message_type === 1).map((e) => e.record_content),
     pictures: entries
@@ -277,7 +281,7 @@ ${escapeHtml(project.project_info)}</p>
 function recordHtml(r: ExportedRecord): string {
   const parts = [
     `<article>`,
-    `<div class="head"><span class="no">${r.number}</span><span>${escapeHtml(r.kind)}</span><span>${escapeHtml(r.date)}</span><span>${escapeHtml(r.author)}</span></div>`,
+    `<div class="head"><span class="no">${r.number}</span><span>${escapeHtml(r.kind)}</span><span>${escapeHtml(r.date)}</span><span>${escapeHtml(r.author)}</span>${r.due ? `<span>截止 ${escapeHtml(r.due)}</span>` : ''}</div>`,
   ]
   if (r.subject) parts.push(`<h2>${escapeHtml(r.subject)}</h2>`)
   parts.push(`<p class="text">${escapeHtml(r.text)}</p>`)
@@ -306,7 +310,7 @@ function recordHtml(r: ExportedRecord): string {
   return parts.join('\n')
 }
 
-const CSV_COLUMNS = ['编号', '类型', '日期', '作者', '主题', '内容', '图片', '确认', 'AI对话']
+const CSV_COLUMNS = ['编号', '类型', '日期', '作者', '主题', '内容', '图片', '确认', 'AI对话', '截止时间']
 
 /** A cell a spreadsheet would run as a formula is kept as text. */
 const cell = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text)
@@ -323,5 +327,6 @@ async function* csvRows(records: AsyncGenerator<ExportedRecord>): AsyncGenerator
       r.pictures.map((p) => p.zipName).join('\n'),
       r.acks.map((a) => (a.date ? `${a.name}：${a.reply}（${a.date}）` : `${a.name}：待确认`)).join('\n'),
       r.conversation.map((t) => `${t.role === 'user' ? '问' : '答'}：${t.content}`).join('\n'),
+      r.due,
     ].map(cell)
 }

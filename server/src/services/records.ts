@@ -43,6 +43,8 @@ export interface NewGroup {
   messageType: number
   recordTitle: string
   recordContent: string
+  /** A sync point's due time, "yyyy-mm-dd hh:MM"; '' none */
+  dueTime?: string
   /** Entries written together with the head, such as the acknowledgements a sync point asks for. */
   entries?: NewEntry[]
 }
@@ -134,6 +136,7 @@ export async function saveGroup(
         message_type: g.messageType,
         record_title: g.recordTitle,
         record_content: g.recordContent,
+        due_time: g.dueTime ?? '',
       })
       .returningAll()
       .executeTakeFirstOrThrow()
@@ -271,9 +274,25 @@ export function toWire(r: NamedRow, project: Project, viewer: Viewer, recordNo =
   return {
     ...record,
     ...(r.is_head === 1 && r.record_type === SYNC_POINT ? { remindWait: remindWait(r.remind_ms) } : {}),
+    ...(r.is_head === 1 && r.due_time ? { dueTime: r.due_time } : {}),
     ...(r.is_head === 1 && r.edit_count > 0 ? { editCount: r.edit_count, editDate: r.edit_date } : {}),
     ...(r.ack_before_edit === 1 ? { ackBeforeEdit: 1 } : {}),
   }
+}
+
+/** Whether a due time has come, at the minute itself too; `now` is "yyyy-mm-dd hh:MM:ss" in the server's zone. */
+export const isPastDue = (dueTime: string, now = localDateTime()) =>
+  dueTime !== '' && now.slice(0, 16) >= dueTime
+
+/** Marks a sync point "已逾期" once its due time has come while an acknowledgement it asks is still open. */
+function markOverdue(head: ProjectRecord, entries: ProjectRecord[], now: string): ProjectRecord {
+  if (
+    head.dueTime &&
+    isPastDue(head.dueTime, now) &&
+    entries.some((e) => e.messageType === ACKNOWLEDGEMENT && e.recordStatus === 0)
+  )
+    head.overdue = 1
+  return head
 }
 
 /** Seconds until a sync point's addressees may be reminded again; 0 when they may be now. */
@@ -350,6 +369,7 @@ export async function withEntries(
 }
 
 function wireRows(project: Project, viewer: Viewer, { heads, entries }: StreamRows): ProjectRecord[] {
+  const now = localDateTime()
   return heads.map((h) => {
     const head = toWire(h, project, viewer)
     head.list =
@@ -361,7 +381,7 @@ function wireRows(project: Project, viewer: Viewer, { heads, entries }: StreamRo
             return entry
           })
         : []
-    return head
+    return markOverdue(head, head.list, now)
   })
 }
 
@@ -413,8 +433,10 @@ export async function groupRecords(
   const head = rows[0]
   if (!head || head.is_head !== 1) throw new Refusal('记录不存在')
   // A withdrawn record's entries are no longer shown.
-  const shown = head.withdrawn_by === null ? rows : [head]
-  return shown.map((r) => toWire(r, project, viewer, head.record_no))
+  const [first, ...entries] = (head.withdrawn_by === null ? rows : [head]).map((r) =>
+    toWire(r, project, viewer, head.record_no),
+  )
+  return [markOverdue(first!, entries, localDateTime()), ...entries]
 }
 
 /**
@@ -522,29 +544,7 @@ export function subjectOf(head: RecordRow): string {
 }
 
 /** The stream page a push message about a project opens; at a record when one is named. */
-export function streamAddress(project: Project, groupId?: string): string {
+export function streamAddress(project: Pick<Project, 'id' | 'project_name'>, groupId?: string): string {
   const at = groupId ? `&groupId=${encodeURIComponent(groupId)}` : ''
   return `pages/assist/chat?projectId=${project.id}&projectName=${encodeURIComponent(project.project_name)}${at}`
-}
-
-export interface MentionCandidate {
-  userId: number
-  names: string[]
-}
-
-/**
- * The members a text names with "@": at each "@", the longest name that follows it. An empty result means
- * the text names nobody.
- */
-export function mentionedMembers(text: string, members: MentionCandidate[]): number[] {
-  const found = new Set<number>()
-  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
-    let best: { userId: number; length: number } | null = null
-    for (const m of members)
-      for (const name of m.names)
-        if (name && text.startsWith(name, at + 1) && (!best || name.length > best.length))
-          best = { userId: m.userId, length: name.length }
-    if (best) found.add(best.userId)
-  }
-  return [...found]
 }

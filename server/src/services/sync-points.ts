@@ -5,7 +5,14 @@ import type { Paging } from '../http/paging.js'
 import { localDateTime } from '../util/time.js'
 import type { OpenSyncPoint } from '@morlith/wire'
 import type { Membership, Projects } from './projects.js'
-import { ACKNOWLEDGEMENT, REMIND_INTERVAL_MS, type RecordRow, displayName, headOf } from './records.js'
+import {
+  ACKNOWLEDGEMENT,
+  REMIND_INTERVAL_MS,
+  type RecordRow,
+  displayName,
+  headOf,
+  isPastDue,
+} from './records.js'
 
 const SYNC_POINT = 2
 
@@ -31,29 +38,8 @@ export async function claimReminder(
     throw new Refusal('同步点不存在')
   if (head.user_id !== member.user_id && member.project_role !== 1)
     throw new Refusal('只有同步点的发起人和项目负责人可以提醒')
-  const open = await db
-    .selectFrom('project_records as e')
-    .leftJoin('project_members as m', (j) =>
-      j.onRef('m.user_id', '=', 'e.addressee_id').on('m.project_id', '=', project.id),
-    )
-    .leftJoin('users as u', 'u.id', 'e.addressee_id')
-    .select(['e.addressee_id', 'm.status as member_status', 'u.status as user_status'])
-    .where('e.project_id', '=', project.id)
-    .where('e.group_id', '=', groupId)
-    .where('e.is_head', '=', 0)
-    .where('e.message_type', '=', ACKNOWLEDGEMENT)
-    .where('e.record_status', '=', 0)
-    .execute()
-  if (open.length === 0) throw new Refusal('所有成员都已确认，无需提醒')
-  // Only members who may still see the project and answer are reminded.
-  const addressees = [
-    ...new Set(
-      open
-        .filter((o) => o.member_status === 0 && o.user_status === 0)
-        .map((o) => o.addressee_id)
-        .filter((id): id is number => id !== null),
-    ),
-  ]
+  const { open, addressees } = await openAddressees(db, project.id, groupId)
+  if (open === 0) throw new Refusal('所有成员都已确认，无需提醒')
   if (addressees.length === 0) throw new Refusal('未确认的成员已被停用，无需提醒')
   const claimed = await db
     .updateTable('project_records')
@@ -71,6 +57,39 @@ export async function claimReminder(
     throw new Refusal(`5分钟内只能提醒一次，请于${again}后再次提醒`)
   }
   return { head, addressees }
+}
+
+/**
+ * A sync point's open acknowledgements, and the addressees of them who may still see the project and answer:
+ * only those are reminded.
+ */
+export async function openAddressees(
+  db: Db,
+  projectId: number,
+  groupId: string,
+): Promise<{ open: number; addressees: number[] }> {
+  const open = await db
+    .selectFrom('project_records as e')
+    .leftJoin('project_members as m', (j) =>
+      j.onRef('m.user_id', '=', 'e.addressee_id').on('m.project_id', '=', projectId),
+    )
+    .leftJoin('users as u', 'u.id', 'e.addressee_id')
+    .select(['e.addressee_id', 'm.status as member_status', 'u.status as user_status'])
+    .where('e.project_id', '=', projectId)
+    .where('e.group_id', '=', groupId)
+    .where('e.is_head', '=', 0)
+    .where('e.message_type', '=', ACKNOWLEDGEMENT)
+    .where('e.record_status', '=', 0)
+    .execute()
+  const addressees = [
+    ...new Set(
+      open
+        .filter((o) => o.member_status === 0 && o.user_status === 0)
+        .map((o) => o.addressee_id)
+        .filter((id): id is number => id !== null),
+    ),
+  ]
+  return { open: open.length, addressees }
 }
 
 /** Open acknowledgements counted at most, as a badge shows them ("99+"); past it the reply says there are more. */
@@ -143,6 +162,7 @@ export async function openSyncPoints(
             'h.record_title',
             'h.record_content',
             'h.record_date',
+            'h.due_time',
             'a.real_name',
             'a.nick_name',
           ])
@@ -151,6 +171,7 @@ export async function openSyncPoints(
           .where('h.is_head', '=', 1)
           .execute()
   const headOf = new Map(heads.map((h) => [`${h.project_id}:${h.group_id}`, h]))
+  const now = localDateTime()
   return {
     rows: shown.flatMap((r) => {
       const h = headOf.get(`${r.project_id}:${r.group_id}`)
@@ -165,6 +186,8 @@ export async function openSyncPoints(
               recordContent: h.record_content,
               createBy: displayName(h.real_name, h.nick_name),
               recordDate: h.record_date,
+              ...(h.due_time ? { dueTime: h.due_time } : {}),
+              ...(isPastDue(h.due_time, now) ? { overdue: 1 } : {}),
             },
           ]
         : []

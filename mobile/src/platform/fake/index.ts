@@ -44,6 +44,10 @@ export interface FakeScript {
   system: SystemInfo
   /** Replaces every request's time-out, so that a test need not wait a minute. */
   httpTimeout: number | null
+  /** The file the recorder hands over when it stops */
+  recording: FakeFile
+  /** What the device's recognizer hears; null: the device has none */
+  speech: string | null
 }
 
 export interface FakeFile {
@@ -234,6 +238,8 @@ export function createFakePlatform(
     networkType: async () => 'wifi',
     system: { platform: 'android', systemName: 'Android', appVersion: '1.0.41', appName: 'Morlith' },
     httpTimeout: null,
+    recording: { name: 'record.mp3', type: 'audio/mpeg', bytes: new Uint8Array() },
+    speech: null,
   }
 
   const fake: FakePlatform = {
@@ -403,15 +409,27 @@ export function createFakePlatform(
       },
       async stop() {
         record('recorder', 'stop', [])
-        const recording = {
-          tempFilePath: fake.addFile({ name: 'record.mp3', type: 'audio/mpeg', bytes: new Uint8Array() }),
-        }
+        const recording = { tempFilePath: fake.addFile(script.recording) }
         for (const listener of [...stopListeners]) listener(recording)
         return recording
       },
       onStop(listener) {
         stopListeners.add(listener)
         return () => stopListeners.delete(listener)
+      },
+    },
+    speech: {
+      async available() {
+        record('speech', 'available', [])
+        return script.speech !== null
+      },
+      async start() {
+        record('speech', 'start', [])
+        if (script.speech === null) throw new Error('没有语音识别')
+      },
+      async stop() {
+        record('speech', 'stop', [])
+        return script.speech ?? ''
       },
     },
     audio: {

@@ -11,6 +11,7 @@ import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { SpeechRecognition } from '@capacitor-community/speech-recognition'
 import { Badge } from '@capawesome/capacitor-badge'
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings'
 import { settings } from '@/settings'
@@ -30,6 +31,7 @@ import type {
   PushContent,
   Scanner,
   Share as ShareKind,
+  SpeechRecognizer,
   System,
 } from '../types'
 import { createPushListeners } from '../pushListeners'
@@ -405,6 +407,45 @@ function nativeLifecycle(): AppLifecycle {
   }
 }
 
+/**
+ * The device's recognizer in Chinese, where it has one: what it heard comes as partial results while the
+ * user speaks, and the last of them is the text.
+ */
+function nativeSpeech(): SpeechRecognizer {
+  let heard = ''
+  let listening: Promise<PluginListenerHandle> | null = null
+  const unlisten = async () => {
+    const handle = listening
+    listening = null
+    await (await handle)?.remove()
+  }
+  return {
+    async available() {
+      try {
+        if (!(await SpeechRecognition.available()).available) return false
+        const status = await SpeechRecognition.checkPermissions()
+        if (status.speechRecognition === 'granted') return true
+        return (await SpeechRecognition.requestPermissions()).speechRecognition === 'granted'
+      } catch {
+        return false
+      }
+    },
+    async start() {
+      heard = ''
+      await unlisten()
+      listening = SpeechRecognition.addListener('partialResults', ({ matches }) => {
+        if (matches[0]) heard = matches[0]
+      })
+      await SpeechRecognition.start({ language: 'zh-CN', maxResults: 1, partialResults: true, popup: false })
+    },
+    async stop() {
+      await SpeechRecognition.stop().catch(() => {})
+      await unlisten()
+      return heard.trim()
+    },
+  }
+}
+
 export function createNativePlatform(): Platform {
   const written: WrittenFiles = new Map()
   const phone = nativePhone()
@@ -420,6 +461,7 @@ export function createNativePlatform(): Platform {
     files: nativeFiles(written),
     share: nativeShare(written),
     recorder: createWebRecorder(),
+    speech: nativeSpeech(),
     audio: createWebAudio(),
     position,
     map: createWebMap((url) => phone.openUrl(url)),

@@ -6,7 +6,7 @@ import { createWebPush } from './push'
 import { createWebScanner } from './scanner'
 import { createWebPictures } from './pictures'
 import { createWebFiles, createWebShare } from './files'
-import { createWebAudio, createWebRecorder } from './media'
+import { createNoSpeech, createWebAudio, createWebRecorder } from './media'
 import { createWebMap, createWebPosition } from './position'
 import { webMapControl } from './mapControl'
 import {
@@ -32,6 +32,7 @@ export function createWebPlatform(): Platform {
     files: createWebFiles(),
     share: createWebShare(),
     recorder: createWebRecorder(),
+    speech: createNoSpeech(),
     audio: createWebAudio(),
     position,
     map: createWebMap(openInBrowser),

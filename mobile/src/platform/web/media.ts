@@ -1,5 +1,5 @@
 // Recording and playing sound in a browser (MediaRecorder writes the browser's own format, not MP3).
-import type { AudioPlayer, Recorder, Recording } from '../types'
+import type { AudioPlayer, Recorder, Recording, SpeechRecognizer } from '../types'
 import { holdFile } from './blobs'
 
 export function createWebRecorder(): Recorder {
@@ -39,6 +39,15 @@ export function createWebRecorder(): Recorder {
       stopListeners.add(listener)
       return () => stopListeners.delete(listener)
     },
+  }
+}
+
+/** A browser has no recognizer that stays on the device: its recordings go to the server's transcription. */
+export function createNoSpeech(): SpeechRecognizer {
+  return {
+    available: async () => false,
+    start: () => Promise.reject(new Error('没有语音识别')),
+    stop: async () => '',
   }
 }
 

@@ -17,6 +17,7 @@ import { headDates } from './019_head_dates.js'
 import { deviceTokens } from './020_device_tokens.js'
 import { boundedReads } from './021_bounded_reads.js'
 import { recordLife } from './022_record_life.js'
+import { dueTimes } from './023_due_times.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -37,6 +38,7 @@ const all: Record<string, DialectMigration> = {
   '020_device_tokens': deviceTokens,
   '021_bounded_reads': boundedReads,
   '022_record_life': recordLife,
+  '023_due_times': dueTimes,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
