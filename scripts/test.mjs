@@ -82,7 +82,17 @@ function reportPassed(file) {
 
 // The suites run side by side: each takes a share of the cores, so that together they leave the machine's
 // processors and memory to each other (and to whatever else it runs) instead of each taking them all.
-const workers = Math.max(2, Math.floor(os.availableParallelism() / 4))
+// Each worker of every suite together took up to 2.2 GB at the peak (measured at 8 and 15 cores): where
+// other work has taken the memory, fewer workers run, since the kernel ends browsers' pages first.
+const WORKER_SLOT_BYTES = 2.5 * 2 ** 30
+const workers = Math.max(
+  1,
+  Math.min(
+    Math.max(2, Math.floor(os.availableParallelism() / 4)),
+    Math.floor(os.freemem() / WORKER_SLOT_BYTES),
+  ),
+)
+console.log(`[workers] ${workers} per suite`)
 
 const vitest = (workspace, report = workspace, env = {}) => {
   const file = path.join(reports, `${report}.json`)

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import axe from 'axe-core'
-import type { CDPSession, Page } from 'playwright-core'
+import type { CDPSession, Page, Route } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { pageTable } from '../../mobile/src/app/pageTable.js'
 import { signedInPhone, startFlows } from '../lib/flow.js'
@@ -330,6 +330,13 @@ test('every page names its controls, gives them room to tap and passes axe-core'
 
   const { context, page } = await signedInPhone(flows, '13800000000')
   await page.addInitScript(watchPage)
+  // Pictures from other sites stay on their way, as on a slow network: a picture still loading is scanned too.
+  const held: Route[] = []
+  const own = new URL(flows.product.url).origin
+  await page.route(
+    (url) => url.origin !== own,
+    (route) => (route.request().resourceType() === 'image' ? held.push(route) : route.continue()),
+  )
   const cdp = await context.newCDPSession(page)
   await cdp.send('Accessibility.enable')
   for (const row of pagesWithUnit) {
@@ -343,6 +350,7 @@ test('every page names its controls, gives them room to tap and passes axe-core'
     failures.push(...scanned.failures, ...(await probe(page, cdp, row.path)))
     fixed.push(...scanned.fixed)
   }
+  await Promise.all(held.map((route) => route.abort()))
   if (fixed.length)
     console.info(`contrast of fixed colours:\n${fixed.map((f) => `${f.page} ${f.what}`).join('\n')}`)
   expect(failures.map((f) => `${f.page} ${f.what}`)).toEqual([])

@@ -1,35 +1,24 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { type Phone, launchPhone } from '../lib/browser.js'
-import { type Product, callApi, startProduct } from '../lib/product.js'
+import { expect, test } from 'vitest'
+import { demoPassword as password, signInByPassword, startFlows, startedPhone } from '../lib/flow.js'
+import { callApi } from '../lib/product.js'
 
-const password = process.env.MORLITH_DEMO_PASSWORD ?? 'Morlith2024'
 const projectName = '城东社区服务中心改造'
 
-let product: Product
-let phone: Phone
-
-beforeAll(async () => {
-  ;[product, phone] = await Promise.all([startProduct(), launchPhone()])
-})
-afterAll(async () => {
-  await phone?.close()
-  await product?.stop()
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') await phone.snapshot(ctx.task.name.replace(/\W+/g, '-'))
-})
+const flows = startFlows()
 
 test('a sync point for the signed-in member shows through the service worker; tapping it opens the project', async () => {
-  const { context, page } = await phone.newPhone()
-  await context.grantPermissions(['notifications'], { origin: product.url })
-  await page.goto(product.url + '/')
-  await page.getByRole('button', { name: '同意', exact: true }).tap()
-  await page.getByPlaceholder('请输入您的手机号').fill('13800000000')
-  await page.getByPlaceholder('请输入您的密码').fill(password)
-  // The server attaches the push stream before it answers, so its answer means messages will arrive.
-  const streamOpen = page.waitForResponse((res) => res.url().includes('/api/push/stream'))
-  await page.getByText('登 录', { exact: true }).tap()
-  await expect.poll(() => page.getByText('工作台', { exact: true }).isVisible()).toBe(true)
+  const { product } = flows
+  const { context, page } = await startedPhone(flows)
+  // The server attaches the push stream before it answers, so an event stream answered means messages will
+  // arrive. A spent ticket is answered with a refusal instead, and the app opens another stream later. Signing
+  // in on a loaded machine can take longer than a wait's default, so this one is bounded by the flow's own.
+  const streamOpen = page.waitForResponse(
+    (res) =>
+      res.url().includes('/api/push/stream') &&
+      (res.headers()['content-type'] ?? '').startsWith('text/event-stream'),
+    { timeout: 0 },
+  )
+  await signInByPassword(page, '13800000000')
   await streamOpen
 
   const { token = '' } = await callApi(product, '/api/thirdLogin', '', { username: '13800000001', password })
