@@ -86,6 +86,8 @@ describe('the listing', () => {
     expect(app.toasts()).toContain('警告：房源不存在')
     expect(requestsTo(app, 'selectHouse')).toHaveLength(0)
     expect(app.fake.stored.has('houseHistory')).toBe(false)
+    // With no pictures the carousel counts none, rather than "NaN/0".
+    expect(app.text()).not.toContain('NaN')
   })
 
   it('goes home from its back arrow', async () => {
