@@ -13,6 +13,8 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 // The app loads these on first use; here they are loaded already, so that a flush sees them come at once.
 import '@/core/vantDialog'
 import '@/app/PrivacyPrompt.vue'
+import '@/app/TabBar.vue'
+import '@/app/pullRefresh'
 import { createUser, tokenFor, type NewUser } from '../../server/test/fixtures'
 import { startServer } from '../../server/test/helpers'
 
