@@ -14,7 +14,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import '@/core/vantDialog'
 import '@/app/PrivacyPrompt.vue'
 import '@/app/TabBar.vue'
-import '@/app/pullRefresh'
+import '@/app/vantParts'
 import { createUser, tokenFor, type NewUser } from '../../server/test/fixtures'
 import { startServer } from '../../server/test/helpers'
 

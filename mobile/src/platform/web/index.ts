@@ -3,7 +3,6 @@ import { createWebHttp } from './http'
 import { createWebStorage } from './storage'
 import { createWebProtectedStorage } from './protectedStorage'
 import { createWebPush } from './push'
-import { createWebPictures } from './pictures'
 import { createNoSpeech, createWebAudio, createWebRecorder } from './media'
 import {
   createWebLifecycle,
@@ -37,7 +36,10 @@ function later<K extends keyof LaterParts>(part: K, methods: (keyof Later<K>)[])
   const stand = {} as Record<keyof Later<K>, (...args: unknown[]) => Promise<unknown>>
   for (const method of methods)
     stand[method] = async (...args) => {
-      const target = (await loadLater())[part] as Record<keyof Later<K>, (...a: unknown[]) => Promise<unknown>>
+      const target = (await loadLater())[part] as Record<
+        keyof Later<K>,
+        (...a: unknown[]) => Promise<unknown>
+      >
       return target[method](...args)
     }
   return stand as unknown as Later<K>
@@ -51,7 +53,7 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     push: createWebPush(),
     scanner: later('scanner', ['scan']),
-    pictures: createWebPictures(),
+    pictures: later('pictures', ['choose']),
     previewer: createWebPreviewer(),
     files: later('files', ['download', 'writeDataUrl', 'saveToGallery', 'remove']),
     share: later('share', ['share']),
@@ -65,7 +67,7 @@ export function createWebPlatform(): Platform {
       ...system,
       firstScreenShown() {
         system.firstScreenShown()
-        // Fetched while the user reads the first screen, so that a scan or a share finds it there.
+        // Fetched while the user reads the first screen, so that a scan, a choice of pictures or a share finds it there.
         loadLater().catch((error: unknown) => console.warn('platform parts', error))
       },
     },
