@@ -12,6 +12,7 @@ import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 // The app loads these on first use; here they are loaded already, so that a flush sees them come at once.
 import '@/core/vantDialog'
+import '@/core/vantToast'
 import '@/app/PrivacyPrompt.vue'
 import '@/app/TabBar.vue'
 import '@/app/vantParts'
