@@ -28,6 +28,11 @@ export interface Phone {
   close(): Promise<void>
 }
 
+function utf8Locale(): boolean {
+  const locale = process.env.LC_ALL || process.env.LC_CTYPE || process.env.LANG || ''
+  return /utf-?8/i.test(locale)
+}
+
 export async function launchPhone(): Promise<Phone> {
   // Playwright gives every launch a fresh temporary profile of its own.
   const args = [
@@ -45,6 +50,9 @@ export async function launchPhone(): Promise<Phone> {
     headless: true,
     args,
     chromiumSandbox: process.getuid?.() !== 0,
+    // Chromium names files (downloads, uploads) in the system's character set: without a UTF-8 locale,
+    // as under a bare CI environment, Chinese file names are lost.
+    env: { ...process.env, ...(utf8Locale() ? {} : { LANG: 'C.UTF-8' }) },
   })
   const contexts: BrowserContext[] = []
   const violations: string[] = []

@@ -360,7 +360,16 @@ describe('withdrawing a record', () => {
     expect(rows[1]).not.toHaveProperty('remindWait')
     expect(JSON.stringify(rows)).not.toContain('机密')
     expect((await group(ana, projectId, groupId)).data).toHaveLength(1)
-    expect((await server.app.inject({ method: 'GET', url: picture })).statusCode).toBe(404)
+    // Nor under another spelling of its address that reaches the same file.
+    const name = picture.slice('/files/'.length)
+    for (const url of [
+      picture,
+      `/files//${name}`,
+      `/files///${name}`,
+      `/files/./${name}`,
+      `/files/x/../${name}`,
+    ])
+      expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
 
     const search = await call<ProjectRecord[]>(server.app, 'GET', '/api/assistApi/searchProjectRecord', {
       token: ana.token,
@@ -439,6 +448,73 @@ describe('withdrawing a record', () => {
     expect(kept).toHaveLength(3)
     expect(kept.every((r) => r.withdrawn_by === owner.userId)).toBe(true)
     expect(kept.some((r) => r.record_title === '机密图纸')).toBe(true)
+  })
+
+  it('keeps no picture whose upload ends after its record was withdrawn', async () => {
+    const [owner, ana] = [await person('负责人'), await person('安娜')]
+    const projectId = await project(owner, [ana])
+    const head = await save(ana, projectId, 1, '现场记录')
+    // The person in charge withdraws the record while the picture is being kept.
+    const store = server.app.fileStore
+    const take = store.take.bind(store)
+    vi.spyOn(store, 'take').mockImplementationOnce(async (...args) => {
+      expect((await withdraw(owner, head.id)).code).toBe(200)
+      return take(...args)
+    })
+    const uploaded = await callForm<ProjectRecord>(server.app, '/api/assistApi/uploadFile', ana.token, [
+      ['projectId', String(projectId)],
+      ['groupId', head.groupId],
+      ['file', { filename: '迟到的.png', type: 'image/png', data: PNG }],
+    ])
+    expect(uploaded).toMatchObject({ code: 301, msg: '该记录已撤回' })
+    const exported = await server.app.inject({
+      method: 'GET',
+      url: '/api/assistApi/exportProject',
+      query: { projectId: String(projectId) },
+      headers: { authorization: ana.token },
+    })
+    const files = await unzip(exported.rawPayload)
+    expect([...files.keys()].filter((n) => n.startsWith('pictures/'))).toEqual([])
+    const pictures = await server.app.db
+      .selectFrom('project_records')
+      .select('id')
+      .where('project_id', '=', projectId)
+      .where('message_type', '=', 3)
+      .execute()
+    expect(pictures).toEqual([])
+  })
+
+  it('no longer opens a withdrawn AI conversation by its chat id', async () => {
+    const [owner, ana] = [await person('负责人'), await person('安娜')]
+    const projectId = await project(owner, [ana])
+    const chatId = 'life-secret-chat'
+    const chat = [
+      ['user', '机密的问题'],
+      ['assistant', '机密的回答'],
+    ].map(([role, content], i) => ({
+      chatId,
+      projectId: String(projectId),
+      role,
+      messageType: 'text',
+      messageOrder: i,
+      messageTime: '10:00',
+      content,
+    }))
+    const saved = await call(server.app, 'POST', '/api/assistApi/saveAiChatResult', {
+      token: owner.token,
+      body: chat,
+    })
+    expect(saved.code).toBe(200)
+    const load = () =>
+      call(server.app, 'GET', `/api/assistApi/getProjectChatRecord/${projectId}/${chatId}`, {
+        token: ana.token,
+      })
+    expect((await load()).data).toHaveLength(2)
+    const head = (await stream(ana, projectId)).rows[0]!
+    expect((await withdraw(owner, head.id)).code).toBe(200)
+    const after = await load()
+    expect(after).toMatchObject({ code: 301, msg: '该记录已撤回' })
+    expect(JSON.stringify(after)).not.toContain('机密')
   })
 })
 

@@ -1,3 +1,4 @@
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { FILES_PREFIX, type FileStore, FolderStore, IMMUTABLE, ObjectStore } from '../services/storage.js'
@@ -12,9 +13,10 @@ export default async function storedFiles(
   { store, withheld }: { store: FileStore; withheld: (name: string) => Promise<boolean> },
 ) {
   app.addHook('onRequest', async (req, reply) => {
-    const name = req.url.slice(FILES_PREFIX.length).split('?')[0] ?? ''
-    if (await withheld(safeDecode(name)))
-      return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    // The name the static files would serve: they collapse `//`, `.` and `..` in the path.
+    const asked = safeDecode(req.url.slice(FILES_PREFIX.length).split('?')[0] ?? '')
+    const name = path.posix.normalize(`/${asked}`).slice(1)
+    if (await withheld(name)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
   if (store instanceof FolderStore)
     await app.register(fastifyStatic, {

@@ -186,7 +186,7 @@ export default async function records(app: App) {
       if (!file) throw new Refusal('请选择要上传的图片')
       const recordType = [1, 2, 3].includes(Number(fields.recordType)) ? Number(fields.recordType) : 1
       const stored = await upload.keep()
-      const entry = await addEntry(app.db, {
+      const entry = await addEntry(app.db, app.dialect, {
         projectId: project.id,
         userId: user.userId,
         groupId,

@@ -6,7 +6,7 @@ import { localDateTime } from '../util/time.js'
 import type { AiChatMessage } from '@morlith/wire'
 import type { AuthUser } from './accounts.js'
 import type { Projects } from './projects.js'
-import { saveGroup } from './records.js'
+import { WITHDRAWN_TEXT, saveGroup } from './records.js'
 
 /** A message as the save route receives it: the project id already a number. */
 export type IncomingChatMessage = Omit<AiChatMessage, 'projectId'> & { projectId: number }
@@ -95,8 +95,20 @@ export class AiChats {
     return true
   }
 
-  /** The messages saved under a conversation, in order; empty for a conversation not saved. */
+  /**
+   * The messages saved under a conversation, in order; empty for a conversation not saved. A withdrawn
+   * conversation's record still carries its chat id, and its messages are no longer shown.
+   */
   async load(projectId: number, chatId: string): Promise<AiChatMessage[]> {
+    const withdrawn = await this.db
+      .selectFrom('project_records')
+      .select('id')
+      .where('project_id', '=', projectId)
+      .where('group_id', '=', chatId)
+      .where('is_head', '=', 1)
+      .where('withdrawn_by', 'is not', null)
+      .executeTakeFirst()
+    if (withdrawn) throw new Refusal(WITHDRAWN_TEXT)
     const rows = await this.db
       .selectFrom('ai_chat_messages as m')
       .innerJoin('ai_chats as c', 'c.id', 'm.ai_chat_id')

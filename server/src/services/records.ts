@@ -1,6 +1,7 @@
 import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Database, ProjectRecordsTable } from '../db/schema.js'
+import type { Dialect } from '../db/migrations/dialect.js'
 import { Refusal } from '../http/envelope.js'
 import type { Paging } from '../http/paging.js'
 import { localDateTime } from '../util/time.js'
@@ -173,20 +174,28 @@ export async function requireOwnGroup(
   if (head && head.withdrawn_by !== null) throw new Refusal(WITHDRAWN_TEXT)
 }
 
-/** An entry added to a group later, such as an uploaded picture; it carries its head's number once there is one. */
-export async function addEntry(db: Db, e: NewEntry & GroupWrite): Promise<RecordRow> {
-  const head = await db
-    .selectFrom('project_records')
-    .select('record_no')
-    .where('project_id', '=', e.projectId)
-    .where('group_id', '=', e.groupId)
-    .where('is_head', '=', 1)
-    .executeTakeFirst()
-  return db
-    .insertInto('project_records')
-    .values(entryRow(e, e, head?.record_no ?? 0, localDateTime()))
-    .returningAll()
-    .executeTakeFirstOrThrow()
+/**
+ * An entry added to a group later, such as an uploaded picture; it carries its head's number once there is
+ * one. A head withdrawn meanwhile (while the picture was kept) refuses it: its head's row is held until the
+ * entry is in, so that a withdrawal either waits and marks the entry too, or comes first.
+ */
+export async function addEntry(db: Db, dialect: Dialect, e: NewEntry & GroupWrite): Promise<RecordRow> {
+  return db.transaction().execute(async (trx) => {
+    const head = await trx
+      .selectFrom('project_records')
+      .select(['record_no', 'withdrawn_by'])
+      .where('project_id', '=', e.projectId)
+      .where('group_id', '=', e.groupId)
+      .where('is_head', '=', 1)
+      .$if(dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
+    if (head && head.withdrawn_by !== null) throw new Refusal(WITHDRAWN_TEXT)
+    return trx
+      .insertInto('project_records')
+      .values(entryRow(e, e, head?.record_no ?? 0, localDateTime()))
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  })
 }
 
 /** Records with the names of their author, their addressee and whoever withdrew them. */
