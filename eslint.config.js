@@ -37,7 +37,7 @@ export default [
   },
   {
     files: ['mobile/src/**'],
-    ignores: ['mobile/src/core/dialog.ts'],
+    ignores: ['mobile/src/core/dialog.ts', 'mobile/src/core/vantDialog.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -45,6 +45,8 @@ export default defineConfig({
       '@': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },
+  // Every component is written with setup: Vue's options API is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { outDir: 'dist', target: 'es2020', manifest: true },
   server: {
     proxy: {

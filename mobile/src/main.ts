@@ -1,6 +1,4 @@
 // The app's entry in the browser and in the native shells.
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { bootApp } from '@/app/startup'
 import { loadPlatform } from '@/platform'
 

@@ -10,6 +10,12 @@ import { storageWritten } from '@/core/storage'
 import type { LifeData } from '@/core/store'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+// The app loads these on first use; here they are loaded already, so that a flush sees them come at once.
+import '@/core/vantDialog'
+import '@/core/vantToast'
+import '@/app/PrivacyPrompt.vue'
+import '@/app/TabBar.vue'
+import '@/app/vantParts'
 import { createUser, tokenFor, type NewUser } from '../../server/test/fixtures'
 import { startServer } from '../../server/test/helpers'
 

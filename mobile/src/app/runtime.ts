@@ -12,6 +12,7 @@ import {
 } from 'vue'
 import { entryPath, findRow, type PageRow } from './pageTable'
 import { buildQuery, resolveAddress, type PageParams } from './route'
+import { loadFrameParts } from './frameParts'
 import { isRefusal } from '@/core/client'
 
 export type { PageParams } from './route'
@@ -174,7 +175,7 @@ async function create(path: string, query: Query): Promise<PageInstance | undefi
   if (!row || !load) return undefined
   let component: Component
   try {
-    component = await load()
+    ;[component] = await Promise.all([load(), loadFrameParts(row)])
   } catch (error) {
     console.error(error)
     return undefined

@@ -7,7 +7,7 @@ import { NotificationsOff } from '@/platform/notificationsOff'
 import { api, isRefusal } from '@/core/client'
 import { resetDialogs, showConfirmDialog, showDialog } from '@/core/dialog'
 import { installClientHooks } from './clientHooks'
-import { mytip } from '@/core/mytip'
+import { loadToasts, mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
 import { entryPath, loginPath } from './pageTable'
@@ -174,7 +174,11 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
   if (shell.phase === 'running') launch()
   void navigationSettled()
     .then(() => nextTick())
-    .then(() => platform.system.firstScreenShown())
+    .then(() => {
+      platform.system.firstScreenShown()
+      // Fetched while the user reads the first screen, so that the first notice shows at once.
+      loadToasts().catch((error: unknown) => console.warn('toast', error))
+    })
 
   return {
     app,

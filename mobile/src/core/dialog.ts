@@ -1,7 +1,21 @@
 // Modals in turn: Vant has one dialog, and a second call would take over the first and drop its answer.
-import { showDialog as showVantDialog, type DialogOptions } from 'vant'
+import type { DialogOptions, showDialog as showVantDialog } from 'vant'
 
 type Answer = Awaited<ReturnType<typeof showVantDialog>>
+
+let vantDialog: Promise<typeof showVantDialog> | undefined
+
+/** Loaded once; a failed load is tried again at the next modal. */
+function loadVantDialog(): Promise<typeof showVantDialog> {
+  vantDialog ??= import('./vantDialog').then(
+    (module) => module.showDialog,
+    (error: unknown) => {
+      vantDialog = undefined
+      throw error
+    },
+  )
+  return vantDialog
+}
 
 let queue: Promise<unknown> = Promise.resolve()
 let generation = 0
@@ -22,7 +36,7 @@ export function showDialog(options: DialogOptions): Promise<Answer> {
   // Browser back would close the modal without an answer and stall the ones behind it.
   const shown: Promise<Answer> = queue.then(() =>
     asked === generation
-      ? showVantDialog({ closeOnPopstate: false, ...options })
+      ? loadVantDialog().then((show) => show({ closeOnPopstate: false, ...options }))
       : new Promise<never>(() => {}),
   )
   pending.set(key, shown)

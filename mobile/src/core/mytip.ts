@@ -1,7 +1,26 @@
 // Short notices for pages. The loading indicator is the one the backend client also hides.
-import { closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import type { ToastOptions } from 'vant'
+
+type Toasts = typeof import('./vantToast')
 
 let loadingShown = false
+let toasts: Promise<Toasts> | undefined
+
+/** Loaded once; a failed load is tried again at the next notice. */
+export function loadToasts(): Promise<Toasts> {
+  toasts ??= import('./vantToast').catch((error: unknown) => {
+    toasts = undefined
+    throw error
+  })
+  return toasts
+}
+
+/** Runs with the toasts once they are there, in the order asked. */
+function withToasts(use: (module: Toasts) => void): void {
+  loadToasts()
+    .then(use)
+    .catch((error: unknown) => console.warn('toast', error))
+}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
@@ -13,7 +32,7 @@ export const mytip = {
   },
   successToast(text: string): Promise<void> {
     loadingShown = false
-    showSuccessToast({ message: text, duration: 3000 })
+    withToasts((t) => t.showSuccessToast({ message: text, duration: 3000 }))
     return wait(3000)
   },
   showLoading(): Promise<void> {
@@ -32,7 +51,9 @@ export function showLoadingIndicator(text: string, mask: boolean): Promise<void>
   loadingShown = true
   // A long title gets room to run on one or two lines instead of a narrow column.
   const className = text.length > 6 ? 'loading-with-title' : undefined
-  showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner', className })
+  withToasts((t) =>
+    t.showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner', className }),
+  )
   return Promise.resolve()
 }
 
@@ -40,11 +61,17 @@ export function showLoadingIndicator(text: string, mask: boolean): Promise<void>
 export function hideLoadingIndicator(): void {
   if (!loadingShown) return
   loadingShown = false
-  closeToast()
+  withToasts((t) => t.closeToast())
 }
 
 /** A toast without icon; it takes the indicator's place, so the next hide leaves it alone. */
 export function showNotice(text: string, duration: number): void {
   loadingShown = false
-  showToast({ message: text, duration })
+  withToasts((t) => t.showToast({ message: text, duration }))
+}
+
+/** A toast as Vant's, with its options; it too takes the indicator's place. */
+export function showToastWith(options: ToastOptions): void {
+  loadingShown = false
+  withToasts((t) => t.showToast(options))
 }

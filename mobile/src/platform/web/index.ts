@@ -3,12 +3,7 @@ import { createWebHttp } from './http'
 import { createWebStorage } from './storage'
 import { createWebProtectedStorage } from './protectedStorage'
 import { createWebPush } from './push'
-import { createWebScanner } from './scanner'
-import { createWebPictures } from './pictures'
-import { createWebFiles, createWebShare } from './files'
 import { createNoSpeech, createWebAudio, createWebRecorder } from './media'
-import { createWebMap, createWebPosition } from './position'
-import { webMapControl } from './mapControl'
 import {
   createWebLifecycle,
   createWebNetwork,
@@ -16,28 +11,66 @@ import {
   createWebPhone,
   createWebPreviewer,
   createWebSystem,
-  openInBrowser,
 } from './device'
+import type { laterParts } from './later'
+
+type LaterParts = typeof laterParts
+type Later<K extends keyof LaterParts> = LaterParts[K]
+
+let loading: Promise<LaterParts> | undefined
+
+/** Loaded once; a failed load is tried again at the next call. */
+function loadLater(): Promise<LaterParts> {
+  loading ??= import('./later').then(
+    (module) => module.laterParts,
+    (error: unknown) => {
+      loading = undefined
+      throw error
+    },
+  )
+  return loading
+}
+
+/** A part whose methods (each returning a promise) load the part at their first call. */
+function later<K extends keyof LaterParts>(part: K, methods: (keyof Later<K>)[]): Later<K> {
+  const stand = {} as Record<keyof Later<K>, (...args: unknown[]) => Promise<unknown>>
+  for (const method of methods)
+    stand[method] = async (...args) => {
+      const target = (await loadLater())[part] as Record<
+        keyof Later<K>,
+        (...a: unknown[]) => Promise<unknown>
+      >
+      return target[method](...args)
+    }
+  return stand as unknown as Later<K>
+}
 
 export function createWebPlatform(): Platform {
-  const position = createWebPosition()
+  const system = createWebSystem()
   return {
     storage: createWebStorage(),
     protectedStorage: createWebProtectedStorage(),
     http: createWebHttp(),
     push: createWebPush(),
-    scanner: createWebScanner(),
-    pictures: createWebPictures(),
+    scanner: later('scanner', ['scan']),
+    pictures: later('pictures', ['choose']),
     previewer: createWebPreviewer(),
-    files: createWebFiles(),
-    share: createWebShare(),
+    files: later('files', ['download', 'writeDataUrl', 'saveToGallery', 'remove']),
+    share: later('share', ['share']),
     recorder: createWebRecorder(),
     speech: createNoSpeech(),
     audio: createWebAudio(),
-    position,
-    map: createWebMap(openInBrowser),
-    mapControl: webMapControl(position),
-    system: createWebSystem(),
+    position: later('position', ['current']),
+    map: later('map', ['openLocation']),
+    mapControl: later('mapControl', ['create']),
+    system: {
+      ...system,
+      firstScreenShown() {
+        system.firstScreenShown()
+        // Fetched while the user reads the first screen, so that a scan, a choice of pictures or a share finds it there.
+        loadLater().catch((error: unknown) => console.warn('platform parts', error))
+      },
+    },
     network: createWebNetwork(),
     permissions: createWebPermissions(),
     phone: createWebPhone(),

@@ -1,0 +1,4 @@
+// Vant's dialog with its style, loaded when the first modal is asked for: no start screen shows one.
+import 'vant/es/dialog/style'
+
+export { showDialog } from 'vant'
