@@ -7,6 +7,7 @@ import { NotificationsOff } from '@/platform/notificationsOff'
 import { api, isRefusal } from '@/core/client'
 import { resetDialogs, showConfirmDialog, showDialog } from '@/core/dialog'
 import { installClientHooks } from './clientHooks'
+import { startOutbox } from '@/data/outbox'
 import { loadToasts, mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
@@ -167,6 +168,14 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
 
   followNetwork()
   installClientHooks()
+  cleanups.push(
+    startOutbox({
+      get online() {
+        return networkStatus.isConnected
+      },
+      onBack: (listener) => watch(() => networkStatus.isConnected, (connected) => connected && listener()),
+    }),
+  )
   app.config.globalProperties.$mytip = mytip
 
   shell.phase = storage.get(privacyKey) ? 'running' : 'privacy'
