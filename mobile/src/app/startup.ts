@@ -23,6 +23,7 @@ import {
   setAppVisible,
 } from './runtime'
 import { settings } from '@/settings'
+import { setOnline } from '@/data/connection'
 import { shell } from './shell'
 
 /** The app-wide network record; pages may read it. */
@@ -138,14 +139,21 @@ export function leaveApp(): void {
 function followNetwork(): void {
   networkStatus.isConnected = true
   networkStatus.networkType = 'unknown'
+  setOnline(true)
   platform.network
     .type()
     .then((type) => {
       networkStatus.networkType = type
       networkStatus.isConnected = type !== 'none'
+      setOnline(networkStatus.isConnected)
     })
     .catch((error: unknown) => console.warn('network type', error))
-  cleanups.push(platform.network.onChange((next) => Object.assign(networkStatus, next)))
+  cleanups.push(
+    platform.network.onChange((next) => {
+      Object.assign(networkStatus, next)
+      setOnline(next.isConnected)
+    }),
+  )
 }
 
 /** Starts the app into `target`, in the order the shell needs: store, root, network, client, then the pages. */
