@@ -176,14 +176,7 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
 
   followNetwork()
   installClientHooks()
-  cleanups.push(
-    startOutbox({
-      get online() {
-        return networkStatus.isConnected
-      },
-      onBack: (listener) => watch(() => networkStatus.isConnected, (connected) => connected && listener()),
-    }),
-  )
+  cleanups.push(startOutbox())
   app.config.globalProperties.$mytip = mytip
 
   shell.phase = storage.get(privacyKey) ? 'running' : 'privacy'

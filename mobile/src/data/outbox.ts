@@ -7,6 +7,7 @@ import { api, idempotencyHeader, joinAddress, newIdempotencyKey } from '@/core/c
 import { store } from '@/core/store'
 import { platform } from '@/platform'
 import type { HttpResponse } from '@/platform/types'
+import { onBackOnline, online } from './connection'
 import {
   openOutboxStore,
   type NewWrite,
@@ -17,14 +18,6 @@ import {
 } from './outboxStore'
 
 export type * from './outboxStore'
-
-/** What the outbox needs to know of the connection. */
-export interface Connection {
-  /** Whether a send may be tried now */
-  readonly online: boolean
-  /** Calls `listener` each time the connection comes back; returns the function that ends it */
-  onBack(listener: () => void): () => void
-}
 
 type Outcome =
   | { kind: 'done'; data: unknown }
@@ -38,7 +31,6 @@ const writes = shallowRef<OutboxWrite[]>([])
 const sendingId = shallowRef<number | null>(null)
 const sentListeners = new Set<(write: OutboxWrite, data: unknown) => void>()
 
-let connection: Connection = { online: true, onBack: () => () => {} }
 // A sign-in of another user starts another session; what an older one was doing is dropped.
 let session = 0
 let opened: Promise<OutboxStore | null> = Promise.resolve(null)
@@ -50,7 +42,9 @@ function replyOf(data: unknown): ApiResult | undefined {
   if (typeof data !== 'string') return undefined
   try {
     const parsed: unknown = JSON.parse(data)
-    return typeof parsed === 'object' && parsed !== null && 'code' in parsed ? (parsed as ApiResult) : undefined
+    return typeof parsed === 'object' && parsed !== null && 'code' in parsed
+      ? (parsed as ApiResult)
+      : undefined
   } catch {
     return undefined
   }
@@ -68,7 +62,8 @@ function outcomeOf(res: HttpResponse): Outcome {
   if (res.statusCode === 401 || res.statusCode === 403) return { kind: 'signedOut' }
   // A gateway's or proxy's failure, or a page that is not the server's (a hotel's sign-in page): not sent.
   if (res.statusCode >= 500 || res.statusCode === 408 || res.statusCode === 429) return { kind: 'network' }
-  if (res.statusCode !== 200) return { kind: 'refused', msg: res.errMsg ?? `请求失败（HTTP ${res.statusCode}）` }
+  if (res.statusCode !== 200)
+    return { kind: 'refused', msg: res.errMsg ?? `请求失败（HTTP ${res.statusCode}）` }
   const body = replyOf(res.data)
   if (!body) return { kind: 'network' }
   if (body.code === 200) return { kind: 'done', data: body.data }
@@ -141,7 +136,7 @@ async function drain(): Promise<void> {
   const db = await opened
   if (!db || mine !== session) return
   for (;;) {
-    if (!connection.online || !store.state.token) return
+    if (!online.value || !store.state.token) return
     const next = writes.value.find((w) => w.refusal === undefined)
     if (!next) return
     sendingId.value = next.id
@@ -171,10 +166,10 @@ function flush(): Promise<void> {
     do {
       rerun = false
       await drain()
-    } while (rerun && connection.online)
+    } while (rerun && online.value)
   })().finally(() => {
     running = null
-    if (rerun && connection.online) void flush()
+    if (rerun && online.value) void flush()
   })
   return running
 }
@@ -199,7 +194,7 @@ export const outbox = {
 
   /** Whether a write may be tried now, or should go straight into the outbox. */
   get online(): boolean {
-    return connection.online
+    return online.value
   },
 
   /** Keeps a write and sends it as soon as it may be. Resolves once it is stored. */
@@ -221,7 +216,8 @@ export const outbox = {
     if (!write || sendingId.value === id) return
     let next: OutboxWrite
     if (write.kind === 'record') {
-      const body: RecordBody = revision && 'keep' in revision ? { ...write.body, ...pick(revision) } : write.body
+      const body: RecordBody =
+        revision && 'keep' in revision ? { ...write.body, ...pick(revision) } : write.body
       const pictures = write.pictures
         .filter((_, at) => !revision || !('keep' in revision) || revision.keep.includes(at))
         .map((p) => (p.sent ? p : { ...p, key: newIdempotencyKey() }))
@@ -287,10 +283,9 @@ function openFor(userId: number | null): void {
 }
 
 /** Follows who is signed in and the connection; returns the function that stops it. */
-export function startOutbox(next: Connection): () => void {
-  connection = next
+export function startOutbox(): () => void {
   const stopWatch = watch(signedInUser, openFor, { immediate: true })
-  const stopBack = connection.onBack(() => void flush())
+  const stopBack = onBackOnline(() => void flush())
   return () => {
     stopWatch()
     stopBack()
