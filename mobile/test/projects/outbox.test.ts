@@ -55,7 +55,7 @@ async function writeOnPage(a: MountedApp, subject: string, content: string, pict
     type: 'image/png',
   }))
   a.fake.script.choosePictures = async () => [chosen.shift()!]
-  for (const _ of pictures) {
+  for (let n = 0; n < pictures.length; n++) {
     await a.tap('.attach')
     await a.tap('照片')
   }
