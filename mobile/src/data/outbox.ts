@@ -22,10 +22,18 @@ export type * from './outboxStore'
 type Outcome =
   | { kind: 'done'; data: unknown }
   | { kind: 'network' }
+  | { kind: 'later' }
   | { kind: 'signedOut' }
   | { kind: 'refused'; msg: string }
 
 const requestTimeout = 60000
+/** A key the server still works on is asked again after this long. */
+const laterMs = 5000
+
+// The server's answers about a key rather than the write: the first send of it still running, or a resent
+// form that came cut short, are no refusal; a first send whose reply was too large to keep went through.
+const notYet = new Set(['相同 Idempotency-Key 的请求仍在处理中，请稍后再试', '请求内容未完整送达，请重试'])
+const doneUnkept = '该请求已经处理过，但结果过大未能保存，请刷新后查看'
 
 const writes = shallowRef<OutboxWrite[]>([])
 const sendingId = shallowRef<number | null>(null)
@@ -36,6 +44,7 @@ let session = 0
 let opened: Promise<OutboxStore | null> = Promise.resolve(null)
 let running: Promise<void> | null = null
 let rerun = false
+let laterTimer: ReturnType<typeof setTimeout> | undefined
 
 function replyOf(data: unknown): ApiResult | undefined {
   if (typeof data === 'object' && data !== null && 'code' in data) return data as ApiResult
@@ -68,6 +77,8 @@ function outcomeOf(res: HttpResponse): Outcome {
   if (!body) return { kind: 'network' }
   if (body.code === 200) return { kind: 'done', data: body.data }
   if (body.code === 401 || body.code === 403) return { kind: 'signedOut' }
+  if (notYet.has(body.msg)) return { kind: 'later' }
+  if (body.msg === doneUnkept) return { kind: 'done', data: undefined }
   return { kind: 'refused', msg: body.msg || '发送失败' }
 }
 
@@ -146,6 +157,11 @@ async function drain(): Promise<void> {
     const now = writes.value.find((w) => w.id === next.id)
     if (!now) continue
     if (outcome.kind === 'network' || outcome.kind === 'signedOut') return
+    if (outcome.kind === 'later') {
+      clearTimeout(laterTimer)
+      laterTimer = setTimeout(() => void flush(), laterMs)
+      return
+    }
     if (outcome.kind === 'refused') {
       await replace({ ...now, refusal: outcome.msg })
       continue
@@ -242,6 +258,7 @@ export const outbox = {
   async empty(): Promise<void> {
     const db = await opened
     session += 1
+    clearTimeout(laterTimer)
     writes.value = []
     opened = Promise.resolve(null)
     await db?.destroy()
@@ -265,6 +282,7 @@ function signedInUser(): number | null {
 
 function openFor(userId: number | null): void {
   const mine = ++session
+  clearTimeout(laterTimer)
   const before = opened
   writes.value = []
   opened = (async () => {

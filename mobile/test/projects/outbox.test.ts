@@ -97,15 +97,19 @@ const keyOf = (req: HttpRequest | UploadRequest) => req.header[keyHeader]
 const uploads = (a: MountedApp) => a.fake.callsOf('http', 'upload').map((c) => c.args[0] as UploadRequest)
 const pendingCards = () => inPage('.pending-card')
 
+const lost = (): Promise<never> =>
+  Promise.reject({ errMsg: 'request:fail statusCode:-1 connection reset' } satisfies HttpFailure)
+
 /** Lets requests to `part` reach the server but never brings their reply back, as a connection lost mid-way. */
 function loseRepliesOf(a: MountedApp, part: string): void {
   const send = a.fake.http.request.bind(a.fake.http)
-  a.fake.http.request = (req) =>
-    req.url.includes(part)
-      ? send(req).then(() =>
-          Promise.reject({ errMsg: 'request:fail statusCode:-1 connection reset' } satisfies HttpFailure),
-        )
-      : send(req)
+  a.fake.http.request = (req) => (req.url.includes(part) ? send(req).then(lost) : send(req))
+}
+
+/** The same for uploads. */
+function loseUploadReplies(a: MountedApp): void {
+  const send = a.fake.http.upload.bind(a.fake.http)
+  a.fake.http.upload = (req) => send(req).then(lost)
 }
 
 describe('writing without a connection', () => {
@@ -221,6 +225,26 @@ describe('writing without a connection', () => {
     expect(keyOf(resent)).toBe(keyOf(first))
     expect((await heads(id)).map((h) => h.record_content)).toEqual(['材料明天进场'])
     expect(inPage('.card').filter((c) => c.textContent?.includes('材料明天进场'))).toHaveLength(1)
+  })
+
+  it('a picture that reached the server before the app closed is not kept twice: its resend has its key', async () => {
+    const id = await createProject(server, owner)
+    const a = await openStream(owner, id)
+    offline(a)
+    await writeOnPage(a, '进场', '材料明天进场', ['site-1.png'])
+    loseUploadReplies(a)
+    online(a)
+    await settled(a, 1)
+    expect(await pictureEntries(id)).toHaveLength(1)
+    expect(requestsTo(a, 'saveProjectRecord')).toHaveLength(0)
+    const [first] = uploads(a)
+    await a.unmount()
+
+    const again = await openStream(owner, id)
+    await settled(again, 0)
+    expect(uploads(again).map(keyOf)).toEqual([keyOf(first!)])
+    expect(await pictureEntries(id)).toHaveLength(1)
+    expect((await heads(id)).map((h) => h.record_content)).toEqual(['材料明天进场'])
   })
 })
 
