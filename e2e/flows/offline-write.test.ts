@@ -192,7 +192,25 @@ test('a write refused because the project was finished meanwhile keeps its text 
   await expect.poll(() => mine.getByText('待发送 (1)').isVisible()).toBe(true)
   await flows.phone.snapshot('offline-write-4-mine')
   await mine.getByText('待发送 (1)').tap()
+  const reopened = screen(zhang.page, 'pages/assist/chat')
+  await expect.poll(() => reopened.locator('.load-more').textContent()).toBe('没有更多了')
   await expect.poll(() => pending.isVisible()).toBe(true)
+
+  // It can be changed before it is sent again; here the project stays finished, so it is thrown away.
+  await pending.getByRole('button', { name: '修改' }).tap()
+  const sheet = zhang.page.locator('.van-popup', { hasText: '修改后重新发送' })
+  await expect.poll(() => sheet.getByPlaceholder('内容').inputValue()).toBe(content)
+  // Risen all the way.
+  await expect
+    .poll(
+      async () =>
+        Math.round((await sheet.boundingBox())?.y ?? 0) +
+        Math.round((await sheet.boundingBox())?.height ?? 0),
+    )
+    .toBe(844)
+  await flows.phone.snapshot('offline-write-5-change')
+  await sheet.locator('.van-popup__close-icon').tap()
+  await expect.poll(() => sheet.isVisible()).toBe(false)
 
   // Thrown away only once confirmed.
   await pending.getByRole('button', { name: '放弃' }).tap()
