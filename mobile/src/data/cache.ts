@@ -21,9 +21,11 @@ const key = 'client'
 /** The service worker's cache of record pictures (see vite.config.ts). */
 export const pictureCacheName = 'morlith-pictures'
 
+// Kept in memory as long as the user stays signed in (a finite time above 24 days would overflow the timer);
+// the device's copy drops replies older than `keptMs`.
 export const queryClient = new QueryClient({
   defaultOptions: {
-    queries: { networkMode: 'offlineFirst', gcTime: keptMs, staleTime: 0, retry: false },
+    queries: { networkMode: 'offlineFirst', gcTime: Infinity, staleTime: 0, retry: false },
   },
 })
 
