@@ -60,7 +60,8 @@ const offlineShell = VitePWA({
     skipWaiting: true,
     runtimeCaching: [
       {
-        urlPattern: ({ url, request }) => request.destination === 'image' && url.pathname.startsWith('/files/'),
+        urlPattern: ({ url, request }) =>
+          request.destination === 'image' && url.pathname.startsWith('/files/'),
         handler: 'CacheFirst',
         options: {
           // Emptied with the query cache at sign-out (src/data/cache.ts names it too).

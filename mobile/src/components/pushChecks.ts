@@ -1,7 +1,7 @@
 // What the home page and the feature grid page check each time: the push client id and the notification permission.
 import { showFailToast } from 'vant'
 import { showConfirmDialog } from '@/core/dialog'
-import { api } from '@/core/client'
+import * as home from '@/data/home'
 import { storage } from '@/core/storage'
 import { platform } from '@/platform'
 
@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 export function checkOrUploadClientInfo(): void {
   platform.push.getClientId().then(
     (clientId) => {
-      api.post('/system/relation/getOrAddClientId', { clientId })
+      home.getOrAddClientId({ clientId })
     },
     () => showFailToast('无法发送通知'),
   )

@@ -21,9 +21,11 @@ const key = 'client'
 /** The service worker's cache of record pictures (see vite.config.ts). */
 export const pictureCacheName = 'morlith-pictures'
 
+// Kept in memory as long as the user stays signed in (a finite time above 24 days would overflow the timer);
+// the device's copy drops replies older than `keptMs`.
 export const queryClient = new QueryClient({
   defaultOptions: {
-    queries: { networkMode: 'offlineFirst', gcTime: keptMs, staleTime: 0, retry: false },
+    queries: { networkMode: 'offlineFirst', gcTime: Infinity, staleTime: 0, retry: false },
   },
 })
 
@@ -53,7 +55,14 @@ function openCache(name: string): Promise<IDBPDatabase | null> {
 
 function start(userId: number): Session {
   const db = openCache(cacheDatabaseName(userId))
-  const own: Session = { userId, db, restored: Promise.resolve(), ended: false, unsubscribe: () => {}, stopWriting: () => {} }
+  const own: Session = {
+    userId,
+    db,
+    restored: Promise.resolve(),
+    ended: false,
+    unsubscribe: () => {},
+    stopWriting: () => {},
+  }
   // Kept as JSON: what pages hold may carry reactive wrappers, which IndexedDB cannot clone.
   let pending: PersistedClient | null = null
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -67,7 +76,10 @@ function start(userId: number): Session {
   const persister: Persister = {
     persistClient(client) {
       pending = client
-      timer ??= setTimeout(() => void write().catch((error: unknown) => console.warn('query cache', error)), writeEveryMs)
+      timer ??= setTimeout(
+        () => void write().catch((error: unknown) => console.warn('query cache', error)),
+        writeEveryMs,
+      )
     },
     async restoreClient() {
       const text = (await (await db)?.get(store, key)) as string | undefined
@@ -84,8 +96,7 @@ function start(userId: number): Session {
   own.restored = persistQueryClientRestore({ queryClient, persister, maxAge: keptMs, buster: shape })
     .catch((error: unknown) => console.warn('query cache restore', error))
     .then(() => {
-      if (!own.ended)
-        own.unsubscribe = persistQueryClientSubscribe({ queryClient, persister, buster: shape })
+      if (!own.ended) own.unsubscribe = persistQueryClientSubscribe({ queryClient, persister, buster: shape })
     })
   return own
 }
@@ -120,7 +131,9 @@ export async function emptyCache(userId: number | undefined): Promise<void> {
   queryClient.clear()
   const done: Promise<unknown>[] = []
   if (userId !== undefined && typeof indexedDB !== 'undefined')
-    done.push(deleteDB(cacheDatabaseName(userId)).catch((error: unknown) => console.warn('query cache', error)))
+    done.push(
+      deleteDB(cacheDatabaseName(userId)).catch((error: unknown) => console.warn('query cache', error)),
+    )
   if (typeof caches !== 'undefined')
     done.push(caches.delete(pictureCacheName).catch((error: unknown) => console.warn('picture cache', error)))
   await Promise.all(done)

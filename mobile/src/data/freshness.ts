@@ -1,6 +1,8 @@
-// When the data each page shows was fetched from the server, for the offline bar; no query library here,
-// so that the bar costs the first screen nothing.
+// When the data each page shows was fetched from the server, for the offline bar, and the pages that showed
+// kept data, which read again once the connection is back.
 import { reactive } from 'vue'
+import { pageEvents, pages } from '@/app/runtime'
+import { onBackOnline } from './connection'
 
 const fetched = reactive(new Map<number, { at: number; fromCache: boolean }>())
 
@@ -18,17 +20,16 @@ export function fetchedAt(pageId: number): number | undefined {
   return fetched.get(pageId)?.at
 }
 
-/** Whether page `pageId` shows data from the cache; forgets it, for the refresh that follows. */
-export function takeCacheShown(pageId: number): boolean {
-  const entry = fetched.get(pageId)
-  if (!entry?.fromCache) return false
-  fetched.delete(pageId)
-  return true
-}
-
-export function forgetPage(pageId: number): void {
-  fetched.delete(pageId)
-}
+// Back online, the page on top reads again what it showed from the cache, as a pull-down would; closed pages
+// are forgotten.
+onBackOnline(() => {
+  const open = new Set([...pages.stack, ...pages.tabs].map((page) => page.id))
+  for (const id of [...fetched.keys()]) if (!open.has(id)) fetched.delete(id)
+  const top = pages.stack[pages.stack.length - 1]
+  if (!top || !fetched.get(top.id)?.fromCache) return
+  fetched.delete(top.id)
+  pageEvents.pullDownRefresh(top, () => {})
+})
 
 const clock = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',

@@ -71,8 +71,7 @@ export function usePagedList<Row, Shown = Row>(options: PagingOptions<Row, Shown
   let generation = 0
   let last: Row | undefined
   const show = options.show ?? ((row: Row) => row as unknown as Shown)
-  const ended =
-    options.ended ?? ((outcome: PageOutcome<Row>) => outcome.rows.length < outcome.pageSize)
+  const ended = options.ended ?? ((outcome: PageOutcome<Row>) => outcome.rows.length < outcome.pageSize)
 
   function next(): Promise<Shown[] | undefined> {
     if (state.loadStatus === 'nomore' || state.busy) return Promise.resolve(undefined)

@@ -23,7 +23,10 @@ function signedInUser(): number | undefined {
  * `send`'s reply, kept under `key` for reading offline. Settles like the client's own promise: a refusal has
  * been shown and ends a page's chain quietly.
  */
-export function readThrough<T>(key: QueryKey, send: () => ApiPromise<ApiResult<T>>): ApiPromise<ApiResult<T>> {
+export function readThrough<T>(
+  key: QueryKey,
+  send: () => ApiPromise<ApiResult<T>>,
+): ApiPromise<ApiResult<T>> {
   const pageId = currentPage()?.id
   const ready = cacheFor(signedInUser())
   const kept = async (): Promise<ApiResult<T> | undefined> => {
