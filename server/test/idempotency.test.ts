@@ -1,6 +1,10 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProjectRecord, UploadReply } from '@morlith/wire'
 import {
@@ -11,7 +15,16 @@ import {
 } from '../src/plugins/idempotency.js'
 import { IdempotencyKeys, KEY_TTL_MS } from '../src/services/idempotency.js'
 import { insertHouse, insertProject, insertVillage, signedInUser } from './fixtures.js'
-import { type FilePart, type TestServer, routesOf, startServer } from './helpers.js'
+import { buildServer } from '../src/app.js'
+import {
+  type FilePart,
+  type ServerProcess,
+  type TestServer,
+  createPgDatabase,
+  routesOf,
+  spawnServerProcess,
+  startServer,
+} from './helpers.js'
 
 // Writes sent again with the key of their first send: answered with the first reply, and written once.
 
@@ -864,5 +877,65 @@ describe('the limits of what is kept', () => {
       .orderBy('id')
       .execute()
     expect(kept.map((k) => k.idem_key)).toEqual(sent.slice(1))
+  })
+})
+
+// Two server processes on one PostgreSQL database, each sent the same keyed write at the same moment.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL database', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-idem-'))
+  let database: Awaited<ReturnType<typeof createPgDatabase>> | null = null
+  const processes: ServerProcess[] = []
+  let token = ''
+  let projectId = 0
+
+  beforeAll(async () => {
+    database = await createPgDatabase(process.env.TEST_DATABASE_URL!)
+    const app = await buildServer({ dataDir, nodeEnv: 'test', logLevel: 'silent', databaseUrl: database.url })
+    try {
+      const member = await signedInUser(app, { realName: '成员' })
+      token = member.token
+      projectId = await insertProject(app, { projectName: '两个进程', creatorId: member.userId })
+    } finally {
+      await app.close()
+    }
+    const env = { MORLITH_DATA_DIR: dataDir, DATABASE_URL: database.url, NODE_ENV: 'test' }
+    processes.push(...(await Promise.all([spawnServerProcess(env), spawnServerProcess(env)])))
+  }, 320000)
+
+  afterAll(async () => {
+    for (const p of processes) p.child.kill('SIGKILL')
+    await Promise.all(processes.map((p) => new Promise((resolve) => p.child.once('exit', resolve))))
+    await database?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('writes each key once, whichever process takes it', async () => {
+    const save = (url: string, key: string, content: string) =>
+      fetch(`${url}/api/assistApi/saveProjectRecord`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json', 'idempotency-key': key },
+        body: JSON.stringify({ projectId, recordType: 1, groupId: key, recordContent: content }),
+      }).then(async (res) => ({
+        body: await res.text(),
+        replayed: res.headers.get('idempotent-replayed') === 'true',
+      }))
+    const db = new pg.Client({ connectionString: database!.url })
+    await db.connect()
+    try {
+      for (let i = 0; i < 10; i++) {
+        const key = crypto.randomUUID()
+        const replies = await Promise.all(processes.map((p) => save(p.url, key, `两个进程${i}`)))
+        expect(replies[0]!.body).toBe(replies[1]!.body)
+        expect(JSON.parse(replies[0]!.body)).toMatchObject({ code: 200 })
+        expect(replies.filter((r) => r.replayed)).toHaveLength(1)
+        const { rows } = await db.query(
+          'SELECT count(*)::int AS n FROM project_records WHERE record_content = $1',
+          [`两个进程${i}`],
+        )
+        expect(rows[0].n).toBe(1)
+      }
+    } finally {
+      await db.end()
+    }
   })
 })
