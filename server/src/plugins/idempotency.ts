@@ -155,9 +155,9 @@ function textOf(payload: unknown): string | null {
  * A write (POST, PUT, PATCH, DELETE) of a signed-in user may carry `Idempotency-Key`, a UUID: the first
  * request with a key runs, and its reply is kept a day; a repeat gets that reply without writing again. A
  * key sent with another request is refused; a repeat of one still running waits for it (at most
- * `idempotencyWaitMs`), then is refused. Failures of the server are not kept, so that a repeat may succeed. Public routes (sign-in,
- * codes, registration) ignore the header: there is no user to keep the key for, and their replies hold
- * tokens.
+ * `idempotencyWaitMs`), then is refused. Failures of the server are not kept, so that a repeat may succeed.
+ * Public routes (sign-in, codes, registration) ignore the header: there is no user to keep the key for, and
+ * their replies hold tokens.
  */
 export default fp(async function idempotency(app: FastifyInstance) {
   const keys = new IdempotencyKeys(app.db, app.config.idempotencyKeysMax)
@@ -169,17 +169,17 @@ export default fp(async function idempotency(app: FastifyInstance) {
     if (header === undefined || !isKeyedWrite(req.method, req.routeOptions.config)) return done()
     const text = typeof header === 'string' ? header.trim() : ''
     const contentType = req.headers['content-type']
-    const boundary = boundaryOf(contentType)
+    const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase()
     const requestHash = crypto
       .createHash('sha256')
-      .update(`${req.method}\n${req.url}\n${(contentType ?? '').split(';')[0]!.trim().toLowerCase()}`)
+      .update(`${req.method}\n${req.url}\n${mediaType}`)
       .digest('hex')
-    const body = new BodyHash(boundary)
+    const body = new BodyHash(boundaryOf(contentType))
     req.idempotency = {
       key: UUID.test(text) ? text.toLowerCase() : null,
       requestHash,
       body,
-      streamed: boundary !== null,
+      streamed: mediaType.startsWith('multipart/'),
       claimed: null,
       done: false,
     }
