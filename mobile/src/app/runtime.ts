@@ -20,7 +20,7 @@ export type { PageParams } from './route'
 type Query = Record<string, string>
 
 interface PageHooks {
-  load: ((query: Query) => void)[]
+  load: ((query: Query) => void | Promise<void>)[]
   show: (() => void)[]
   ready: (() => void)[]
   hide: (() => void)[]
@@ -395,7 +395,7 @@ function hooksOfCaller(): PageHooks | undefined {
 }
 
 /** Once, when the page is created; the page's parameters, each as text. */
-export function onLoad(fn: (query: Query) => void): void {
+export function onLoad(fn: (query: Query) => void | Promise<void>): void {
   hooksOfCaller()?.load.push(fn)
 }
 export function onShow(fn: () => void): void {

@@ -84,7 +84,9 @@ function holdAnswers(fake: FakePlatform): (() => void)[] {
   fake.http.request = (req) => {
     const exchanged = request(req)
     if (!req.url.endsWith(questionPath)) return exchanged
-    return new Promise<HttpResponse>((resolve, reject) => held.push(() => exchanged.then(resolve, reject)))
+    return new Promise<HttpResponse>((resolve, reject) =>
+      held.push(() => void exchanged.then(resolve, reject)),
+    )
   }
   return held
 }
