@@ -305,7 +305,8 @@ export function goBack(count = 1, afterwards?: () => void): void {
     const closing = state.stack.slice(-n).reverse()
     for (const p of closing) unload(p)
     state.stack = state.stack.slice(0, -n)
-    await resurface(state.stack[state.stack.length - 1], afterwards)
+    // At least the bottom page stays.
+    await resurface(state.stack[state.stack.length - 1]!, afterwards)
   })
 }
 
