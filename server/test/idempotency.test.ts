@@ -13,7 +13,7 @@ import {
   MSG_NOT_KEPT,
   MSG_OTHER_REQUEST,
 } from '../src/plugins/idempotency.js'
-import { IdempotencyKeys, KEY_TTL_MS, STALE_MS } from '../src/services/idempotency.js'
+import { KEY_TTL_MS, STALE_MS } from '../src/services/idempotency.js'
 import { insertHouse, insertProject, insertVillage, signedInUser } from './fixtures.js'
 import { buildServer } from '../src/app.js'
 import {
@@ -582,29 +582,53 @@ describe('a key', () => {
   it('kept for more than a day is forgotten, and pruned', async () => {
     const app = server.app
     const w = await world(app)
+    const aged = (key: string) =>
+      app.db
+        .updateTable('idempotency_keys')
+        .set({ created_ms: Date.now() - KEY_TTL_MS - 1000 })
+        .where('idem_key', '=', key)
+        .execute()
     const key = crypto.randomUUID()
-    await send(app, save(w, '一天前'), w.member.token, key)
-    await app.db
-      .updateTable('idempotency_keys')
-      .set({ created_ms: Date.now() - KEY_TTL_MS - 1000 })
-      .where('idem_key', '=', key)
+    const projectName = `一天前${key.slice(0, 8)}`
+    const request = {
+      method: 'POST',
+      url: '/api/assistApi/addProjectInfo',
+      body: { ...project, projectName },
+    }
+    await send(app, request, w.member.token, key)
+    await aged(key)
+    expect(await send(app, request, w.member.token, key)).toMatchObject({ code: 200, replayed: false })
+    const made = await app.db
+      .selectFrom('projects')
+      .select('id')
+      .where('project_name', '=', projectName)
       .execute()
-    expect((await send(app, save(w, '一天前'), w.member.token, key)).replayed).toBe(false)
-    expect(await recordsWith(app, '一天前')).toBe(2)
+    expect(made).toHaveLength(2)
     const old = crypto.randomUUID()
     await send(app, save(w, '旧的'), w.member.token, old)
-    await app.db
-      .updateTable('idempotency_keys')
-      .set({ created_ms: Date.now() - KEY_TTL_MS - 1000 })
-      .where('idem_key', '=', old)
-      .execute()
-    expect(await new IdempotencyKeys(app.db, 1000).prune()).toBe(1)
-    const left = await app.db
-      .selectFrom('idempotency_keys')
-      .select('idem_key')
-      .where('user_id', '=', w.member.userId)
-      .execute()
-    expect(left.map((k) => k.idem_key)).toEqual([key])
+    await aged(old)
+    const keysOf = async () =>
+      (
+        await app.db
+          .selectFrom('idempotency_keys')
+          .select('idem_key')
+          .where('user_id', '=', w.member.userId)
+          .execute()
+      ).map((k) => k.idem_key)
+    // Another process of the same database prunes as it starts.
+    const other = await buildServer({
+      dataDir: server.dataDir,
+      databaseUrl: app.config.databaseUrl,
+      nodeEnv: 'test',
+      logLevel: 'silent',
+    })
+    try {
+      await other.ready()
+      while ((await keysOf()).includes(old)) await new Promise((resolve) => setTimeout(resolve, 20))
+    } finally {
+      await other.close()
+    }
+    expect(await keysOf()).toEqual([key])
   })
 })
 
