@@ -1,6 +1,10 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProjectRecord, UploadReply } from '@morlith/wire'
 import {
@@ -9,9 +13,18 @@ import {
   MSG_NOT_KEPT,
   MSG_OTHER_REQUEST,
 } from '../src/plugins/idempotency.js'
-import { IdempotencyKeys, KEY_TTL_MS } from '../src/services/idempotency.js'
+import { KEY_TTL_MS, STALE_MS } from '../src/services/idempotency.js'
 import { insertHouse, insertProject, insertVillage, signedInUser } from './fixtures.js'
-import { type FilePart, type TestServer, routesOf, startServer } from './helpers.js'
+import { buildServer } from '../src/app.js'
+import {
+  type FilePart,
+  type ServerProcess,
+  type TestServer,
+  createPgDatabase,
+  routesOf,
+  spawnServerProcess,
+  startServer,
+} from './helpers.js'
 
 // Writes sent again with the key of their first send: answered with the first reply, and written once.
 
@@ -569,29 +582,53 @@ describe('a key', () => {
   it('kept for more than a day is forgotten, and pruned', async () => {
     const app = server.app
     const w = await world(app)
+    const aged = (key: string) =>
+      app.db
+        .updateTable('idempotency_keys')
+        .set({ created_ms: Date.now() - KEY_TTL_MS - 1000 })
+        .where('idem_key', '=', key)
+        .execute()
     const key = crypto.randomUUID()
-    await send(app, save(w, '一天前'), w.member.token, key)
-    await app.db
-      .updateTable('idempotency_keys')
-      .set({ created_ms: Date.now() - KEY_TTL_MS - 1000 })
-      .where('idem_key', '=', key)
+    const projectName = `一天前${key.slice(0, 8)}`
+    const request = {
+      method: 'POST',
+      url: '/api/assistApi/addProjectInfo',
+      body: { ...project, projectName },
+    }
+    await send(app, request, w.member.token, key)
+    await aged(key)
+    expect(await send(app, request, w.member.token, key)).toMatchObject({ code: 200, replayed: false })
+    const made = await app.db
+      .selectFrom('projects')
+      .select('id')
+      .where('project_name', '=', projectName)
       .execute()
-    expect((await send(app, save(w, '一天前'), w.member.token, key)).replayed).toBe(false)
-    expect(await recordsWith(app, '一天前')).toBe(2)
+    expect(made).toHaveLength(2)
     const old = crypto.randomUUID()
     await send(app, save(w, '旧的'), w.member.token, old)
-    await app.db
-      .updateTable('idempotency_keys')
-      .set({ created_ms: Date.now() - KEY_TTL_MS - 1000 })
-      .where('idem_key', '=', old)
-      .execute()
-    expect(await new IdempotencyKeys(app.db, 1000).prune()).toBe(1)
-    const left = await app.db
-      .selectFrom('idempotency_keys')
-      .select('idem_key')
-      .where('user_id', '=', w.member.userId)
-      .execute()
-    expect(left.map((k) => k.idem_key)).toEqual([key])
+    await aged(old)
+    const keysOf = async () =>
+      (
+        await app.db
+          .selectFrom('idempotency_keys')
+          .select('idem_key')
+          .where('user_id', '=', w.member.userId)
+          .execute()
+      ).map((k) => k.idem_key)
+    // Another process of the same database prunes as it starts.
+    const other = await buildServer({
+      dataDir: server.dataDir,
+      databaseUrl: app.config.databaseUrl,
+      nodeEnv: 'test',
+      logLevel: 'silent',
+    })
+    try {
+      await other.ready()
+      while ((await keysOf()).includes(old)) await new Promise((resolve) => setTimeout(resolve, 20))
+    } finally {
+      await other.close()
+    }
+    expect(await keysOf()).toEqual([key])
   })
 })
 
@@ -763,56 +800,187 @@ describe('a reply that is not final', () => {
   })
 })
 
+interface Uploaded {
+  body: string
+  reused: boolean
+  replayed: boolean
+}
+
+/**
+ * Posts a picture to the record upload over HTTP; `cut`: only the start of the form is sent, and the
+ * connection is cut once `cut` resolves.
+ */
+function httpUpload(
+  w: World,
+  who: Person,
+  key: string,
+  file: Buffer,
+  opts: { agent?: http.Agent; cut?: () => Promise<void> } = {},
+) {
+  const form = formPayload([
+    ['projectId', String(w.projectId)],
+    ['groupId', w.memberGroup],
+    ['recordType', '2'],
+    ['file', { ...picture, data: file }],
+  ])
+  return new Promise<Uploaded | null>((resolve, reject) => {
+    const req = http.request(`${server.url}/api/assistApi/uploadFile`, {
+      method: 'POST',
+      agent: opts.agent,
+      headers: {
+        authorization: who.token,
+        'content-type': form.contentType,
+        'content-length': form.payload.length,
+        'idempotency-key': key,
+      },
+    })
+    req.on('response', (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () =>
+        resolve({
+          body: Buffer.concat(chunks).toString(),
+          reused: req.reusedSocket,
+          replayed: res.headers['idempotent-replayed'] === 'true',
+        }),
+      )
+    })
+    if (opts.cut) {
+      req.on('error', () => resolve(null))
+      req.write(form.payload.subarray(0, form.payload.length >> 1))
+      void opts.cut().then(() => req.destroy())
+    } else {
+      req.on('error', reject)
+      req.end(form.payload)
+    }
+  })
+}
+
+const pictureEntries = async (app: FastifyInstance, groupId: string) =>
+  (
+    await app.db
+      .selectFrom('project_records')
+      .select('id')
+      .where('group_id', '=', groupId)
+      .where('message_type', '=', 3)
+      .execute()
+  ).length
+
+/** Waits until the key's row is there (`true`) or gone (`false`). */
+async function keyRow(app: FastifyInstance, key: string, there: boolean) {
+  for (;;) {
+    const row = await app.db
+      .selectFrom('idempotency_keys')
+      .select('id')
+      .where('idem_key', '=', key)
+      .executeTakeFirst()
+    if (Boolean(row) === there) return
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
 describe('a repeated upload', () => {
   it('is answered from the first reply once its form is read, on a connection that stays usable', async () => {
     const app = server.app
     const w = await world(app)
     const key = crypto.randomUUID()
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-    const upload = (file: Buffer) =>
-      new Promise<{ body: string; reused: boolean; replayed: boolean }>((resolve, reject) => {
-        const form = formPayload([
-          ['projectId', String(w.projectId)],
-          ['groupId', w.memberGroup],
-          ['recordType', '2'],
-          ['file', { ...picture, data: file }],
-        ])
-        const req = http.request(`${server.url}/api/assistApi/uploadFile`, {
-          method: 'POST',
-          agent,
-          headers: {
-            authorization: w.member.token,
-            'content-type': form.contentType,
-            'idempotency-key': key,
-          },
-        })
-        req.on('response', (res) => {
-          const chunks: Buffer[] = []
-          res.on('data', (c: Buffer) => chunks.push(c))
-          res.on('end', () =>
-            resolve({
-              body: Buffer.concat(chunks).toString(),
-              reused: req.reusedSocket,
-              replayed: res.headers['idempotent-replayed'] === 'true',
-            }),
-          )
-        })
-        req.on('error', reject)
-        req.end(form.payload)
-      })
     try {
-      const first = await upload(PNG)
-      expect(JSON.parse(first.body)).toMatchObject({ code: 200 })
+      const first = await httpUpload(w, w.member, key, PNG, { agent })
+      expect(JSON.parse(first!.body)).toMatchObject({ code: 200 })
       const before = await rowCounts(app)
-      const again = await upload(PNG)
-      expect(again).toMatchObject({ body: first.body, reused: true, replayed: true })
-      const other = await upload(OTHER_PNG)
-      expect(JSON.parse(other.body)).toMatchObject({ code: 301, msg: MSG_OTHER_REQUEST })
-      expect(other.reused).toBe(true)
+      const again = await httpUpload(w, w.member, key, PNG, { agent })
+      expect(again).toMatchObject({ body: first!.body, reused: true, replayed: true })
+      const other = await httpUpload(w, w.member, key, OTHER_PNG, { agent })
+      expect(JSON.parse(other!.body)).toMatchObject({ code: 301, msg: MSG_OTHER_REQUEST })
+      expect(other!.reused).toBe(true)
       expect(await rowCounts(app)).toEqual(before)
     } finally {
       agent.destroy()
     }
+  })
+
+  it('refused before its form was in keeps that refusal once the rest is read', async () => {
+    const app = server.app
+    const w = await world(app)
+    const key = crypto.randomUUID()
+    const large = Buffer.concat([PNG, Buffer.alloc(3 * 1048576)])
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    try {
+      const first = await httpUpload(w, w.stranger, key, large, { agent })
+      expect(JSON.parse(first!.body)).toMatchObject({ code: 301 })
+      await keyRow(app, key, true)
+      const before = await rowCounts(app)
+      const again = await httpUpload(w, w.stranger, key, large, { agent })
+      expect(again).toMatchObject({ body: first!.body, replayed: true })
+      expect(await rowCounts(app)).toEqual(before)
+    } finally {
+      agent.destroy()
+    }
+  })
+
+  it('cut off before its form was in lets its key go: the next send is written once', async () => {
+    const app = server.app
+    const w = await world(app)
+    const key = crypto.randomUUID()
+    const large = Buffer.concat([PNG, Buffer.alloc(1048576)])
+    const entries = await pictureEntries(app, w.memberGroup)
+    expect(await httpUpload(w, w.member, key, large, { cut: () => keyRow(app, key, true) })).toBeNull()
+    await keyRow(app, key, false)
+    const sent = await httpUpload(w, w.member, key, PNG)
+    expect(JSON.parse(sent!.body)).toMatchObject({ code: 200 })
+    expect(sent!.replayed).toBe(false)
+    expect(await pictureEntries(app, w.memberGroup)).toBe(entries + 1)
+  })
+})
+
+describe('a key left running by a process that stopped', () => {
+  it('is taken over by a repeat after a while', async () => {
+    const app = server.app
+    const w = await world(app)
+    const key = crypto.randomUUID()
+    const clientId = `device-${crypto.randomUUID()}`
+    const request = { method: 'POST', url: '/system/relation/getOrAddClientId', body: { clientId } }
+    const hold = holdInsert(app, 'push_clients')
+    try {
+      const stopped = send(app, request, w.member.token, key)
+      await hold.reached
+      await app.db
+        .updateTable('idempotency_keys')
+        .set({ created_ms: Date.now() - STALE_MS - 1000 })
+        .where('idem_key', '=', key)
+        .execute()
+      const repeat = send(app, request, w.member.token, key)
+      await keyRow(app, key, true)
+      hold.release()
+      expect(await repeat).toMatchObject({ code: 200, replayed: false })
+      // The one taken over answers its own caller, but its reply no longer counts.
+      expect((await stopped).code).toBe(200)
+    } finally {
+      hold.stop()
+    }
+    const row = await app.db
+      .selectFrom('idempotency_keys')
+      .select(['state', 'created_ms'])
+      .where('idem_key', '=', key)
+      .executeTakeFirstOrThrow()
+    expect(row.state).toBe(1)
+    expect(Number(row.created_ms)).toBeGreaterThan(Date.now() - STALE_MS)
+  })
+})
+
+describe('a browser page of another origin', () => {
+  it('may send the header', async () => {
+    const res = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/assistApi/saveProjectRecord',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    })
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key')
   })
 })
 
@@ -864,5 +1032,65 @@ describe('the limits of what is kept', () => {
       .orderBy('id')
       .execute()
     expect(kept.map((k) => k.idem_key)).toEqual(sent.slice(1))
+  })
+})
+
+// Two server processes on one PostgreSQL database, each sent the same keyed write at the same moment.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two processes on one PostgreSQL database', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morlith-idem-'))
+  let database: Awaited<ReturnType<typeof createPgDatabase>> | null = null
+  const processes: ServerProcess[] = []
+  let token = ''
+  let projectId = 0
+
+  beforeAll(async () => {
+    database = await createPgDatabase(process.env.TEST_DATABASE_URL!)
+    const app = await buildServer({ dataDir, nodeEnv: 'test', logLevel: 'silent', databaseUrl: database.url })
+    try {
+      const member = await signedInUser(app, { realName: '成员' })
+      token = member.token
+      projectId = await insertProject(app, { projectName: '两个进程', creatorId: member.userId })
+    } finally {
+      await app.close()
+    }
+    const env = { MORLITH_DATA_DIR: dataDir, DATABASE_URL: database.url, NODE_ENV: 'test' }
+    processes.push(...(await Promise.all([spawnServerProcess(env), spawnServerProcess(env)])))
+  }, 320000)
+
+  afterAll(async () => {
+    for (const p of processes) p.child.kill('SIGKILL')
+    await Promise.all(processes.map((p) => new Promise((resolve) => p.child.once('exit', resolve))))
+    await database?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('writes each key once, whichever process takes it', async () => {
+    const save = (url: string, key: string, content: string) =>
+      fetch(`${url}/api/assistApi/saveProjectRecord`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json', 'idempotency-key': key },
+        body: JSON.stringify({ projectId, recordType: 1, groupId: key, recordContent: content }),
+      }).then(async (res) => ({
+        body: await res.text(),
+        replayed: res.headers.get('idempotent-replayed') === 'true',
+      }))
+    const db = new pg.Client({ connectionString: database!.url })
+    await db.connect()
+    try {
+      for (let i = 0; i < 10; i++) {
+        const key = crypto.randomUUID()
+        const replies = await Promise.all(processes.map((p) => save(p.url, key, `两个进程${i}`)))
+        expect(replies[0]!.body).toBe(replies[1]!.body)
+        expect(JSON.parse(replies[0]!.body)).toMatchObject({ code: 200 })
+        expect(replies.filter((r) => r.replayed)).toHaveLength(1)
+        const { rows } = await db.query(
+          'SELECT count(*)::int AS n FROM project_records WHERE record_content = $1',
+          [`两个进程${i}`],
+        )
+        expect(rows[0].n).toBe(1)
+      }
+    } finally {
+      await db.end()
+    }
   })
 })

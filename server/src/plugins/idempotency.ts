@@ -3,7 +3,13 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { Refusal } from '../http/envelope.js'
-import { IdempotencyKeys, type KeyRow, type KeyedRequest, STALE_MS } from '../services/idempotency.js'
+import {
+  type Claimed,
+  IdempotencyKeys,
+  type KeyRow,
+  type KeyedRequest,
+  STALE_MS,
+} from '../services/idempotency.js'
 import { DRAIN_BYTES } from './unread-bodies.js'
 
 /** The header with which the app marks a write it may send again. */
@@ -42,7 +48,7 @@ interface KeyState {
   /** A form, whose body is read by the handler as it streams */
   streamed: boolean
   /** The row this request claimed */
-  id: number | null
+  claimed: Claimed | null
   /** Answered from the kept reply, or its own reply taken care of */
   done: boolean
 }
@@ -149,9 +155,9 @@ function textOf(payload: unknown): string | null {
  * A write (POST, PUT, PATCH, DELETE) of a signed-in user may carry `Idempotency-Key`, a UUID: the first
  * request with a key runs, and its reply is kept a day; a repeat gets that reply without writing again. A
  * key sent with another request is refused; a repeat of one still running waits for it (at most
- * `idempotencyWaitMs`), then is refused. Failures of the server are not kept, so that a repeat may succeed. Public routes (sign-in,
- * codes, registration) ignore the header: there is no user to keep the key for, and their replies hold
- * tokens.
+ * `idempotencyWaitMs`), then is refused. Failures of the server are not kept, so that a repeat may succeed.
+ * Public routes (sign-in, codes, registration) ignore the header: there is no user to keep the key for, and
+ * their replies hold tokens.
  */
 export default fp(async function idempotency(app: FastifyInstance) {
   const keys = new IdempotencyKeys(app.db, app.config.idempotencyKeysMax)
@@ -163,18 +169,18 @@ export default fp(async function idempotency(app: FastifyInstance) {
     if (header === undefined || !isKeyedWrite(req.method, req.routeOptions.config)) return done()
     const text = typeof header === 'string' ? header.trim() : ''
     const contentType = req.headers['content-type']
-    const boundary = boundaryOf(contentType)
+    const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase()
     const requestHash = crypto
       .createHash('sha256')
-      .update(`${req.method}\n${req.url}\n${(contentType ?? '').split(';')[0]!.trim().toLowerCase()}`)
+      .update(`${req.method}\n${req.url}\n${mediaType}`)
       .digest('hex')
-    const body = new BodyHash(boundary)
+    const body = new BodyHash(boundaryOf(contentType))
     req.idempotency = {
       key: UUID.test(text) ? text.toLowerCase() : null,
       requestHash,
       body,
-      streamed: boundary !== null,
-      id: null,
+      streamed: mediaType.startsWith('multipart/'),
+      claimed: null,
       done: false,
     }
     if (req.idempotency.key) tapBody(req.raw, body)
@@ -194,19 +200,16 @@ export default fp(async function idempotency(app: FastifyInstance) {
     }
     for (;;) {
       const claim = await keys.claim(keyed)
-      if ('id' in claim) {
-        state.id = claim.id
+      if ('claimed' in claim) {
+        state.claimed = claim.claimed
         return
       }
       let row: KeyRow | null | undefined = claim.row
       if (!matches(row, keyed)) throw new Refusal(MSG_OTHER_REQUEST)
-      if (
-        row.state === 0 &&
-        Number(row.created_ms) < Date.now() - STALE_MS &&
-        (await keys.takeOver(row, keyed))
-      ) {
-        state.id = row.id
-        return
+      if (row.state === 0 && Number(row.created_ms) < Date.now() - STALE_MS) {
+        state.claimed = await keys.takeOver(row, keyed)
+        if (state.claimed) return
+        continue
       }
       if (row.state === 0) row = await keys.answered(row.id, Date.now() + app.config.idempotencyWaitMs)
       if (row === undefined) continue
@@ -229,27 +232,32 @@ export default fp(async function idempotency(app: FastifyInstance) {
 
   app.addHook('onSend', async (req, reply, payload) => {
     const state = req.idempotency
-    if (!state || state.id === null || state.done) return payload
+    if (!state || state.claimed === null || state.done) return payload
     state.done = true
-    const id = state.id
+    const claimed = state.claimed
     const text = textOf(payload)
     const contentType = (reply.getHeader('content-type') as string | undefined) ?? null
     if (text !== null && !keptReply(reply.statusCode, contentType, text)) {
-      await settle(req, () => keys.release(id))
+      await settle(req, () => keys.release(claimed))
       return payload
     }
     const kept = text !== null && Buffer.byteLength(text) <= replyMax ? text : null
     const keep = () =>
-      keys.keep(id, { statusCode: reply.statusCode, contentType, reply: kept, bodyHash: state.body.digest() })
+      keys.keep(claimed, {
+        statusCode: reply.statusCode,
+        contentType,
+        reply: kept,
+        bodyHash: state.body.digest(),
+      })
     const raw = req.raw
     if (raw.readableEnded || !state.streamed) await settle(req, keep)
-    else if (raw.destroyed) await settle(req, () => keys.release(id))
+    else if (raw.destroyed) await settle(req, () => keys.release(claimed))
     else {
       // Answered before the form was in (a refusal): kept once the rest has been read, which also gives the
       // hash; a form that never arrives whole was never the request, and its key is let go.
       raw.once('end', () => void settle(req, keep))
       raw.once('close', () => {
-        if (!raw.readableEnded) void settle(req, () => keys.release(id))
+        if (!raw.readableEnded) void settle(req, () => keys.release(claimed))
       })
     }
     return payload
@@ -258,9 +266,10 @@ export default fp(async function idempotency(app: FastifyInstance) {
   // A reply that went past onSend (a hijacked one) leaves its key running: let go.
   app.addHook('onResponse', async (req) => {
     const state = req.idempotency
-    if (state && state.id !== null && !state.done) {
+    const claimed = state?.claimed
+    if (state && claimed && !state.done) {
       state.done = true
-      await settle(req, () => keys.release(state.id!))
+      await settle(req, () => keys.release(claimed))
     }
   })
 

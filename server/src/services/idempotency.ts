@@ -25,6 +25,12 @@ export interface KeyedRequest {
   bodyHash: string | null
 }
 
+/** A row a request claimed: its id and the moment it was claimed, which a later takeover changes. */
+export interface Claimed {
+  id: number
+  at: number
+}
+
 /** The reply kept for repeats; `reply` null: it ran, but its reply was too large to keep. */
 export interface KeptReply {
   statusCode: number
@@ -43,8 +49,8 @@ export class IdempotencyKeys {
     private readonly keysMax: number,
   ) {}
 
-  /** The new row's id when this request is the first with its key, otherwise the row found. */
-  async claim(req: KeyedRequest, now = Date.now()): Promise<{ id: number } | { row: KeyRow }> {
+  /** The new row when this request is the first with its key, otherwise the row found. */
+  async claim(req: KeyedRequest, now = Date.now()): Promise<{ claimed: Claimed } | { row: KeyRow }> {
     await this.makeRoom(req.userId)
     // Each turn either inserts or finds a row; one found expired is removed and the insert tried again.
     for (;;) {
@@ -61,7 +67,7 @@ export class IdempotencyKeys {
         .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
         .returning('id')
         .executeTakeFirst()
-      if (inserted) return { id: inserted.id }
+      if (inserted) return { claimed: { id: inserted.id, at: now } }
       const row = await this.find(req.userId, req.key)
       if (!row) continue
       if (Number(row.created_ms) >= now - KEY_TTL_MS) return { row }
@@ -73,8 +79,8 @@ export class IdempotencyKeys {
     }
   }
 
-  /** Takes over a running row left by a process that stopped; false when another request took it first. */
-  async takeOver(row: KeyRow, req: KeyedRequest, now = Date.now()): Promise<boolean> {
+  /** Takes over a running row left by a process that stopped; null when another request took it first. */
+  async takeOver(row: KeyRow, req: KeyedRequest, now = Date.now()): Promise<Claimed | null> {
     const taken = await this.db
       .updateTable('idempotency_keys')
       .set({ created_ms: now, body_hash: req.bodyHash })
@@ -82,7 +88,7 @@ export class IdempotencyKeys {
       .where('state', '=', RUNNING)
       .where('created_ms', '=', row.created_ms)
       .executeTakeFirst()
-    return Number(taken.numUpdatedRows) === 1
+    return Number(taken.numUpdatedRows) === 1 ? { id: row.id, at: now } : null
   }
 
   find(userId: number, key: string): Promise<KeyRow | undefined> {
@@ -108,7 +114,8 @@ export class IdempotencyKeys {
     }
   }
 
-  async keep(id: number, kept: KeptReply): Promise<void> {
+  /** Keeps the reply, unless the row was taken over meanwhile. */
+  async keep(claimed: Claimed, kept: KeptReply): Promise<void> {
     await this.db
       .updateTable('idempotency_keys')
       .set({
@@ -118,13 +125,19 @@ export class IdempotencyKeys {
         reply: kept.reply,
         body_hash: kept.bodyHash,
       })
-      .where('id', '=', id)
+      .where('id', '=', claimed.id)
+      .where('created_ms', '=', claimed.at)
       .execute()
   }
 
   /** Forgets a running key whose reply is not kept, so that a repeat runs the write again. */
-  async release(id: number): Promise<void> {
-    await this.db.deleteFrom('idempotency_keys').where('id', '=', id).where('state', '=', RUNNING).execute()
+  async release(claimed: Claimed): Promise<void> {
+    await this.db
+      .deleteFrom('idempotency_keys')
+      .where('id', '=', claimed.id)
+      .where('created_ms', '=', claimed.at)
+      .where('state', '=', RUNNING)
+      .execute()
   }
 
   /** Removes the keys older than a day; how many. */
