@@ -34,7 +34,7 @@ async function recordsWith(token: string, projectId: number, stamp: string): Pro
     flows.product,
     `/api/assistApi/findProjectRecord?projectId=${projectId}&pageNum=1&pageSize=50&orderByColumn=record_date&isAsc=desc`,
     token,
-  )) as ApiReply & { rows?: RecordRow[] }
+  )) as Omit<ApiReply, 'rows'> & { rows?: RecordRow[] }
   return (reply.rows ?? []).filter((row) => decodeURIComponent(row.recordContent).includes(stamp))
 }
 

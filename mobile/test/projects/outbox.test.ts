@@ -1,6 +1,6 @@
 // IndexedDB as a browser has it, kept across the app's restarts within this file.
 import 'fake-indexeddb/auto'
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { assert, beforeAll, describe, expect, it, vi } from 'vitest'
 import { outbox } from '@/data/outbox'
 import type { ChosenFile, HttpFailure, HttpRequest, UploadRequest } from '@/platform/types'
 import { createFakePlatform } from '@/platform/fake'
@@ -93,7 +93,10 @@ function pictureEntries(projectId: number) {
     .execute()
 }
 
-const keyOf = (req: HttpRequest | UploadRequest) => req.header[keyHeader]
+function keyOf(req: HttpRequest | UploadRequest | undefined): string | undefined {
+  assert(req, 'no such request')
+  return req.header[keyHeader]
+}
 const uploads = (a: MountedApp) => a.fake.callsOf('http', 'upload').map((c) => c.args[0] as UploadRequest)
 const pendingCards = () => inPage('.pending-card')
 
@@ -124,6 +127,7 @@ describe('writing without a connection', () => {
     expect(requestsTo(a, 'saveProjectRecord')).toHaveLength(0)
 
     const [card] = pendingCards()
+    assert(card, 'no waiting write shown')
     expect(card.textContent).toContain('材料明天进场')
     expect(card.textContent).toContain('待发送')
     expect(card.querySelector('img')?.getAttribute('src')).toMatch(/^blob:/)
@@ -148,6 +152,7 @@ describe('writing without a connection', () => {
     expect(pendingCards()).toHaveLength(0)
     // The stream shows the record as the server has it, with its picture as an entry.
     const top = inPage('.card')[0]
+    assert(top, 'no record shown')
     expect(top.querySelector('.card-content')?.textContent?.trim()).toBe('材料明天进场')
     expect(top.querySelector('.entry .file-name')?.textContent).toBe('site-1.png')
   })
@@ -242,7 +247,7 @@ describe('writing without a connection', () => {
 
     const again = await openStream(owner, id)
     await settled(again, 0)
-    expect(uploads(again).map(keyOf)).toEqual([keyOf(first!)])
+    expect(uploads(again).map(keyOf)).toEqual([keyOf(first)])
     expect(await pictureEntries(id)).toHaveLength(1)
     expect((await heads(id)).map((h) => h.record_content)).toEqual(['材料明天进场'])
   })
@@ -264,6 +269,7 @@ describe('a refused write', () => {
   it("stays with the server's text; changed and sent again it goes with new keys", async () => {
     const { a, id } = await refusedRecord()
     const [card] = pendingCards()
+    assert(card, 'no waiting write shown')
     const refusal = card.querySelector('.refusal')?.textContent ?? ''
     expect(refusal).not.toBe('')
     expect(card.textContent).toContain('未发送')
@@ -278,7 +284,7 @@ describe('a refused write', () => {
 
     const sentUploads = uploads(a).slice(1)
     expect(sentUploads).toHaveLength(1)
-    expect(keyOf(sentUploads[0]!)).not.toBe(keyOf(refusedUpload!))
+    expect(keyOf(sentUploads[0])).not.toBe(keyOf(refusedUpload))
     expect((await heads(id)).map((h) => h.record_content)).toEqual(['材料后天进场'])
     expect(await pictureEntries(id)).toHaveLength(1)
   })
