@@ -139,7 +139,8 @@ export function leaveApp(): void {
 function followNetwork(): void {
   networkStatus.isConnected = true
   networkStatus.networkType = 'unknown'
-  setOnline(true)
+  // A browser knows at once: a start without a connection reads from the device from its first page on.
+  setOnline(platform.network.connectedNow?.() ?? true)
   platform.network
     .type()
     .then((type) => {

@@ -241,6 +241,8 @@ export interface NetworkState {
 
 export interface Network {
   type(): Promise<string>
+  /** Whether the device is connected as far as it can tell at once, where it can; `type` says for sure. */
+  connectedNow?(): boolean
   onChange(listener: (state: NetworkState) => void): () => void
 }
 

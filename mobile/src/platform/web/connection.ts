@@ -60,6 +60,7 @@ export function createWebConnection(http: Http): { http: Http; network: Network 
       async type() {
         return current().networkType
       },
+      connectedNow: () => current().isConnected,
       onChange(listener) {
         follow()
         listeners.add(listener)
