@@ -3,7 +3,7 @@
 // (the build precached, record pictures kept) comes from shell-sw.js, which the build's Workbox writes; a
 // development server has none, and the app then loads from the network as before.
 try {
-  importScripts('shell-sw.js')
+  self.importScripts('shell-sw.js')
 } catch (error) {
   console.info('no offline shell', error)
 }

@@ -3,6 +3,7 @@
 import { QueryClient } from '@tanstack/vue-query'
 import {
   persistQueryClientRestore,
+  persistQueryClientSave,
   persistQueryClientSubscribe,
   type PersistedClient,
   type Persister,
@@ -96,7 +97,11 @@ function start(userId: number): Session {
   own.restored = persistQueryClientRestore({ queryClient, persister, maxAge: keptMs, buster: shape })
     .catch((error: unknown) => console.warn('query cache restore', error))
     .then(() => {
-      if (!own.ended) own.unsubscribe = persistQueryClientSubscribe({ queryClient, persister, buster: shape })
+      if (own.ended) return
+      own.unsubscribe = persistQueryClientSubscribe({ queryClient, persister, buster: shape })
+      // What came from the server while the device's copy was read is written too.
+      if (queryClient.getQueryCache().getAll().length > 0)
+        void persistQueryClientSave({ queryClient, persister, buster: shape })
     })
   return own
 }

@@ -52,7 +52,7 @@ export function readThrough<T>(
     else kept().then((data) => (data === undefined ? sendAndKeep(resolve, reject) : resolve(data)), reject)
   })
   // Followed up or not, a refusal has been shown: it fails quietly, as the client's own calls do.
-  Promise.prototype.then.call(result, undefined, (reason: unknown) => {
+  void Promise.prototype.then.call(result, undefined, (reason: unknown) => {
     if (!isRefusal(reason)) throw reason
   })
   return result
