@@ -900,6 +900,27 @@ describe('a repeated upload', () => {
     }
   })
 
+  it('sent again while the first is still being written gets the first reply, and is written once', async () => {
+    const app = server.app
+    const w = await world(app)
+    const key = crypto.randomUUID()
+    const entries = await pictureEntries(app, w.memberGroup)
+    const hold = holdInsert(app, 'project_records')
+    try {
+      const first = httpUpload(w, w.member, key, PNG)
+      await hold.reached
+      const second = httpUpload(w, w.member, key, PNG)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      hold.release()
+      const [a, b] = await Promise.all([first, second])
+      expect(JSON.parse(a!.body)).toMatchObject({ code: 200 })
+      expect(b).toMatchObject({ body: a!.body, replayed: true })
+    } finally {
+      hold.stop()
+    }
+    expect(await pictureEntries(app, w.memberGroup)).toBe(entries + 1)
+  })
+
   it('refused before its form was in keeps that refusal once the rest is read', async () => {
     const app = server.app
     const w = await world(app)
