@@ -373,7 +373,7 @@ export const HouseDetail = Type.Object({
 export type HouseDetail = Static<typeof HouseDetail>
 
 /** What the editor gets back of a listing it entered or changed. */
-export const SavedHouse = Type.Object({ code: Text })
+export const SavedHouse = Type.Object({ id: Int, code: Text })
 export type SavedHouse = Static<typeof SavedHouse>
 
 /** One evaluation of a listing. */
