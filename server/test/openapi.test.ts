@@ -88,24 +88,24 @@ it.each(['/api/houseApi/saveHouse', '/api/houseApi/updateHouse'])('describes the
   )
 })
 
-it("names in the API map the inputs each route's own schema takes", () => {
-  const drift: string[] = []
+it("names in the API map every input the route's own schema takes", () => {
+  const unnamed: string[] = []
+  const names = (schema: unknown) =>
+    Object.keys((schema as { properties?: object } | undefined)?.properties ?? {})
   for (const [url, entry] of Object.entries(API as Record<string, Endpoint>)) {
     const op = operation(entry.method, url)
-    const own = (where: string) =>
-      (op?.parameters ?? [])
-        .filter((p) => p.in === where)
-        .map((p) => p.name)
-        .sort()
-    const mapped = (schema: unknown) =>
-      Object.keys((schema as { properties?: object })?.properties ?? {}).sort()
-    if (entry.query && own('query').join() !== mapped(entry.query).join()) drift.push(`${url} query`)
-    if (entry.params && own('path').join() !== mapped(entry.params).join()) drift.push(`${url} path`)
-    const body = op?.requestBody?.content['application/json']?.schema
-    if (entry.body && mapped(body).join() !== mapped(entry.body).join()) drift.push(`${url} body`)
+    const own = (where: string) => (op?.parameters ?? []).filter((p) => p.in === where).map((p) => p.name)
+    const check = (where: string, routes: string[], mapped: unknown) =>
+      unnamed.push(...routes.filter((n) => !names(mapped).includes(n)).map((n) => `${url} ${where} ${n}`))
+    check('query', own('query'), entry.query)
+    check('path', own('path'), entry.params)
+    if (!entry.body !== !schemaOfBody(op)) unnamed.push(`${url} body`)
+    else check('body', names(schemaOfBody(op)), entry.body)
   }
-  expect(drift).toEqual([])
+  expect(unnamed).toEqual([])
 })
+
+const schemaOfBody = (op: Operation | undefined) => op?.requestBody?.content['application/json']?.schema
 
 describe.each([
   ['GET', '/api/assistApi/findProjectRecord', 'query', ['pageNum', 'pageSize', 'projectId']],

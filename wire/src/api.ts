@@ -37,6 +37,10 @@ import {
 } from './schemas.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
+/** Sent by the app beside a change of the signed-in user's own account; the server does not read it. */
+const OwnUserId = Type.Optional(
+  Type.Integer({ description: "not read: the change is the signed-in user's own" }),
+)
 const IdText = Type.Union([Type.Integer(), Type.String({ maxLength: 12 })])
 const DateText = Type.String({ maxLength: 10 })
 const Role = Type.Union([Type.Literal('user'), Type.Literal('assistant')])
@@ -66,10 +70,13 @@ const RegistrationForm = Type.Object({
   smsCode: Type.Optional(Type.String({ maxLength: 16 })),
 })
 const NumberText = Type.Union([Type.Number(), Type.String()])
-/** A listing as the editor posts it; numbers may come as number text. The server checks every field itself. */
+/**
+ * A listing as the editor posts it; numbers may come as number text. The server checks every field itself and
+ * refuses a missing or wrong one with its own message.
+ */
 export const ListingBody = Type.Object({
   id: Type.Optional(IdText),
-  type: NumberText,
+  type: Type.Optional(NumberText),
   roomType: Type.Optional(NumberText),
   houseNum: Type.Optional(Type.String()),
   houseHall: Type.Optional(Type.String()),
@@ -78,17 +85,17 @@ export const ListingBody = Type.Object({
   roomArea: Type.Optional(NumberText),
   roomCode: Type.Optional(Type.String({ maxLength: 32 })),
   direction: Type.Optional(Type.String()),
-  price: NumberText,
-  decoration: Type.String(),
+  price: Type.Optional(NumberText),
+  decoration: Type.Optional(Type.String()),
   introduce: Type.Optional(Type.String({ maxLength: 2000 })),
-  villageId: NumberText,
-  address: Type.String({ maxLength: 255 }),
-  houseNo: Type.String({ maxLength: 64 }),
+  villageId: Type.Optional(NumberText),
+  address: Type.Optional(Type.String({ maxLength: 255 })),
+  houseNo: Type.Optional(Type.String({ maxLength: 64 })),
   longitude: Type.Optional(NumberText),
   latitude: Type.Optional(NumberText),
-  ownerName: Type.String({ maxLength: 32 }),
-  owerPhone: Type.String({ maxLength: 16 }),
-  payType: Type.String(),
+  ownerName: Type.Optional(Type.String({ maxLength: 32 })),
+  owerPhone: Type.Optional(Type.String({ maxLength: 16 })),
+  payType: Type.Optional(Type.String()),
   startDate: Type.Optional(Type.String()),
   imageList: Type.Optional(
     Type.Array(Type.Object({ imageName: Type.Optional(Type.String()), imagePath: Type.String() }), {
@@ -169,17 +176,19 @@ export const API = {
     body: Type.Object({
       nickName: Type.String({ maxLength: 64 }),
       profile: Type.String({ maxLength: 2000 }),
+      userId: OwnUserId,
     }),
     reply: Done,
   }),
   '/api/profile/updateProfile': put({
-    body: Type.Object({ avatar: Type.String({ maxLength: 300 }) }),
+    body: Type.Object({ avatar: Type.String({ maxLength: 300 }), userId: OwnUserId }),
     reply: Done,
   }),
   '/api/profile/updatePwd': put({
     body: Type.Object({
       oldPassword: Type.String({ maxLength: 64 }),
       newPassword: Type.String({ maxLength: 64 }),
+      userId: OwnUserId,
     }),
     reply: Done,
   }),
@@ -455,8 +464,7 @@ export type ParamsOf<P extends ApiPath> = Of<Api[P], 'params'>
 export type PathsOf<M extends Method> = { [P in ApiPath]: Api[P]['method'] extends M ? P : never }[ApiPath]
 
 /** A path as it is called: each `:name` of the route filled in. */
-export type CalledPath<P extends string> = P extends `${infer Head}/:${string}/${infer Rest}`
-  ? `${Head}/${string}/${CalledPath<Rest>}`
-  : P extends `${infer Head}/:${string}`
-    ? `${Head}/${string}`
-    : P
+export type CalledPath<P extends string> = P extends `${infer Segment}/${infer Rest}`
+  ? `${Filled<Segment>}/${CalledPath<Rest>}`
+  : Filled<P>
+type Filled<Segment extends string> = Segment extends `:${string}` ? string : Segment

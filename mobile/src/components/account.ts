@@ -48,7 +48,7 @@ export async function profileOfChoice(choice: NicknameChoice): Promise<string> {
   try {
     const stored = await api.get('/api/assistApi/getProfile', { fullname: choice.fullname })
     if (stored.msg) return stored.msg
-    const written = await api.post<string>('/api/assistApi/getAiRegResult', { question: choice.fullname })
+    const written = await api.post('/api/assistApi/getAiRegResult', { question: choice.fullname })
     return firstChoiceText(written.data)
   } catch {
     return ''

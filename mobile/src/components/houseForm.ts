@@ -88,7 +88,7 @@ export function useHouseForm(model: EditorModel, follow: () => void): HouseForm 
     }))
     if (isEmpty(model.featureList)) return mytip.toast('请至少选择一个房源亮点')
     if (saving) return
-    const path = model.id ? 'api/houseApi/updateHouse' : 'api/houseApi/saveHouse'
+    const path = model.id ? '/api/houseApi/updateHouse' : '/api/houseApi/saveHouse'
     model.publishId = (store.state.user as Partial<LoginUser>).user?.userId ?? ''
     saving = true
     api.post(path, model).then(
