@@ -122,6 +122,8 @@ export interface Endpoint {
   reply: TSchema
   /** Where the route answers something else on success: its content type */
   produces?: string
+  /** The body is described, not validated by its schema: the route checks it field by field itself */
+  unchecked?: true
 }
 
 const get = <E extends Omit<Endpoint, 'method'>>(e: E) => ({ method: 'GET' as const, ...e })
@@ -446,8 +448,8 @@ export const API = {
     }),
     reply: DataReply(HouseEval),
   }),
-  '/api/houseApi/saveHouse': post({ body: ListingBody, reply: DataReply(SavedHouse) }),
-  '/api/houseApi/updateHouse': post({ body: ListingBody, reply: DataReply(SavedHouse) }),
+  '/api/houseApi/saveHouse': post({ body: ListingBody, unchecked: true, reply: DataReply(SavedHouse) }),
+  '/api/houseApi/updateHouse': post({ body: ListingBody, unchecked: true, reply: DataReply(SavedHouse) }),
 } as const satisfies Record<string, Endpoint>
 
 export type Api = typeof API
