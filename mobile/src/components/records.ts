@@ -1,6 +1,6 @@
 // How a project record is drawn: its running number, kind icon, decoded content and date.
 import { formatDate } from '@/core/format'
-import { MESSAGE_TYPE, RECORD_TYPE } from '@morlith/wire'
+import { MESSAGE_TYPE, RECORD_TYPE, type RecordType } from '@morlith/wire'
 import type { ProjectRecord } from '@/core/types'
 
 /** Icon names as the stream's display record carries them. */
@@ -14,7 +14,7 @@ export interface KindStyle {
 }
 
 /** Record kinds (`recordType`) with the labels of the function buttons and the add-record page. */
-export const recordKinds: Record<number, KindStyle> = {
+export const recordKinds: Record<RecordType, KindStyle> & Record<number, KindStyle> = {
   [RECORD_TYPE.information]: { label: '信息点', icon: 'bell', color: '#0076f6' },
   [RECORD_TYPE.syncPoint]: { label: '同步点', icon: 'star', color: '#EA4335' },
   [RECORD_TYPE.milestone]: { label: '里程碑', icon: 'map-marked', color: '#34A853' },
@@ -105,7 +105,9 @@ const dateTimePattern = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(
 export function recordDateText(text: string): string {
   const m = dateTimePattern.exec(text ?? '')
   if (!m) return text ?? ''
-  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0))
+  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = m
+    .slice(1)
+    .map((part) => Number(part ?? 0))
   return formatDate(new Date(year, month - 1, day, hour, minute, second), 'yy/mm/dd hh:MM')
 }
 
