@@ -8,6 +8,7 @@ import { Type } from 'typebox'
 import { EVENT_STREAM, HTML, ZIP } from '@morlith/wire/api'
 import { Done } from '@morlith/wire/schemas'
 import { FILES_PREFIX } from '../services/storage.js'
+import { isKeyedWrite } from './idempotency.js'
 import { endpointOf } from './replies.js'
 
 /** Where the API's description is served. */
@@ -47,6 +48,21 @@ const SUCCESS_BODY: Record<string, { description: string; schema: object }> = {
     description: 'server-sent events: a `retry` line, then one `data:` line of JSON per push message',
     schema: { type: 'string' },
   },
+}
+
+/** The header a signed-in write may carry, beside the route's own headers. */
+function withIdempotencyKey(headers: unknown) {
+  const own = headers as { properties?: Record<string, unknown> } | undefined
+  return Type.Object({
+    ...(own?.properties ?? {}),
+    'Idempotency-Key': Type.Optional(
+      Type.String({
+        format: 'uuid',
+        description:
+          'made by the app when the write is first queued; a repeat within a day gets the first reply without writing again',
+      }),
+    ),
+  })
 }
 
 /** A multipart form of text fields and one file named `file`, as an upload route reads it. */
@@ -123,6 +139,8 @@ export default fp(async function openapi(app: FastifyInstance) {
         if (!described.body && entry.body) described.body = entry.body
       }
       if (!route.config?.public) described.security = [{ token: [] }]
+      if ([route.method].flat().some((method) => isKeyedWrite(method, route.config ?? {})))
+        described.headers = withIdempotencyKey(schema?.headers)
       const form = route.config?.form
       if (form) {
         described.consumes = ['multipart/form-data']
