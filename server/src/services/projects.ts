@@ -5,13 +5,20 @@ import type { Db } from '../db/index.js'
 import type { ProjectMembersTable, ProjectsTable } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import type { AuthUser } from './accounts.js'
-import type { ProjectRow } from '@morlith/wire'
+import { MAX_ID, PROJECT_ROLE, type ProjectRow } from '@morlith/wire'
 
 export type Project = Selectable<ProjectsTable>
 export type Member = Selectable<ProjectMembersTable>
 
+/**
+ * `projectUser` of every reply that carries it: 1 for the person in charge, the member who holds
+ * `project_role`. Whether the member may mark the project finished is `projectCloseRole`, from
+ * `project_close_role`; both are held by a project's creator and by nobody else.
+ */
+export const projectUserOf = (member: Pick<Member, 'project_role'>): 0 | 1 =>
+  member.project_role === PROJECT_ROLE.held ? 1 : 0
+
 /** The largest id an `integer` column holds on PostgreSQL; a larger one names no project. */
-const MAX_ID = 2147483647
 
 /** A project's invitation code: 18 random bytes as 24 URL-safe characters, never a counted number. */
 export const newInviteCode = () => crypto.randomBytes(18).toString('base64url')
@@ -115,7 +122,7 @@ export class Projects {
   /** As requireMember, and the user must be the person in charge. */
   async requireManager(user: Pick<AuthUser, 'userId'>, projectId: number): Promise<Membership> {
     const m = await this.requireMember(user, projectId)
-    if (m.member.project_role !== 1) throw new Refusal('只有项目负责人可以这样做')
+    if (m.member.project_role !== PROJECT_ROLE.held) throw new Refusal('只有项目负责人可以这样做')
     return m
   }
 

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { instantOf, localDateTime } from '../util/time.js'
-import type { RecordVersion } from '@morlith/wire'
+import { PROJECT_ROLE, RECORD_TYPE, type RecordVersion } from '@morlith/wire'
 import type { Membership } from './projects.js'
 import { ACKNOWLEDGEMENT, type RecordRow, WITHDRAWN_TEXT, decodedText } from './records.js'
 import { storedName } from './storage.js'
@@ -10,7 +10,7 @@ import { storedName } from './storage.js'
 export const WITHDRAW_WINDOW_MS = 24 * 3600000
 /** Kinds whose subject and text their author may change: an AI question's text is its conversation's. */
 const EDITABLE_KINDS = new Set([1, 2, 3])
-const SYNC_POINT = 2
+const SYNC_POINT = RECORD_TYPE.syncPoint
 const FILE_KINDS = [3, 5, 7]
 /** As long as a saved record's subject and text may be. */
 const TITLE_MAX = 255
@@ -167,7 +167,7 @@ export async function withdrawRecord(
   return db.transaction().execute(async (trx) => {
     const head = await headIn(trx, project.id, id)
     if (head.withdrawn_by !== null) throw new Refusal(WITHDRAWN_TEXT)
-    if (member.project_role !== 1) {
+    if (member.project_role !== PROJECT_ROLE.held) {
       if (head.user_id !== member.user_id) throw new Refusal('只能撤回自己的记录')
       // A time that cannot be read counts as long past.
       const age = nowMs - instantOf(head.create_time)
