@@ -7,6 +7,7 @@ import { NotificationsOff } from '@/platform/notificationsOff'
 import { api, isRefusal } from '@/core/client'
 import { resetDialogs, showConfirmDialog, showDialog } from '@/core/dialog'
 import { installClientHooks } from './clientHooks'
+import { startOutbox } from '@/data/outbox'
 import { loadToasts, mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
@@ -176,6 +177,7 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
 
   followNetwork()
   installClientHooks()
+  cleanups.push(startOutbox())
   app.config.globalProperties.$mytip = mytip
 
   shell.phase = storage.get(privacyKey) ? 'running' : 'privacy'

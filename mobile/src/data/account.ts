@@ -3,6 +3,7 @@ import type { QueryParams } from '@/core/client'
 import { api } from '@/core/client'
 import { store } from '@/core/store'
 import { emptyCache } from './cache'
+import { outbox } from './outbox'
 import { readThrough } from './read'
 
 /** The user record with its profile text. */
@@ -34,9 +35,10 @@ export function cancelAccount(params: QueryParams) {
   return api.get('api/assistApi/cancel', params)
 }
 
-/** Forgets the sign-in on this device, and every copy of what the user read here. */
-export function signOutHere(): Promise<void> {
+/** Forgets the sign-in on this device, every copy of what the user read here, and what waits to be sent. */
+export async function signOutHere(): Promise<void> {
   const userId = store.state.user.user?.userId
+  await outbox.empty()
   store.set('token', '')
   store.set('user', {})
   return emptyCache(userId)

@@ -1,6 +1,6 @@
 // A project's record stream: its pages, a group, acknowledgements, saving, searching, a record's life, reminders.
 import type { QueryParams } from '@/core/client'
-import { api } from '@/core/client'
+import { api, idempotencyHeader } from '@/core/client'
 import type {
   Acknowledgement,
   OpenSyncPoint,
@@ -64,17 +64,21 @@ export function getProjectRecordByGroupId(params: { projectId: number | string; 
   )
 }
 
-/** Acknowledges a sync point's entry. */
-export function updateProjectRecord(entry: {
-  id: number
-  projectId: number | string
-  recordContent: string
-}) {
-  return api.post<Acknowledgement>('api/assistApi/updateProjectRecord', entry)
+/** A write that may be sent again carries the key made for its first send; without one the client makes one. */
+function post<T>(url: string, data: object, key: string | undefined) {
+  return api.request<T>({ url, method: 'POST', data, header: key ? { [idempotencyHeader]: key } : {} })
 }
 
-export function saveProjectRecord(record: object) {
-  return api.post<ProjectRecord>('/api/assistApi/saveProjectRecord', record)
+/** Acknowledges a sync point's entry. */
+export function updateProjectRecord(
+  entry: { id: number; projectId: number | string; recordContent: string },
+  key?: string,
+) {
+  return post<Acknowledgement>('api/assistApi/updateProjectRecord', entry, key)
+}
+
+export function saveProjectRecord(record: object, key?: string) {
+  return post<ProjectRecord>('/api/assistApi/saveProjectRecord', record, key)
 }
 
 /** The project's whole time line. */
@@ -96,8 +100,8 @@ export function getProjectRecordVersions(params: { id: number }) {
   return api.get<RecordVersion[]>('api/assistApi/getProjectRecordVersions', params)
 }
 
-export function remindSync(body: { projectId: number | string; groupId: string }) {
-  return api.post<SyncReminder>('api/assistApi/remindSync', body)
+export function remindSync(body: { projectId: number | string; groupId: string }, key?: string) {
+  return post<SyncReminder>('api/assistApi/remindSync', body, key)
 }
 
 /** The sync points that still wait for the user's acknowledgement. */

@@ -1,5 +1,6 @@
 // The calls the backend client cannot make: files sent as forms, and the AI question with its long wait. They go
 // through the platform's HTTP with the sign-in, and each caller reads the reply itself.
+import { idempotencyHeader } from '@/core/client'
 import { settings } from '@/settings'
 import { store } from '@/core/store'
 import { platform } from '@/platform'
@@ -9,7 +10,7 @@ const uploadTimeout = 60000
 const transcribeTimeout = 60000
 const questionTimeout = 180000
 
-/** A picture of a record group, sent as it is chosen. */
+/** A picture of a record group, sent as it is chosen; once under `key`, however often it is sent. */
 export function uploadRecordPicture(
   filePath: string,
   fields: {
@@ -19,13 +20,14 @@ export function uploadRecordPicture(
     messageType: string
     recordFileSize: string
   },
+  key: string,
 ): Promise<HttpResponse> {
   return platform.http.upload({
     url: `${settings.baseUrl}/api/assistApi/uploadFile`,
     filePath,
     name: 'filename',
     formData: fields,
-    header: { Authorization: store.state.token },
+    header: { Authorization: store.state.token, [idempotencyHeader]: key },
     timeout: uploadTimeout,
   })
 }

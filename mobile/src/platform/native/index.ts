@@ -44,6 +44,7 @@ import { createWebMap, createWebPosition } from '../web/position'
 import { webMapControl } from '../web/mapControl'
 import { createWebPreviewer } from '../web/device'
 import { pictureFileBlob } from '../web/files'
+import { readFile } from '../web/blobs'
 
 /** Plugin listeners are registered asynchronously; this ends one whenever it has come. */
 function listening(handle: Promise<PluginListenerHandle>): () => void {
@@ -298,6 +299,10 @@ function nativeFiles(written: WrittenFiles): Files {
       if (!source) throw new Error(`找不到文件: ${path}`)
       await Filesystem.deleteFile({ path: source, directory: PRIVATE_DIR })
       written.delete(path)
+    },
+    async read(path) {
+      // Every path given to pages is a web view address.
+      return (await readFile(path, fetch)).blob
     },
   }
 }

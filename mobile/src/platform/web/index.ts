@@ -56,7 +56,7 @@ export function createWebPlatform(): Platform {
     scanner: later('scanner', ['scan']),
     pictures: later('pictures', ['choose']),
     previewer: createWebPreviewer(),
-    files: later('files', ['download', 'writeDataUrl', 'saveToGallery', 'remove']),
+    files: later('files', ['download', 'writeDataUrl', 'saveToGallery', 'remove', 'read']),
     share: later('share', ['share']),
     recorder: createWebRecorder(),
     speech: createNoSpeech(),
