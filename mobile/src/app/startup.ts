@@ -7,7 +7,6 @@ import { NotificationsOff } from '@/platform/notificationsOff'
 import { api, isRefusal } from '@/core/client'
 import { resetDialogs, showConfirmDialog, showDialog } from '@/core/dialog'
 import { installClientHooks } from './clientHooks'
-import { startOutbox } from '@/data/outbox'
 import { loadToasts, mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
@@ -157,6 +156,21 @@ function followNetwork(): void {
   )
 }
 
+/** The outbox and its database load once the first screen shows: the sign-in page needs neither. */
+function startOutboxLater(): void {
+  let stopped = false
+  let stop = () => {}
+  cleanups.push(() => {
+    stopped = true
+    stop()
+  })
+  import('@/data/outbox')
+    .then((module) => {
+      if (!stopped) stop = module.startOutbox()
+    })
+    .catch((error: unknown) => console.warn('outbox', error))
+}
+
 /** Starts the app into `target`, in the order the shell needs: store, root, network, client, then the pages. */
 export async function bootApp(target: Element | string): Promise<AppHandle> {
   await loadStorage()
@@ -177,7 +191,6 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
 
   followNetwork()
   installClientHooks()
-  cleanups.push(startOutbox())
   app.config.globalProperties.$mytip = mytip
 
   shell.phase = storage.get(privacyKey) ? 'running' : 'privacy'
@@ -189,6 +202,7 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
       platform.system.firstScreenShown()
       // Fetched while the user reads the first screen, so that the first notice shows at once.
       loadToasts().catch((error: unknown) => console.warn('toast', error))
+      startOutboxLater()
     })
 
   return {
