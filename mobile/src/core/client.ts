@@ -256,12 +256,26 @@ interface TypedApi {
     path: C,
     body: Body<BodyOf<RouteOf<'PUT', C>>>,
   ): ApiPromise<ReplyOf<RouteOf<'PUT', C>>>
+  put<S extends string>(path: OtherAddress<S>, body?: unknown): ApiPromise<ApiResult>
+  /** A write that may be sent again: it carries `key`, the one made for its first send, when there is one. */
+  postKeyed<C extends CallOf<'POST'>>(
+    path: C,
+    body: Body<BodyOf<RouteOf<'POST', C>>>,
+    key: string | undefined,
+  ): ApiPromise<ReplyOf<RouteOf<'POST', C>>>
 }
+
+/** A GET path's query as the client takes it. */
+export type QueryFor<P extends PathsOf<'GET'>> = Query<QueryOf<P>>
+/** A POST or PUT path's body as the client takes it. */
+export type BodyFor<P extends PathsOf<'POST'> | PathsOf<'PUT'>> = Body<BodyOf<P>>
 
 const typed: TypedApi = {
   get: (path: string, params?: QueryParams) => request({ url: path, method: 'GET', params }),
   post: (path: string, body?: unknown) => request({ url: path, method: 'POST', data: body ?? {} }),
   put: (path: string, body?: unknown) => request({ url: path, method: 'PUT', data: body ?? {} }),
+  postKeyed: (path: string, body: unknown, key: string | undefined) =>
+    request({ url: path, method: 'POST', data: body, header: key ? { [idempotencyHeader]: key } : {} }),
 } as TypedApi
 
 export const api = {
