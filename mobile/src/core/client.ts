@@ -241,7 +241,7 @@ type Input<T> = [T] extends [undefined]
     : [input: T]
 
 /** Each path of the API map with its query or body and its reply, as the map types them. */
-interface TypedApi {
+export interface TypedApi {
   get<C extends CallOf<'GET'>>(
     path: C,
     ...params: Input<Query<QueryOf<RouteOf<'GET', C>>>>
