@@ -12,6 +12,7 @@ import { seedDemoData } from './db/seed.js'
 import { Refusal, SignInInvalid, failure, refusal, storageFullReply, unavailable } from './http/envelope.js'
 import auth from './plugins/auth.js'
 import headers from './plugins/headers.js'
+import idempotency from './plugins/idempotency.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import openapi from './plugins/openapi.js'
 import storedFiles from './plugins/stored-files.js'
@@ -119,7 +120,9 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     // A path that does not percent-decode (e.g. "%E0%A4%A") gets the envelope like any bad input.
-    frameworkErrors: (_error, _req, reply: FastifyReply) => reply.status(200).send(refusal('请求地址不正确')),
+    frameworkErrors: (_error, _req, reply: FastifyReply) => {
+      reply.status(200).send(refusal('请求地址不正确'))
+    },
     trustProxy: config.trustProxy,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true },
@@ -235,6 +238,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   await app.register(async (api) => {
     await api.register(text)
     await api.register(auth)
+    await api.register(idempotency)
     await api.register(routes)
   })
 

@@ -60,9 +60,9 @@ export class ApiPromise<T> extends Promise<T> {
   override then<R1 = T, R2 = never>(
     onFulfilled?: ((value: T) => R1 | PromiseLike<R1>) | null,
     onRejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
-  ): Promise<R1 | R2> {
+  ): ApiPromise<R1 | R2> {
     const quiet = (reason: unknown) => {
-      if (isRefusal(reason)) Promise.prototype.then.call(next, undefined, silence)
+      if (isRefusal(reason)) void Promise.prototype.then.call(next, undefined, silence)
     }
     // A handler passes a refusal on by throwing it or by returning a promise that rejects with it
     // (as `finally` does, and a handler that returns another call).
@@ -79,7 +79,8 @@ export class ApiPromise<T> extends Promise<T> {
         if (isThenable(result)) Promise.resolve(result).then(undefined, quiet)
         return result
       }
-    const next: Promise<R1 | R2> = super.then(
+    // Derived promises are built by this class (Promise's species), so they stay quiet too.
+    const next = super.then(
       onFulfilled ? watched(onFulfilled) : onFulfilled,
       onRejected
         ? watched(onRejected)
@@ -87,7 +88,7 @@ export class ApiPromise<T> extends Promise<T> {
             quiet(reason)
             throw reason
           },
-    )
+    ) as ApiPromise<R1 | R2>
     return next
   }
 }
@@ -103,6 +104,27 @@ function defaults(): ClientConfig {
     loadingMask: true,
     timeout: 60000,
   }
+}
+
+/** A fresh key for one write: the server answers a repeat of it with the first reply instead of writing again. */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  // Older webviews lack randomUUID (and it needs a secure context): a version-4 UUID from random bytes.
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+export const idempotencyHeader = 'Idempotency-Key'
+
+/** Every write carries a key; a caller that resends one gives the key it made the first time. */
+function withIdempotencyKey(method: HttpMethod, header: Record<string, string>): Record<string, string> {
+  if (method === 'GET') return header
+  const lower = idempotencyHeader.toLowerCase()
+  if (Object.keys(header).some((name) => name.toLowerCase() === lower)) return header
+  return { ...header, [idempotencyHeader]: newIdempotencyKey() }
 }
 
 const config: ClientConfig = defaults()
@@ -159,7 +181,7 @@ function request<T = unknown>(options: RequestOptions): ApiPromise<ApiResult<T>>
   const hooked = hooks.request({ ...options })
   const method = hooked.method ?? config.method
   const url = withQuery(joinAddress(config.baseUrl, hooked.url ?? ''), hooked.params)
-  const header = { ...config.header, ...hooked.header }
+  const header = withIdempotencyKey(method, { ...config.header, ...hooked.header })
   startIndicatorTimer()
   const result = new ApiPromise<ApiResult<T>>((resolve, reject) => {
     const refuse = (reason: Refusal) => {
@@ -184,7 +206,7 @@ function request<T = unknown>(options: RequestOptions): ApiPromise<ApiResult<T>>
       .catch(reject)
   })
   // A call that nobody follows up still fails quietly: the user has seen the failure.
-  Promise.prototype.then.call(result, undefined, (reason: unknown) => {
+  void Promise.prototype.then.call(result, undefined, (reason: unknown) => {
     if (!isRefusal(reason)) throw reason
   })
   return result
