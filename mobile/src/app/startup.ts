@@ -156,19 +156,30 @@ function followNetwork(): void {
   )
 }
 
-/** The outbox and its database load once the first screen shows: the sign-in page needs neither. */
-function startOutboxLater(): void {
+/**
+ * The outbox of writes made without a connection, and the device's database under it, load with the first
+ * sign-in (at once for a phone that starts signed in), not with what the sign-in page needs.
+ */
+function outboxWhenSignedIn(): () => void {
+  let stopOutbox: (() => void) | undefined
   let stopped = false
-  let stop = () => {}
-  cleanups.push(() => {
+  const stopWatch = watch(
+    () => Boolean(store.state.token),
+    (signedIn) => {
+      if (!signedIn || stopOutbox) return
+      import('@/data/outbox')
+        .then(({ startOutbox }) => {
+          if (!stopped && !stopOutbox) stopOutbox = startOutbox()
+        })
+        .catch((error: unknown) => console.warn('outbox', error))
+    },
+    { immediate: true },
+  )
+  return () => {
     stopped = true
-    stop()
-  })
-  import('@/data/outbox')
-    .then((module) => {
-      if (!stopped) stop = module.startOutbox()
-    })
-    .catch((error: unknown) => console.warn('outbox', error))
+    stopWatch()
+    stopOutbox?.()
+  }
 }
 
 /** Starts the app into `target`, in the order the shell needs: store, root, network, client, then the pages. */
@@ -191,6 +202,7 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
 
   followNetwork()
   installClientHooks()
+  cleanups.push(outboxWhenSignedIn())
   app.config.globalProperties.$mytip = mytip
 
   shell.phase = storage.get(privacyKey) ? 'running' : 'privacy'
@@ -202,7 +214,6 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
       platform.system.firstScreenShown()
       // Fetched while the user reads the first screen, so that the first notice shows at once.
       loadToasts().catch((error: unknown) => console.warn('toast', error))
-      startOutboxLater()
     })
 
   return {
