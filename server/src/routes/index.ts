@@ -4,7 +4,11 @@ import account from './account.js'
 import feedback from './feedback.js'
 import geo from './geo.js'
 import home from './home.js'
-import logTools from './log-tools.js'
+import members from './members.js'
+import records from './records.js'
+import recordLife from './record-life.js'
+import search from './search.js'
+import exportRoutes from './export.js'
 import notice from './notice.js'
 import houses from './houses.js'
 import houseEditor from './houseEditor.js'
@@ -25,7 +29,11 @@ export async function routes(app: FastifyInstance) {
   await app.register(houseEditor)
   await app.register(system)
   await app.register(projects)
-  await app.register(logTools)
+  await app.register(members)
+  await app.register(records)
+  await app.register(recordLife)
+  await app.register(search)
+  await app.register(exportRoutes)
   await app.register(accountPages)
   await app.register(transcription)
 }

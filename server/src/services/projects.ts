@@ -35,6 +35,18 @@ interface MembershipKey {
   userId: number
 }
 
+/** The membership, if its project is still in progress: a finished project is read only. */
+function requireOpen(m: Membership): Membership {
+  if (m.project.project_status !== 0) throw new Refusal('项目已结束，不能再修改')
+  return m
+}
+
+/** Whether the member may change the project and its members now: its person in charge, while in progress. */
+export const mayManage = (m: Membership) => m.member.project_role === 1 && m.project.project_status === 0
+
+/** Whether the member may finish the project, and is shown as its person in charge on the time line. */
+export const mayFinish = (member: Member) => member.project_close_role === 1
+
 /** Memberships read in one query; more wait for the next. */
 const MEMBERSHIP_BATCH = 256
 
@@ -107,9 +119,7 @@ export class Projects {
 
   /** As requireMember, and the project must still be in progress. */
   async requireWriter(user: Pick<AuthUser, 'userId'>, projectId: number): Promise<Membership> {
-    const m = await this.requireMember(user, projectId)
-    if (m.project.project_status !== 0) throw new Refusal('项目已结束，不能再修改')
-    return m
+    return requireOpen(await this.requireMember(user, projectId))
   }
 
   /** As requireMember, and the user must be the person in charge. */
@@ -117,6 +127,11 @@ export class Projects {
     const m = await this.requireMember(user, projectId)
     if (m.member.project_role !== 1) throw new Refusal('只有项目负责人可以这样做')
     return m
+  }
+
+  /** As requireManager, and the project must still be in progress: every change of a project or its members. */
+  async requireOpenManager(user: Pick<AuthUser, 'userId'>, projectId: number): Promise<Membership> {
+    return requireOpen(await this.requireManager(user, projectId))
   }
 
   /** Ids of the projects the user is an enabled member of, as a subquery. */
