@@ -9,7 +9,9 @@ export default async function exportRoutes(app: App) {
 
   app.get(
     '/api/assistApi/exportProject',
-    { schema: { querystring: Type.Object({ projectId: Type.Integer({ minimum: 1, maximum: 2147483647 }) }) } },
+    {
+      schema: { querystring: Type.Object({ projectId: Type.Integer({ minimum: 1, maximum: 2147483647 }) }) },
+    },
     async (req, reply) => {
       const { project, archive } = await exports.start(signedIn(req), req.query.projectId, (err) =>
         req.log.error({ err }, 'project export failed'),

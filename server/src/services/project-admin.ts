@@ -68,7 +68,9 @@ export async function projectList(
     let visible = app.db.selectFrom('projects').where('projects.id', 'in', members)
     const name = q.projectName?.trim()
     if (name)
-      visible = visible.where(sql<boolean>`${sql.ref('projects.project_name')} like ${likeAny(name)} escape '!'`)
+      visible = visible.where(
+        sql<boolean>`${sql.ref('projects.project_name')} like ${likeAny(name)} escape '!'`,
+      )
     if (q.projectStatus) visible = visible.where('projects.project_status', '=', Number(q.projectStatus))
     const begin = q.beginTime
     const end = q.endTime

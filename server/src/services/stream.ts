@@ -170,16 +170,23 @@ export async function acknowledgeSync(
   const { project } = await app.projects.requireWriter(user, answer.projectId)
   const reply = answer.recordContent.trim()
   if (!reply) throw new Refusal('请填写回复内容')
-  const answered = await acknowledge(app.db, project.id, answer.id, user.userId, reply, async (trx, entry) => {
-    const head = await headOf(trx, project.id, entry.group_id)
-    const subject = head ? `「${subjectOf(head)}」` : ''
-    await addAssistMessage(trx, {
-      userId: entry.user_id,
-      projectId: project.id,
-      recordId: entry.id,
-      message: `${authorName(user)}已确认同步点${subject}：${reply}`,
-    })
-  })
+  const answered = await acknowledge(
+    app.db,
+    project.id,
+    answer.id,
+    user.userId,
+    reply,
+    async (trx, entry) => {
+      const head = await headOf(trx, project.id, entry.group_id)
+      const subject = head ? `「${subjectOf(head)}」` : ''
+      await addAssistMessage(trx, {
+        userId: entry.user_id,
+        projectId: project.id,
+        recordId: entry.id,
+        message: `${authorName(user)}已确认同步点${subject}：${reply}`,
+      })
+    },
+  )
   return { id: answered.id, recordStatus: answered.record_status, replyDate: answered.reply_date }
 }
 
@@ -255,7 +262,12 @@ export function myOpenSyncPoints(
  * Every other enabled member, or only those the text names with "@". A name that is no enabled member's is
  * refused: taken for nobody, it would silently ask everyone.
  */
-async function syncAddressees(db: Db, projectId: number, authorId: number, content: string): Promise<number[]> {
+async function syncAddressees(
+  db: Db,
+  projectId: number,
+  authorId: number,
+  content: string,
+): Promise<number[]> {
   const members = await db
     .selectFrom('project_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
