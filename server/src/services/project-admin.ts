@@ -11,6 +11,8 @@ import {
   INVITE_CODE,
   type ProjectListRows,
   type Projects,
+  isInCharge,
+  isInProgress,
   mayFinish,
   mayManage,
   newInviteCode,
@@ -136,7 +138,7 @@ export async function projectRights(
     projectStatus: project.project_status,
     projectCloseRole: member.project_close_role,
     projectRole: mayManage(membership),
-    projectUser: member.project_role === 1 ? 1 : 0,
+    projectUser: isInCharge(member) ? 1 : 0,
   }
 }
 
@@ -308,7 +310,7 @@ export async function joinProject(
         .executeTakeFirst()
     : undefined
   if (!project) throw new Refusal('邀请已失效，请向项目负责人索取新的二维码或链接')
-  if (project.project_status !== 0) throw new Refusal('项目已结束，不能加入')
+  if (!isInProgress(project)) throw new Refusal('项目已结束，不能加入')
   await app.db
     .insertInto('project_members')
     .values({ project_id: project.id, user_id: user.userId, create_time: localDateTime() })

@@ -5,7 +5,7 @@ import { instantOf, localDateTime } from '../util/time.js'
 import type { ProjectRecord, RecordVersion } from '@morlith/wire'
 import type { AuthUser } from './accounts.js'
 import type { Limits } from './limits.js'
-import type { Membership, Projects } from './projects.js'
+import { type Membership, type Projects, isInCharge } from './projects.js'
 import type { Push } from './push.js'
 import {
   ACKNOWLEDGEMENT,
@@ -190,7 +190,7 @@ export async function withdrawRecord(
   return db.transaction().execute(async (trx) => {
     const head = await headIn(trx, project.id, id)
     if (head.withdrawn_by !== null) throw new Refusal(WITHDRAWN_TEXT)
-    if (member.project_role !== 1) {
+    if (!isInCharge(member)) {
       if (head.user_id !== member.user_id) throw new Refusal('只能撤回自己的记录')
       // A time that cannot be read counts as long past.
       const age = nowMs - instantOf(head.create_time)
