@@ -4,6 +4,15 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+// Files that belong to a workspace's tsconfig are linted with its types.
+const typed = [
+  'server/{src,test,bench}/**/*.ts',
+  'mobile/{src,test,bench}/**/*.{ts,vue}',
+  'mobile/*.config.ts',
+  'e2e/**/*.ts',
+  'wire/index.d.ts',
+]
+
 export default [
   {
     ignores: [
@@ -21,6 +30,25 @@ export default [
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+  },
+  {
+    files: typed,
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      // The app's backend calls show their own failures and silence the refusals they have shown (the
+      // path is from the app's workspace, where its project lies).
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        { allowForKnownSafePromises: [{ from: 'file', name: 'ApiPromise', path: 'src/core/client.ts' }] },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -1,4 +1,4 @@
-// Runs every test of every workspace: type checks, the server and app suites in parallel, then the
+// Runs every test of every workspace: type checks, lint, the server and app suites in parallel, then the
 // browser flows and the size of the sign-in page's load against the built product. Prints one closing line with the counts.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -175,6 +175,11 @@ const postgres = await startPostgres().catch((e) => {
 })
 const steps = {
   typecheck: run('typecheck', 'npm', ['run', 'typecheck']),
+  // ESLint (with each workspace's types) and Prettier; either one's findings fail the run.
+  lint: Promise.all([
+    run('eslint', 'npx', ['eslint', '.']),
+    run('prettier', 'npx', ['prettier', '--check', '.']),
+  ]).then((codes) => Math.max(...codes)),
   server: run('server', ...vitest('server')),
   mobile: run('mobile', ...vitest('mobile')),
   build: run('build', 'npm', ['run', 'build']),

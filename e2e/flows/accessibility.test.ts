@@ -253,8 +253,8 @@ async function probe(page: Page, cdp: CDPSession, route: string): Promise<Findin
       .catch(() => null)
     if (!kind || kind.skip || kind.wrapper || kind.covered) continue
     const chain = await roleAndName(cdp, selector)
-    if (!chain) continue
-    const [own, ...ancestors] = chain
+    const [own, ...ancestors] = chain ?? []
+    if (!own) continue
     const named = (n: AxNode) => interactiveRoles.has(n.role) && n.name !== ''
     if (!named(own)) {
       // A tap on an icon or text inside a control is a tap on the control, which is probed on its own.

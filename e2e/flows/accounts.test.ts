@@ -61,7 +61,7 @@ test('register, sign in by SMS code, change avatar and nickname, sign out', asyn
   await register.getByRole('button', { name: '获取验证码' }).tap()
   await expect.poll(() => codesFor(number).length).toBe(1)
   await expect.poll(() => register.getByText(/^\d+ 秒后可重发$/).isVisible()).toBe(true)
-  await register.getByPlaceholder('验证码', { exact: true }).fill(codesFor(number)[0].code)
+  await register.getByPlaceholder('验证码', { exact: true }).fill(codesFor(number)[0]!.code)
 
   await register.locator('.van-field', { has: page.getByPlaceholder('您最欣赏的同姓历史祖先(必填)') }).tap()
   const kingdoms = screen(page, 'pages/login/kingdoms')
@@ -82,13 +82,13 @@ test('register, sign in by SMS code, change avatar and nickname, sign out', asyn
   await signIn.getByText('短 信 登 录', { exact: true }).tap()
   const account = screen(page, 'pages/login/account')
   await account.getByPlaceholder('请输入手机号').fill(number)
-  const registrationSms = Date.parse(codesFor(number)[0].at)
+  const registrationSms = Date.parse(codesFor(number)[0]!.at)
   await expect.poll(() => Date.now() - registrationSms).toBeGreaterThan(smsIntervalSeconds * 1000)
   await account.getByRole('button', { name: '获取短信验证码' }).tap()
   const codePage = screen(page, 'pages/login/code')
   await expect.poll(() => codePage.getByText(`验证码已发送至 ${number}`).isVisible()).toBe(true)
   await expect.poll(() => codesFor(number).length).toBe(2)
-  const code = codesFor(number)[1].code
+  const code = codesFor(number)[1]!.code
   const digits = codePage.locator('input[name="code"]')
   await digits.pressSequentially(code.slice(0, 3))
   const cells = async () => (await codePage.locator('.cell').allTextContents()).map((t) => t.trim())

@@ -14,14 +14,18 @@ const transcribed: Buffer[] = []
 const transcription = http.createServer((req, res) => {
   const chunks: Buffer[] = []
   req.on('data', (c: Buffer) => chunks.push(c))
-  req.on('end', async () => {
+  // A body the stand-in cannot read is answered as a failure instead of going unseen.
+  req.on('end', () => {
+    receive().catch((error: unknown) => res.writeHead(500).end(String(error)))
+  })
+  async function receive() {
     const form = await new Response(Buffer.concat(chunks), {
       headers: { 'content-type': req.headers['content-type'] ?? '' },
     }).formData()
     const file = form.get('file')
     if (file instanceof Blob) transcribed.push(Buffer.from(await file.arrayBuffer()).subarray(0, 4))
     res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"三号楼明天浇筑混凝土"}')
-  })
+  }
 })
 // Listening before the product starts, so that it starts with the stand-in's address.
 await new Promise<void>((resolve) => transcription.listen(0, '127.0.0.1', resolve))

@@ -214,7 +214,7 @@ test('a pull-down moves the home content and leaves the title bar where it is; m
   const ratio = await name.evaluate((input) => {
     const channel = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
     const luminance = (css: string) => {
-      const [r, g, b] = css.match(/\d+/g)!.map(Number)
+      const [r = 0, g = 0, b = 0] = css.match(/\d+/g)!.map(Number)
       return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
     }
     const text = luminance(getComputedStyle(input).webkitTextFillColor || getComputedStyle(input).color)

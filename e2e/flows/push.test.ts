@@ -54,7 +54,7 @@ test('a sync point for the signed-in member shows through the service worker; ta
 
   // Headless Chromium has no notification to tap: the worker gets a notificationclick for the shown one.
   expect(context.serviceWorkers().map((w) => w.url())).toEqual([product.url + '/notification-sw.js'])
-  await context.serviceWorkers()[0].evaluate(async () => {
+  await context.serviceWorkers()[0]!.evaluate(async () => {
     const scope = self as unknown as EventTarget & { registration: ServiceWorkerRegistration }
     const [notification] = await scope.registration.getNotifications()
     const tap = new Event('notificationclick')

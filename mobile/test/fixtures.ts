@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
+import { afterAll, afterEach, assert, beforeAll, beforeEach, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { currentPage, onLoad, openPage, pageEvents, type PageParams } from '@/app/runtime'
 import type { ProjectRecord } from '@/core/types'
@@ -86,7 +86,8 @@ export function requestsTo(app: MountedApp, part: string): HttpRequest[] {
 }
 
 /** The query of a request as sent. */
-export function queryOf(req: HttpRequest): URLSearchParams {
+export function queryOf(req: HttpRequest | undefined): URLSearchParams {
+  assert(req, 'no such request')
   return new URL(req.url).searchParams
 }
 

@@ -46,10 +46,10 @@ try {
   const names = ['张伟', '李娜', '王芳']
   const ids: number[] = []
   for (const realName of names) ids.push((await createUser(app, { realName })).userId)
-  const token = await tokenFor(app, ids[1])
+  const token = await tokenFor(app, ids[1]!)
   const projectId = await insertProject(app, {
     projectName: '大型项目',
-    creatorId: ids[0],
+    creatorId: ids[0]!,
     memberIds: ids.slice(1),
     startDate: '2024-01-01',
     endDate: '2030-12-31',
@@ -65,7 +65,7 @@ try {
       const rows: Insertable<ProjectRecordsTable>[] = []
       for (let no = from; no < Math.min(HEADS, from + BATCH); no++) {
         const kind = no % 10 === 0 ? 2 : no % 50 === 7 ? 3 : 1
-        const by = ids[no % 3]
+        const by = ids[no % 3]!
         const text = `${PLACES[no % PLACES.length]}${WORKS[(no >> 1) % WORKS.length]}${STATES[no % STATES.length]}，第${no}号工作面，用工${(no % 40) + 10}人。`
         const base = { projectId, groupId: `b-${no}`, recordNo: no, recordDate: dateOf(no), userId: by }
         rows.push({
@@ -73,7 +73,7 @@ try {
           record_status: 0,
         })
         if (kind === 2)
-          for (const who of [ids[(no + 1) % 3], ids[(no + 2) % 3]])
+          for (const who of [ids[(no + 1) % 3]!, ids[(no + 2) % 3]!])
             rows.push({
               ...recordRow({
                 ...base,
@@ -135,7 +135,7 @@ try {
     const times: number[] = []
     for (let i = 0; i < RUNS; i++) times.push(await timed(q))
     times.sort((a, b) => a - b)
-    results.push([q, times[Math.floor(times.length / 2)]])
+    results.push([q, times[Math.floor(times.length / 2)]!])
   }
 
   console.log(`first question that searches the texts (builds the index): ${cold.toFixed(1)} ms`)

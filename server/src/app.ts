@@ -119,7 +119,9 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     // A path that does not percent-decode (e.g. "%E0%A4%A") gets the envelope like any bad input.
-    frameworkErrors: (_error, _req, reply: FastifyReply) => reply.status(200).send(refusal('请求地址不正确')),
+    frameworkErrors: (_error, _req, reply: FastifyReply) => {
+      reply.status(200).send(refusal('请求地址不正确'))
+    },
     trustProxy: config.trustProxy,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true },

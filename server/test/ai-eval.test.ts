@@ -169,7 +169,7 @@ describe.each(MOMENTS)('asked $name', ({ shiftDays }) => {
 
   afterAll(() => server.close())
 
-  const answerTo = (c: Case) => builtInAnswer(log, evidenceFor(log, c.q, ids[c.asker ?? '李娜'], f.askedAt))
+  const answerTo = (c: Case) => builtInAnswer(log, evidenceFor(log, c.q, ids[c.asker ?? '李娜']!, f.askedAt))
 
   /** What an answer lacks or holds wrongly; empty when it holds. */
   function misses(c: Case, answer: string): string[] {

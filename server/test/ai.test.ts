@@ -204,11 +204,11 @@ describe('asking a configured model', () => {
     })
     expect(reply).toMatchObject({ code: 200, msg: '项目按计划推进。' })
     expect(received).toHaveLength(1)
-    const sent = received[0]
+    const sent = received[0]!
     expect(sent).toMatchObject({ path: c.path, authorization: c.authorization })
     expect(sent.body).toMatchObject({ model: c.providerModel, stream: false })
     const [system, ...turns] = sent.body.messages
-    expect(system.role).toBe('system')
+    expect(system?.role).toBe('system')
     for (const fact of [
       '滨江仓库改造',
       '把旧仓库改成办公楼',
@@ -216,7 +216,7 @@ describe('asking a configured model', () => {
       '主体结构封顶',
       '等待李四确认',
     ])
-      expect(system.content).toContain(fact)
+      expect(system?.content).toContain(fact)
     expect(turns).toEqual([...history, { role: 'user', content: '消防验收怎么样了？' }])
   })
 
@@ -242,7 +242,7 @@ describe('asking a configured model', () => {
     })
     expect(saved.code).toBe(200)
     await ask(big.token, { question: '锅炉房的方案定了吗', model: DEEPSEEK, projectId: big.projectId })
-    const context = received[0].body.messages[0].content
+    const context = received[0]?.body.messages[0]?.content ?? ''
     expect(context.length).toBeLessThanOrEqual(3000)
     expect(context).toContain('引用记录时写出它的编号')
     const related = context.indexOf('与问题相关的记录')
@@ -325,7 +325,7 @@ describe('asking a configured model', () => {
       history,
     })
     expect(next).toMatchObject({ code: 200, msg: '项目按计划推进。' })
-    const sent = received[0].body.messages
+    const sent = received[0]?.body.messages ?? []
     expect(sent.at(-1)).toEqual({ role: 'user', content: '还有别的吗' })
     expect(sent.slice(1, -1).map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant'])
     expect(sent.slice(1, -1).every((m) => m.content.length <= 750)).toBe(true)
@@ -351,7 +351,7 @@ describe('asking a configured model', () => {
     await app.db.updateTable('users').set({ nick_name: '陈寿' }).where('id', '=', nick.userId).execute()
     await join(named.projectId, nick.userId, 0)
     await ask(named.token, { question: '老陈在忙什么', model: DEEPSEEK, projectId: named.projectId })
-    const context = received[0].body.messages[0].content
+    const context = received[0]?.body.messages[0]?.content ?? ''
     expect(context).toMatch(/今天是\d{4}-\d{2}-\d{2}（星期[日一二三四五六]）。/)
     expect(context).toContain('陈明（昵称陈寿）')
   })
@@ -571,7 +571,7 @@ describe('saving a conversation', () => {
       ['assistant', '按计划推进。', '14:06'],
       ['user', '下一步呢？', '14:07'],
       ['assistant', '准备验收。', '14:07'],
-    ].map(([role, content, time], i) => ({
+    ].map(([role, content = '', time = ''], i) => ({
       chatId,
       projectId: String(projectId),
       role: role as 'user' | 'assistant',

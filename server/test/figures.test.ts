@@ -359,7 +359,7 @@ describe('the nickname list', () => {
     initial,
     bio: '',
   })
-  const order = (group: Figure[]) => groupByInitial(group)[group[0].initial]?.map((e) => e.fullname)
+  const order = (group: Figure[]) => groupByInitial(group)[group[0]!.initial]?.map((e) => e.fullname)
 
   it.each([
     [

@@ -97,7 +97,7 @@ describe('the map web service through the server', () => {
     })
     expect(reply.code).toBe(200)
     expect(reply.data?.[0]).toMatchObject({ title: '人民公园', city: region || '杭州市' })
-    expect(reply.data?.[0].ad_info).toBeUndefined()
+    expect(reply.data?.[0]?.ad_info).toBeUndefined()
     expect(Object.fromEntries(map.requests.at(-1) ?? [])).toMatchObject({
       keyword: '人民公园',
       region: sentRegion,

@@ -104,7 +104,7 @@ describe('saving a new listing', () => {
       village_city: '杭州市',
       house_area: 89.5,
       price: 3200,
-      face_url: body.imageList[0].imagePath,
+      face_url: body.imageList[0]!.imagePath,
       agent_avatar: '',
     })
     expect(row.code).toMatch(/^FY\d{16}$/)
@@ -113,8 +113,8 @@ describe('saving a new listing', () => {
     expect(seen?.imageList).toEqual([
       {
         imageName: '客厅.png',
-        imagePath: body.imageList[0].imagePath,
-        imgUrl: expect.stringMatching(new RegExp(`^http://[^/]+${body.imageList[0].imagePath}$`)),
+        imagePath: body.imageList[0]!.imagePath,
+        imgUrl: expect.stringMatching(new RegExp(`^http://[^/]+${body.imageList[0]!.imagePath}$`)),
         imageSize: PNG.length,
       },
     ])

@@ -529,7 +529,7 @@ describe('exporting a project', () => {
     const [html0, csv0, picture, ...more] = [...files.keys()]
     expect([html0, csv0, more]).toEqual(['log.html', 'records.csv', []])
     expect(picture).toMatch(/^pictures\/001-\d+\.png$/)
-    expect(files.get(picture)).toEqual(PNG)
+    expect(files.get(picture!)).toEqual(PNG)
 
     const html = files.get('log.html')!.toString('utf8')
     expect(html).toContain('<h1>导出&lt;项目&gt;</h1>')

@@ -195,7 +195,7 @@ describe('demo data', () => {
       const user = await signedInUser(fresh.app)
       const list = await call<Notice[]>(fresh.app, 'GET', '/api/notice/findNoticeList', { token: user.token })
       expect(list.rows?.length).toBeGreaterThan(0)
-      expect(list.rows?.[0].noticeTitle).toBe('系统维护通知')
+      expect(list.rows?.[0]?.noticeTitle).toBe('系统维护通知')
       const guide = await call<CmsItem>(
         fresh.app,
         'GET',

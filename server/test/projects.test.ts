@@ -263,7 +263,12 @@ describe('who may do what in a project', () => {
   let memberMembership: number
 
   beforeAll(async () => {
-    ;[owner, member, outsider, disabled] = await Promise.all(['主', '员', '外', '停'].map(person))
+    ;[owner, member, outsider, disabled] = await Promise.all([
+      person('主'),
+      person('员'),
+      person('外'),
+      person('停'),
+    ])
     projectId = await newProject(owner, '权限')
     await join(member, projectId)
     await join(disabled, projectId)

@@ -154,7 +154,7 @@ describe('long lists page by number and total from the counters', () => {
           [1, 50],
           [3, 10],
           [1000, 100],
-        ]) {
+        ] as const) {
           counter.reset()
           const res = await call(server.app, 'GET', url, {
             token: ana.token,

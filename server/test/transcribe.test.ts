@@ -24,7 +24,11 @@ beforeAll(async () => {
   endpoint = http.createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', async () => {
+    // A body the stand-in cannot read is answered as a failure instead of going unseen.
+    req.on('end', () => {
+      receive().catch((error: unknown) => res.writeHead(500).end(String(error)))
+    })
+    async function receive() {
       const form = await new Response(Buffer.concat(chunks), {
         headers: { 'content-type': req.headers['content-type'] ?? '' },
       }).formData()
@@ -36,7 +40,7 @@ beforeAll(async () => {
       received.push({ path: req.url ?? '', authorization: req.headers.authorization, fields, file })
       if (answer === 'never') return
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body)
-    })
+    }
   })
   await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve))
   const url = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}`

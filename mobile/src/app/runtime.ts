@@ -20,7 +20,7 @@ export type { PageParams } from './route'
 type Query = Record<string, string>
 
 interface PageHooks {
-  load: ((query: Query) => void)[]
+  load: ((query: Query) => void | Promise<void>)[]
   show: (() => void)[]
   ready: (() => void)[]
   hide: (() => void)[]
@@ -305,7 +305,8 @@ export function goBack(count = 1, afterwards?: () => void): void {
     const closing = state.stack.slice(-n).reverse()
     for (const p of closing) unload(p)
     state.stack = state.stack.slice(0, -n)
-    await resurface(state.stack[state.stack.length - 1], afterwards)
+    // At least the bottom page stays.
+    await resurface(state.stack[state.stack.length - 1]!, afterwards)
   })
 }
 
@@ -395,7 +396,7 @@ function hooksOfCaller(): PageHooks | undefined {
 }
 
 /** Once, when the page is created; the page's parameters, each as text. */
-export function onLoad(fn: (query: Query) => void): void {
+export function onLoad(fn: (query: Query) => void | Promise<void>): void {
   hooksOfCaller()?.load.push(fn)
 }
 export function onShow(fn: () => void): void {

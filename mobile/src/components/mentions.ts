@@ -13,7 +13,8 @@ export const memberName = (m: ProjectMember) => m.realName || m.nickName
 export function mentionBefore(text: string, caret: number): { at: number; query: string } | null {
   const m = TYPING.exec(text.slice(0, caret))
   if (!m) return null
-  return { at: caret - m[1].length - 1, query: m[1] }
+  const query = m[1] ?? ''
+  return { at: caret - query.length - 1, query }
 }
 
 /**

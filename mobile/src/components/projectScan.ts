@@ -13,7 +13,8 @@ export function linkQuery(text: string): Record<string, string> {
   const end = text.indexOf('?', start + 1)
   const search = text.slice(start + 1, end < 0 ? undefined : end)
   for (const [piece] of search.matchAll(/([^&=]+)=([^&]+)/g)) {
-    const [key, value] = piece.split('=')
+    // The pattern matched a "key=value" without a second "=" in it.
+    const [key, value] = piece.split('=') as [string, string]
     try {
       query[key] = decodeURIComponent(value)
     } catch {

@@ -13,7 +13,7 @@ export interface KindStyle {
 }
 
 /** Record kinds (`recordType`) with the labels of the function buttons and the add-record page. */
-export const recordKinds: Record<number, KindStyle> = {
+export const recordKinds: Record<1 | 2 | 3 | 4, KindStyle> & Record<number, KindStyle> = {
   1: { label: '信息点', icon: 'bell', color: '#0076f6' },
   2: { label: '同步点', icon: 'star', color: '#EA4335' },
   3: { label: '里程碑', icon: 'map-marked', color: '#34A853' },
@@ -101,7 +101,9 @@ const dateTimePattern = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(
 export function recordDateText(text: string): string {
   const m = dateTimePattern.exec(text ?? '')
   if (!m) return text ?? ''
-  const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0))
+  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = m
+    .slice(1)
+    .map((part) => Number(part ?? 0))
   return formatDate(new Date(year, month - 1, day, hour, minute, second), 'yy/mm/dd hh:MM')
 }
 

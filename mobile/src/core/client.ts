@@ -60,9 +60,9 @@ export class ApiPromise<T> extends Promise<T> {
   override then<R1 = T, R2 = never>(
     onFulfilled?: ((value: T) => R1 | PromiseLike<R1>) | null,
     onRejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
-  ): Promise<R1 | R2> {
+  ): ApiPromise<R1 | R2> {
     const quiet = (reason: unknown) => {
-      if (isRefusal(reason)) Promise.prototype.then.call(next, undefined, silence)
+      if (isRefusal(reason)) void Promise.prototype.then.call(next, undefined, silence)
     }
     // A handler passes a refusal on by throwing it or by returning a promise that rejects with it
     // (as `finally` does, and a handler that returns another call).
@@ -79,7 +79,8 @@ export class ApiPromise<T> extends Promise<T> {
         if (isThenable(result)) Promise.resolve(result).then(undefined, quiet)
         return result
       }
-    const next: Promise<R1 | R2> = super.then(
+    // Derived promises are built by this class (Promise's species), so they stay quiet too.
+    const next = super.then(
       onFulfilled ? watched(onFulfilled) : onFulfilled,
       onRejected
         ? watched(onRejected)
@@ -87,7 +88,7 @@ export class ApiPromise<T> extends Promise<T> {
             quiet(reason)
             throw reason
           },
-    )
+    ) as ApiPromise<R1 | R2>
     return next
   }
 }
@@ -184,7 +185,7 @@ function request<T = unknown>(options: RequestOptions): ApiPromise<ApiResult<T>>
       .catch(reject)
   })
   // A call that nobody follows up still fails quietly: the user has seen the failure.
-  Promise.prototype.then.call(result, undefined, (reason: unknown) => {
+  void Promise.prototype.then.call(result, undefined, (reason: unknown) => {
     if (!isRefusal(reason)) throw reason
   })
   return result

@@ -16,7 +16,7 @@ export function formatDate(date: Date | string | number, pattern = 'yyyy-mm-dd')
     s: value.getSeconds(),
   }
   return pattern.replace(/y+|m+|d+|h+|M+|s+/g, (run) => {
-    const text = String(parts[run[0]])
+    const text = String(parts[run.charAt(0)])
     if (run[0] === 'y') return text.slice(-run.length).padStart(run.length, '0')
     return run.length === 1 ? text : text.padStart(run.length, '0')
   })

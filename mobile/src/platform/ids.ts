@@ -7,5 +7,5 @@ export function guid(length = 32): string {
   crypto.getRandomValues(bytes)
   let id = ''
   for (const byte of bytes) id += chars[byte % chars.length]
-  return 'abcdefghijklmnopqrstuvwxyz'[bytes[0] % 26] + id.slice(1)
+  return 'abcdefghijklmnopqrstuvwxyz'.charAt(bytes[0]! % 26) + id.slice(1)
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { assert, describe, expect, it } from 'vitest'
 import { settings } from '@/settings'
 import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
@@ -113,6 +113,7 @@ describe('choosing and uploading', () => {
     const mounted = await openAvatar(user, fake)
     await mounted.tap('.square')
     const [upload] = fake.callsOf('http', 'upload').map((c) => c.args[0] as UploadRequest)
+    assert(upload)
     expect(upload).toMatchObject({
       url: `${settings.staticUrl}/common/upload`,
       name: 'file',

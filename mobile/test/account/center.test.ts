@@ -58,7 +58,7 @@ describe('the sign-in check at every show', () => {
     const mounted = await openMine(user)
     const checks = callsTo(mounted, '/api/profile/isExpiration')
     expect(checks.length).toBeGreaterThan(0)
-    expect(new URL(checks[checks.length - 1].url).searchParams.get('token')).toBe(user.token)
+    expect(new URL(checks[checks.length - 1]!.url).searchParams.get('token')).toBe(user.token)
     await server.app.accounts.revokeAll(user.userId)
     mounted.fake.setVisible(false)
     mounted.fake.setVisible(true)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { assert, describe, expect, it } from 'vitest'
 import type { NicknameChoice, NicknameHandlers } from '@/components/account'
 import { store } from '@/core/store'
 import type { LoginUser } from '@/core/types'
@@ -117,6 +117,7 @@ describe('the nickname page', () => {
     expect(mounted.stack()).toEqual([mine, profilePage])
     expect(shownNickname()).toBe('李白')
     const [asked] = callsTo(mounted, '/api/assistApi/getProfile')
+    assert(asked)
     expect(new URL(asked.url).searchParams.get('fullname')).toBe('李白')
     expect(shownBiography()).toBe(bioOf('李白'))
     expect(callsTo(mounted, '/api/assistApi/getAiRegResult')).toEqual([])

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { assert, describe, expect, it } from 'vitest'
 import type { NicknameHandlers } from '@/components/account'
 import { figures } from '../../../server/src/data/figures'
 import { createUser } from '../../../server/test/fixtures'
@@ -143,6 +143,7 @@ describe('the SMS button', () => {
     await fill(mounted, { phonenumber: phone })
     await mounted.tap('.sms-button')
     const [asked] = callsTo(mounted, '/api/assistApi/captchaSms')
+    assert(asked)
     expect(Object.fromEntries(new URL(asked.url).searchParams)).toEqual({ loginName: phone, reload: '2' })
     expect(await sentCode(server, phone)).toMatch(/^\d{4}$/)
     // Grey at once, but still its own text for the first second.

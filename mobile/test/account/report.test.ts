@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { assert, describe, expect, it } from 'vitest'
 import type { NicknameHandlers } from '@/components/account'
 import { call, startServer } from '../../../server/test/helpers'
 import { mountApp, type MountedApp } from '../harness'
@@ -96,6 +96,7 @@ describe.each(pages)('the report dialog on %s', (_page, route, open) => {
     expect(mounted.dialogs()).toEqual([])
     expect(mounted.toasts()).toEqual(['提交成功'])
     const [stored] = (await storedReports()).slice(before)
+    assert(stored)
     expect(stored).toMatchObject({ problem: '内容不实', linkman: 'a@b.cn', content: reported, screen: route })
     // Signed in on the profile page; registration comes before any account.
     expect(stored.user_id === null).toBe(route === 'pages/login/register')
@@ -116,7 +117,7 @@ describe.each(pages)('the report dialog on %s', (_page, route, open) => {
 
 describe('a report the backend does not store', () => {
   it('shows the refusal, not "提交成功", and keeps what was typed', async () => {
-    const [, , open] = pages[0]
+    const [, , open] = pages[0]!
     await open()
     const mounted = app as MountedApp
     // Other reports from this address use up its hour, through the endpoint itself.

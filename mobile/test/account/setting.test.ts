@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { assert, describe, expect, it } from 'vitest'
 import { call } from '../../../server/test/helpers'
 import { mountApp, signIn, type MountedApp, type SignedIn } from '../harness'
 import { bodyOf, callsTo, createProject, field, fill, serverPerFile, writeRecord } from '../fixtures'
@@ -83,6 +83,7 @@ describe('the settings page', () => {
     await mounted.tap('注销账号')
     await mounted.tap('确认')
     const [cancel] = callsTo(mounted, '/api/assistApi/cancel')
+    assert(cancel)
     expect(new URL(cancel.url).searchParams.get('loginName')).toBe(user.phone)
     // The device's sign-out follows, with the token still in the store; it has nothing more to end.
     expect(callsTo(mounted, '/api/logout')).toHaveLength(1)

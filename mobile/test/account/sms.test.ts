@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { assert, describe, expect, it } from 'vitest'
 import { createUser } from '../../../server/test/fixtures'
 import { mountApp, type MountedApp } from '../harness'
 import { callsTo, field, freshPhone, inPage, sentCode, serverPerFile } from '../fixtures'
@@ -85,6 +85,7 @@ describe('the code page', () => {
   it('asks for a sign-in code and shows where it went, under the system bar', async () => {
     const { mounted, phone } = await openCodePage()
     const [asked] = callsTo(mounted, '/api/assistApi/captchaSms')
+    assert(asked)
     expect(Object.fromEntries(new URL(asked.url).searchParams)).toEqual({ loginName: phone, reload: '0' })
     expect(mounted.text()).toContain('获取验证码')
     expect(mounted.text()).toContain('输入验证码')
@@ -146,6 +147,7 @@ describe('the code page', () => {
     release()
     await mounted.flush()
     const again = callsTo(mounted, '/api/assistApi/captchaSms')[1]
+    assert(again)
     expect(Object.fromEntries(new URL(again.url).searchParams)).toEqual({ loginName: phone, reload: '1' })
     // The server allows one code a minute, and the clock of this test did not move the server's.
     expect(mounted.toasts()).toEqual(['警告：验证码已发送，请60秒后再获取'])

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http'
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, assert, describe, expect, it, vi } from 'vitest'
 import { openPage } from '@/app/runtime'
 import { settings } from '@/settings'
 import { api } from '@/core/client'
@@ -44,7 +44,7 @@ const server = serverPerFile({
   start: async () => {
     modelEndpoint = await startModelStandIn(modelAnswer, 'qwen-provider')
     standIn = await serveLoopback((req, _body, res) => {
-      const mode = (req.url ?? '').split('/')[1]
+      const mode = (req.url ?? '').split('/')[1] ?? ''
       if (mode === 'hang') return
       if (mode === 'broken') return req.socket.destroy()
       const replies: Record<string, [number, unknown]> = {
@@ -84,7 +84,9 @@ function holdAnswers(fake: FakePlatform): (() => void)[] {
   fake.http.request = (req) => {
     const exchanged = request(req)
     if (!req.url.endsWith(questionPath)) return exchanged
-    return new Promise<HttpResponse>((resolve, reject) => held.push(() => exchanged.then(resolve, reject)))
+    return new Promise<HttpResponse>((resolve, reject) =>
+      held.push(() => void exchanged.then(resolve, reject)),
+    )
   }
   return held
 }
@@ -137,6 +139,7 @@ describe('opening the page', () => {
     const { user, projectId } = await member()
     const mounted = await openAi(user, { projectId, chatId: 'fresh-chat' })
     const [load] = requestsTo(mounted, 'getProjectChatRecord')
+    assert(load)
     expect(load.url).toBe(`${server.url}/api/assistApi/getProjectChatRecord/${projectId}/fresh-chat`)
     expect(load.method).toBe('GET')
     expect(mounted.text()).toContain('问AI')
@@ -188,6 +191,7 @@ describe('asking', () => {
     expect(mounted.text()).toContain('以上内容由AI生成')
 
     const [sent] = requestsTo(mounted, questionPath)
+    assert(sent)
     expect(sent.url).toBe(server.url + questionPath)
     expect(sent.method).toBe('POST')
     expect(sent.header.Authorization).toBe('Bearer ' + user.token)
@@ -204,6 +208,8 @@ describe('asking', () => {
     await mounted.flush()
     expect(mounted.toasts()).toEqual([])
     const [question, answer] = bubbles()
+    assert(question)
+    assert(answer)
     expect(question.role).toBe('user')
     expect(question.time).toMatch(/^\d{2}:\d{2}$/)
     // No model is configured for DeepSeek here: the server answers from the project's log.
@@ -223,6 +229,8 @@ describe('asking', () => {
     pressEnter()
     await mounted.flush()
     const [first, second] = questionsSent(mounted)
+    assert(second)
+    assert(first)
     expect(second.question).toBe('第二个问题')
     expect(second.history).toEqual([
       { role: 'user', content: '第一个问题' },
@@ -273,7 +281,7 @@ describe('asking', () => {
     }
     expect(heard.model).toBe('qwen-provider')
     expect(heard.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user'])
-    expect(heard.messages[0].content).toContain('江南项目')
+    expect(heard.messages[0]?.content).toContain('江南项目')
     expect(heard.messages.slice(1).map((m) => m.content)).toEqual(['先问DeepSeek', contents()[1], '再问千问'])
     expect(contents()[3]).toBe(modelAnswer(heard.messages))
   })
@@ -287,8 +295,9 @@ describe('asking', () => {
     expect(contents()[1]).toBe(longAnswer)
     await ask(mounted, '再问一句')
     const [, second] = questionsSent(mounted)
+    assert(second)
     expect(second.history?.map((t) => t.content.length)).toEqual([longAsked.length, 4000])
-    expect(second.history?.[1].content.endsWith('…')).toBe(true)
+    expect(second.history?.[1]?.content.endsWith('…')).toBe(true)
     expect(contents()[3]).toBe('模型收到4条消息')
   })
 
@@ -299,13 +308,13 @@ describe('asking', () => {
     const mounted = await openAi(user, { projectId, chatId: 'chat-4' }, fake)
     await ask(mounted, '问题甲')
     await ask(mounted, '问题乙')
-    expect(questionsSent(mounted)[1].history).toEqual([{ role: 'user', content: '问题甲' }])
+    expect(questionsSent(mounted)[1]?.history).toEqual([{ role: 'user', content: '问题甲' }])
 
-    held[1]()
+    held[1]!()
     await mounted.flush()
     expect(mounted.toasts()).toEqual([])
     expect(bubbles().map((b) => b.role)).toEqual(['user', 'user', 'assistant'])
-    held[0]()
+    held[0]!()
     await mounted.flush()
     expect(bubbles().map((b) => b.role)).toEqual(['user', 'user', 'assistant', 'assistant'])
     expect(
@@ -334,7 +343,7 @@ describe('asking', () => {
     await mounted.tap('.van-nav-bar__left')
     expect(mounted.stack()).toEqual(['pages/index/index', gridPath])
     expect(mounted.toasts()).toEqual([])
-    held[0]()
+    held[0]!()
     await mounted.flush()
     expect(mounted.toasts()).toEqual([])
     expect(mounted.dialogs()).toEqual([])
@@ -468,8 +477,9 @@ describe('saving', () => {
 
     await mounted.tap('保存')
     const [save] = requestsTo(mounted, '/api/assistApi/saveAiChatResult')
+    assert(save)
     const list = save.data as AiChatMessage[]
-    const chatId = list[0].chatId
+    const chatId = list[0]!.chatId
     expect(chatId).toMatch(/^[a-z][0-9A-Za-z]{31}$/)
     expect(list).toEqual([
       expect.objectContaining({
@@ -496,7 +506,7 @@ describe('saving', () => {
     await mounted.advance(streamFloor)
     const reloads = requestsTo(mounted, 'findProjectRecord').slice(loadsBefore)
     expect(reloads).toHaveLength(1)
-    expect(new URL(reloads[0].url).searchParams.get('pageNum')).toBe('1')
+    expect(new URL(reloads[0]!.url).searchParams.get('pageNum')).toBe('1')
     expect(mounted.text()).toContain('进度如何？AI')
 
     await mounted.tap('.card-head')
@@ -519,7 +529,7 @@ describe('saving', () => {
     openPage(aiPath, { projectId, chatId: 'nothing-said' })
     await app.flush()
     await app.tap('保存')
-    expect(requestsTo(app, '/api/assistApi/saveAiChatResult')[0].data).toEqual([])
+    expect(requestsTo(app, '/api/assistApi/saveAiChatResult')[0]?.data).toEqual([])
     expect(app.toasts()).toEqual(['保存成功'])
     expect(app.stack()).toEqual(['pages/index/index', gridPath])
     expect(app.text()).toBe('feature grid')

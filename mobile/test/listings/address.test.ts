@@ -161,7 +161,7 @@ describe('the address search', () => {
     for (const [keyword, first] of [
       ['人民广场', '人民广场'],
       ['西溪印象城', '西溪印象城'],
-    ]) {
+    ] as const) {
       if (app.currentPath() !== 'pages/chooseAddress/search') await app.tap('.search')
       await app.type('input[name="keyword"]', keyword)
       await app.tap('.place')

@@ -128,7 +128,7 @@ describe('saving or updating', () => {
     await app.tap(whole('.van-button--primary'))
     expect(callsTo(app, '/api/houseApi/updateHouse')).toEqual([])
     const sent = bodyOf(callsTo(app, '/api/houseApi/saveHouse')[0])
-    const uploaded = app.fake.callsOf('http', 'upload')[0].args[0] as UploadRequest
+    const uploaded = app.fake.callsOf('http', 'upload')[0]!.args[0] as UploadRequest
     expect(uploaded.url).toMatch(/\/common\/upload$/)
     expect(sent).toMatchObject({
       type: 0,
@@ -211,7 +211,7 @@ describe('the picture control', () => {
     for (const [size, listed] of [
       [10485761, 0],
       [10485760, 1],
-    ]) {
+    ] as const) {
       const app = await openEditor(user, basics(user), deviceWithPictures(1, size))
       await app.tap(whole('.add'))
       expect(inPage(whole('.picture'))).toHaveLength(listed)
@@ -225,7 +225,7 @@ describe('the picture control', () => {
     const user = await signIn(server)
     const app = await openEditor(user, basics(user), deviceWithPictures(10))
     await app.tap(whole('.add'))
-    expect(app.fake.callsOf('pictures', 'choose')[0].args).toEqual([
+    expect(app.fake.callsOf('pictures', 'choose')[0]?.args).toEqual([
       { count: 9, sources: ['album', 'camera'] },
     ])
     expect(inPage(whole('.picture'))).toHaveLength(9)
@@ -236,7 +236,7 @@ describe('the picture control', () => {
     const user = await signIn(server)
     const fake = deviceWithPictures(2)
     const app = await openEditor(user, basics(user), fake)
-    fake.deviceFiles.delete([...fake.deviceFiles.keys()][1])
+    fake.deviceFiles.delete([...fake.deviceFiles.keys()][1]!)
     await chooseLayout(app)
     await fill(app, { houseArea: '56', price: '2600' })
     await app.tap(whole('.add'))

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { assert, describe, expect, it } from 'vitest'
 import { settings } from '@/settings'
 import { mountApp, signIn, type MountedApp } from '../harness'
 import { inPage, open, serverPerFile } from '../fixtures'
@@ -95,6 +95,7 @@ describe('the privacy policy', () => {
   it('opens a kit’s own policy in the browser', async () => {
     const { app } = await fromMine('隐私政策')
     const link = inPage('.kit .link')[3]
+    assert(link)
     link.click()
     await app.flush()
     expect(app.fake.openedUrls).toEqual([link.textContent])
@@ -104,7 +105,7 @@ describe('the privacy policy', () => {
 describe('the chat demonstration page', () => {
   const contents = () => inPage('.bubble').map((b) => b.textContent?.trim())
   const scrollToEnd = async (app: MountedApp) => {
-    inPage('.message-list')[0].dispatchEvent(new Event('scroll'))
+    inPage('.message-list')[0]!.dispatchEvent(new Event('scroll'))
     await app.flush()
   }
 

@@ -40,7 +40,8 @@ function plistValue(node: Element): PlistValue {
     case 'dict': {
       const dict: Record<string, PlistValue> = {}
       const children = Array.from(node.children)
-      for (let i = 0; i < children.length; i += 2) dict[children[i].textContent] = plistValue(children[i + 1])
+      for (let i = 0; i < children.length; i += 2)
+        dict[children[i]!.textContent] = plistValue(children[i + 1]!)
       return dict
     }
     default:
@@ -49,7 +50,7 @@ function plistValue(node: Element): PlistValue {
 }
 
 function plist(path: string): Record<string, PlistValue> {
-  const root = xml(path).getElementsByTagName('plist')[0].children[0]
+  const root = xml(path).getElementsByTagName('plist')[0]!.children[0]!
   return plistValue(root) as Record<string, PlistValue>
 }
 
@@ -73,7 +74,7 @@ describe('Android', () => {
     expect(gradleValue(appGradle, 'applicationId')).toBe(capacitorConfig.appId)
     expect(gradleValue(appGradle, 'versionName')).toBe(packageVersion)
     expect(gradleValue(appGradle, 'versionCode')).toBe('1')
-    expect(resolve(elements(manifest, 'application')[0].getAttribute('android:label'))).toBe('Morlith')
+    expect(resolve(elements(manifest, 'application')[0]!.getAttribute('android:label'))).toBe('Morlith')
     expect(strings.app_name).toBe(capacitorConfig.appName)
   })
 
@@ -93,11 +94,13 @@ describe('Android', () => {
       names(f, 'action').includes('android.intent.action.VIEW'),
     )
     expect(links).toHaveLength(1)
-    expect(names(links[0], 'category').sort()).toEqual([
+    expect(names(links[0]!, 'category').sort()).toEqual([
       'android.intent.category.BROWSABLE',
       'android.intent.category.DEFAULT',
     ])
-    expect(elements(links[0], 'data').map((d) => resolve(d.getAttribute('android:scheme')))).toEqual(['vemo'])
+    expect(elements(links[0]!, 'data').map((d) => resolve(d.getAttribute('android:scheme')))).toEqual([
+      'vemo',
+    ])
   })
 
   test('declares the permissions the app uses', () => {
@@ -135,7 +138,7 @@ describe('Android', () => {
   })
 
   test('keeps the app out of device backups, with the remembered password', () => {
-    expect(elements(manifest, 'application')[0].getAttribute('android:allowBackup')).toBe('false')
+    expect(elements(manifest, 'application')[0]?.getAttribute('android:allowBackup')).toBe('false')
   })
 
   test('asks for the camera, with autofocus optional', () => {

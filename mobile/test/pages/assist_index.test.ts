@@ -22,7 +22,7 @@ async function send(app: MountedApp, text: string): Promise<void> {
 }
 
 function hold(app: MountedApp, type: 'pointerdown' | 'pointerup'): Promise<void> {
-  inPage('.hold')[0].dispatchEvent(new Event(type, { bubbles: true, cancelable: true }))
+  inPage('.hold')[0]!.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }))
   return app.flush()
 }
 

@@ -44,7 +44,7 @@ describe('the sign-in guard', () => {
     expect(mounted.stack()).toEqual(['pages/index/index'])
     const checks = callsTo(mounted, '/api/profile/isExpiration')
     expect(checks).toHaveLength(2)
-    expect(new URL(checks[0].url).searchParams.get('token')).toBe(user.token)
+    expect(new URL(checks[0]!.url).searchParams.get('token')).toBe(user.token)
     expect(mounted.fake.stored.get('baseUrl')).toBe(`${server.url}/download?pid=`)
     const device = await server.app.db
       .selectFrom('push_clients')
@@ -128,7 +128,7 @@ describe('the dashboard', () => {
     expect(messages.map((row) => row.textContent?.replace(/\s+/g, ''))).toEqual([
       '张三回复了你的同步点2025-03-0210:00:00',
     ])
-    expect(messages[0].querySelector('.van-icon-volume-o')).not.toBeNull()
+    expect(messages[0]!.querySelector('.van-icon-volume-o')).not.toBeNull()
 
     const rows = [...document.querySelectorAll<HTMLElement>('.activity')]
     for (const [, content, icon, color] of kinds) {

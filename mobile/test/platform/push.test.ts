@@ -143,8 +143,8 @@ describe('showing a local notification', () => {
     expect(notifications.made.map(({ title, options }) => ({ title, options }))).toEqual([
       { title: note.title, options: { body: note.content, data: note.payload } },
     ])
-    notifications.made[0].tap()
-    expect(notifications.made[0].closed).toBe(true)
+    notifications.made[0]!.tap()
+    expect(notifications.made[0]?.closed).toBe(true)
     expect(events).toEqual([{ type: 'click', data: note }])
   })
 

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { assert, beforeAll, describe, expect, it } from 'vitest'
 import { settings } from '@/settings'
 import { switchToTab } from '@/app/runtime'
 import type { ShareRequest } from '@/platform/types'
@@ -44,6 +44,7 @@ describe('submitting', () => {
     expect(fieldValues()[2]).toBe(today)
     const id = await created(a, '默认日期项目')
     const [sent] = requestsTo(a, createCall).map((r) => r.data as Record<string, unknown>)
+    assert(sent)
     expect(sent).toMatchObject({ startDate: today, endDate: today, projectUserList: [], projectUser: '' })
     expect(String(sent.projectInfo).split('\r\n')).toHaveLength(5)
     expect(document.querySelector('.success')?.textContent).toContain('创建项目成功')
@@ -115,12 +116,14 @@ describe('the success panel', () => {
     await created(a, '分享图片')
     await a.tap('保存并分享')
     const [written] = a.fake.callsOf('files', 'writeDataUrl')
+    assert(written)
     expect(written.args[1]).toMatch(/^\d+\.png$/)
     const [share] = shares(a)
+    assert(share)
     expect(share).toMatchObject({ kind: 'image', summary: '分享项目二维码，成员扫描后加入项目:分享图片' })
     const path = share.kind === 'image' ? share.imagePath : ''
-    expect(a.fake.callsOf('files', 'saveToGallery')[0].args[0]).toBe(path)
-    expect(a.fake.callsOf('files', 'remove')[0].args[0]).toBe(path)
+    expect(a.fake.callsOf('files', 'saveToGallery')[0]?.args[0]).toBe(path)
+    expect(a.fake.callsOf('files', 'remove')[0]?.args[0]).toBe(path)
     expect(a.fake.deviceFiles.has(path)).toBe(false)
     expect(a.toasts()).toContain('分享成功')
   })
@@ -165,6 +168,6 @@ describe('the success panel', () => {
     })
     a.fake.script.share = () => Promise.reject(new Error('cancel'))
     await a.tap('分享链接')
-    expect(a.dialogs()[0].title).toBe('分享取消')
+    expect(a.dialogs()[0]?.title).toBe('分享取消')
   })
 })

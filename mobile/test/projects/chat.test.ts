@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { assert, beforeAll, describe, expect, it } from 'vitest'
 import { goBack } from '@/app/runtime'
 import { createFakePlatform } from '@/platform/fake'
 import { mountApp } from '../harness'
@@ -157,7 +157,7 @@ describe('paging of the stream', () => {
     await a.flush()
     expect(cards()).toHaveLength(51)
     // Nothing came with it, so there is nothing to fold away.
-    expect(cards()[0].querySelector('.card-extend')?.classList.contains('van-icon-plus')).toBe(true)
+    expect(cards()[0]?.querySelector('.card-extend')?.classList.contains('van-icon-plus')).toBe(true)
     await a.advance(200)
     await reachBottom(a)
     await a.advance(500)
@@ -178,8 +178,8 @@ describe('paging of the stream', () => {
       chatId: added.groupId,
     })
     await a.flush()
-    expect(cards()[0].querySelector('.card-extend')?.classList.contains('van-icon-minus')).toBe(true)
-    expect(cards()[0].querySelectorAll('.entry')).toHaveLength(1)
+    expect(cards()[0]?.querySelector('.card-extend')?.classList.contains('van-icon-minus')).toBe(true)
+    expect(cards()[0]?.querySelectorAll('.entry')).toHaveLength(1)
   })
 
   it('starts again from page 1 on pull-down, dropping what was shown', async () => {
@@ -218,7 +218,7 @@ describe('how a record is drawn', () => {
     expect(text).toContain('施工开始')
     // Not valid percent-encoding: shown as it came.
     expect(text).toContain('100%完成')
-    expect(cards()[4].querySelector('.card-meta')?.textContent).toBe('张三 24/05/01 09:05')
+    expect(cards()[4]?.querySelector('.card-meta')?.textContent).toBe('张三 24/05/01 09:05')
   })
 
   it('draws no kind icon for an AI question and badges AI content', async () => {
@@ -230,6 +230,8 @@ describe('how a record is drawn', () => {
     const a = await openStream(owner, id)
     await a.advance(500)
     const [ai, sync] = cards()
+    assert(ai)
+    assert(sync)
     expect(ai.querySelector('.card-kind .van-icon')).toBeNull()
     expect(ai.querySelector('.ai-badge')).not.toBeNull()
     expect(sync.querySelector('.card-kind .van-icon-star')).not.toBeNull()
@@ -259,8 +261,8 @@ describe('acknowledgements in the stream', () => {
     expect(bodyOf<{ recordContent?: string }>(sent).recordContent).toBe('收到')
     expect(a.toasts()).toContain('操作成功')
     expect(inPage('.ack-send')).toHaveLength(0)
-    expect(inPage('.ack-reply')[0].textContent).toContain('收到')
-    expect(inPage('.reply-date')[0].textContent).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(inPage('.ack-reply')[0]?.textContent).toContain('收到')
+    expect(inPage('.reply-date')[0]?.textContent).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 
   it('keeps a refused acknowledgement waiting, with its text, ready to send again', async () => {
@@ -391,7 +393,7 @@ describe('the function buttons', () => {
     aiQueries.length = 0
     await a.tap('问AI')
     expect(aiQueries[0]).toMatchObject({ projectId: String(id) })
-    expect(aiQueries[0].chatId).toMatch(/^[a-zA-Z][a-zA-Z0-9]+$/)
+    expect(aiQueries[0]?.chatId).toMatch(/^[a-zA-Z][a-zA-Z0-9]+$/)
     goBack()
     await a.flush()
     await a.tap('.card-head')

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { assert, beforeAll, describe, expect, it } from 'vitest'
 import type { AndroidPermissionResult, ChosenFile, UploadRequest } from '@/platform/types'
 import { signIn, type MountedApp, type SignedIn } from '../harness'
 import { createProject, inPage, mountAt, pngBytes, requestsTo, serverPerFile } from '../fixtures'
@@ -200,6 +200,8 @@ describe('saving', () => {
     expect((inPage('textarea')[0] as HTMLTextAreaElement).value).toBe('周五验收')
     await a.tap('保存')
     const [first, second] = requestsTo(a, 'saveProjectRecord').map((r) => r.data as { groupId: string })
+    assert(first)
+    assert(second)
     expect(second.groupId).toBe(first.groupId)
   })
 })
@@ -211,7 +213,7 @@ describe('the permission explanation flow', () => {
   it('explains storage before asking for it, remembers the grant and opens the choice', async () => {
     const a = await openAdd(await createProject(server, owner))
     await a.tap('.attach')
-    expect(a.dialogs()[0].title).toBe('存储权限使用说明')
+    expect(a.dialogs()[0]?.title).toBe('存储权限使用说明')
     await a.tap('确认')
     expect(a.fake.callsOf('permissions', 'requestAndroid').map((c) => c.args[0])).toEqual([storage])
     expect(a.fake.stored.get('albumAuthorized')).toBe('1')
@@ -240,7 +242,7 @@ describe('the permission explanation flow', () => {
     const a = await openAdd(await createProject(server, owner))
     a.fake.script.cameraStatus = async () => 'denied'
     await a.tap('.attach')
-    expect(a.dialogs()[0].title).toBe('相机权限使用说明')
+    expect(a.dialogs()[0]?.title).toBe('相机权限使用说明')
     await a.tap('取消')
     expect(a.dialogs()).toHaveLength(0)
     expect(a.fake.callsOf('permissions', 'requestAndroid')).toHaveLength(0)
@@ -288,7 +290,7 @@ describe('pictures', () => {
     expect(inPage('.file-size').map((el) => el.textContent)).toEqual(['512 B', '2.0 KB', '1.5 MB'])
     const uploads = a.fake.callsOf('http', 'upload').map((c) => c.args[0] as UploadRequest)
     expect(uploads).toHaveLength(3)
-    const group = uploads[0].formData?.groupId
+    const group = uploads[0]!.formData?.groupId
     expect(group).toBeTruthy()
     expect(uploads[1]).toMatchObject({
       url: `${server.url}/api/assistApi/uploadFile`,
@@ -305,6 +307,7 @@ describe('pictures', () => {
 
     await a.tap('.file .van-image')
     const [preview] = a.fake.callsOf('previewer', 'preview')
+    assert(preview)
     expect(preview.args[0]).toMatchObject({ current: 0, urls: uploads.map((u) => u.filePath) })
   })
 
@@ -343,12 +346,14 @@ describe('back on the stream after saving', () => {
     await a.tap('保存')
 
     const [saved] = requestsTo(a, 'saveProjectRecord').map((r) => r.data as Record<string, unknown>)
+    assert(saved)
     expect(saved).toMatchObject({ title: '同步点', messageType: 1, recordType: '2', recordTitle: '进场' })
     expect(saved.recordDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(a.currentPath()).toBe('pages/assist/chat')
     expect(a.toasts()).toContain('保存成功')
 
     const top = inPage('.card')[0]
+    assert(top)
     expect(top.querySelector('.card-content')?.textContent?.trim()).toBe('材料明天进场')
     expect(top.querySelector('.van-icon-minus')).not.toBeNull()
     const names = [...top.querySelectorAll('.entry .file-name')].map((el) => el.textContent)

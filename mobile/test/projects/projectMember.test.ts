@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { assert, beforeAll, describe, expect, it } from 'vitest'
 import type { ShareRequest } from '@/platform/types'
 import { localDate } from '../../../server/src/util/time'
 import { signIn, type MountedApp, type SignedIn } from '../harness'
@@ -120,7 +120,7 @@ describe('switching a member', () => {
     expect(await memberStatus(id, member.userId)).toBe(1)
 
     await a.tap('.van-cell:nth-child(2) .van-switch')
-    expect(a.dialogs()[0].message).toBe('确定要启用该用户的项目权限吗？')
+    expect(a.dialogs()[0]?.message).toBe('确定要启用该用户的项目权限吗？')
     await a.tap('确认')
     expect(setCalls(a)).toEqual([
       expect.objectContaining({ status: 1, userId: member.userId }),
@@ -147,8 +147,9 @@ describe('the details', () => {
     ['ended yesterday', daysFromToday(-10), daysFromToday(-1), '110%', '#D56D7D'],
   ])('a project that %s shows %s in %s', async (_case, startDate, endDate, text, color) => {
     const a = await openMembers(owner, await sharedProject({ startDate, endDate }))
-    expect(inPage('.van-progress__pivot')[0].textContent).toBe(text)
+    expect(inPage('.van-progress__pivot')[0]?.textContent).toBe(text)
     const portion = inPage('.van-progress__portion')[0]
+    assert(portion)
     expect(portion.style.background.toUpperCase()).toBe(color.toUpperCase())
     expect(a.text()).toContain('时间进度')
   })

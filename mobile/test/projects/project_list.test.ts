@@ -80,13 +80,13 @@ describe('a card', () => {
       endDate: '2025-03-04',
     })
     const a = await openList(user)
-    expect(inPage('.card')[0].textContent?.replace(/\s+/g, '')).toBe(
+    expect(inPage('.card')[0]?.textContent?.replace(/\s+/g, '')).toBe(
       '仓库负责人：赵六状态：进行中计划周期：2025-01-02至2025-03-04',
     )
     await a.tap('仓库')
     expect(a.currentPath()).toBe('pages/assist/chat')
     expect(a.exposed()).toHaveProperty('reloadMsg')
-    expect(requestsTo(a, 'findProject?')[0].url).toContain(`projectId=${id}`)
+    expect(requestsTo(a, 'findProject?')[0]?.url).toContain(`projectId=${id}`)
   })
 })
 
@@ -109,12 +109,12 @@ describe('the filter panel', () => {
     await a.tap('清空')
     expect(requestsTo(a, listCall)).toHaveLength(1)
     expect(document.querySelector<HTMLElement>('.filter-panel')?.style.display).not.toBe('none')
-    expect(document.querySelectorAll<HTMLInputElement>('.filter-panel input')[1].value).toBe('全部')
+    expect(document.querySelectorAll<HTMLInputElement>('.filter-panel input')[1]?.value).toBe('全部')
 
     await a.tap('查询')
     expect(lastQuery(a)).toMatchObject({ projectName: '仓库', projectStatus: '' })
     expect(names()).toEqual(['北区仓库', '东区仓库'])
-    expect(inPage('.card')[0].textContent).toContain('：已结束')
+    expect(inPage('.card')[0]?.textContent).toContain('：已结束')
     expect(document.querySelector<HTMLElement>('.filter-panel')?.style.display).toBe('none')
   })
 
@@ -124,7 +124,7 @@ describe('the filter panel', () => {
     await a.tap('.van-nav-bar__right .van-icon')
     await a.tap('.filter-panel .date-fields .van-field')
     await a.tap('.van-picker__confirm')
-    const chosen = document.querySelectorAll<HTMLInputElement>('.filter-panel input')[2].value
+    const chosen = document.querySelectorAll<HTMLInputElement>('.filter-panel input')[2]!.value
     expect(chosen).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     await a.tap('查询')
     expect(lastQuery(a)['params[beginTime]']).toBe(chosen)
@@ -138,7 +138,7 @@ describe('the filter panel', () => {
     await a.tap('.van-picker__confirm')
     expect(document.querySelectorAll('.filter-panel .date-clear')).toHaveLength(1)
     await a.tap('.filter-panel .date-clear')
-    expect(document.querySelectorAll<HTMLInputElement>('.filter-panel input')[2].value).toBe('')
+    expect(document.querySelectorAll<HTMLInputElement>('.filter-panel input')[2]?.value).toBe('')
     expect(document.querySelectorAll('.van-date-picker')).toSatisfy((pickers: NodeListOf<Element>) =>
       [...pickers].every((p) => (p.closest('.van-popup') as HTMLElement | null)?.style.display === 'none'),
     )

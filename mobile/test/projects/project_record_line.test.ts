@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { assert, beforeAll, describe, expect, it } from 'vitest'
 import { signIn, type MountedApp, type SignedIn } from '../harness'
 import { createProject, inPage, mountAt, requestsTo, serverPerFile, writeRecord } from '../fixtures'
 
@@ -35,7 +35,7 @@ describe('the time line', () => {
     await app.advance(1)
 
     expect(inPage('.node-pin')).toHaveLength(1)
-    expect(inPage('.timeline-item')[0].querySelector('.node-pin')).not.toBeNull()
+    expect(inPage('.timeline-item')[0]!.querySelector('.node-pin')).not.toBeNull()
     expect(inPage('.node-person')).toHaveLength(2)
     expect(inPage('.heading').map((el) => el.textContent)).toEqual(['园区'])
     expect(inPage('.heading-grey').map((el) => el.textContent)).toEqual(['李白', '张骞'])
@@ -66,7 +66,7 @@ describe('the time line', () => {
     const a = await openLine(owner, id)
     await a.tap('.van-nav-bar__right .van-icon')
     expect(a.dialogs()).toHaveLength(0)
-    expect(requestsTo(a, 'checkProjectStatus')[0].data).toMatchObject({ projectStatus: 1, id: String(id) })
+    expect(requestsTo(a, 'checkProjectStatus')[0]?.data).toMatchObject({ projectStatus: 1, id: String(id) })
     expect(finishIcon()).toHaveLength(0)
     expect(entryBox()).toHaveLength(0)
   })
@@ -78,7 +78,7 @@ describe('the entry box', () => {
     const a = await openLine(member, id)
     await a.type('.entry-field', ' 今天下雨 ')
     await a.tap('发送')
-    expect(requestsTo(a, 'saveProjectRecord')[0].data).toMatchObject({
+    expect(requestsTo(a, 'saveProjectRecord')[0]?.data).toMatchObject({
       projectId: String(id),
       recordContent: ' 今天下雨 ',
     })
@@ -91,9 +91,10 @@ describe('the entry box', () => {
     const a = await openLine(member, await sharedProject())
     await a.type('.entry-field', '收工')
     const input = inPage('.entry-field input')[0]
+    assert(input)
     input.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }))
     await a.flush()
-    expect(requestsTo(a, 'saveProjectRecord')[0].data).toMatchObject({ recordContent: '收工' })
+    expect(requestsTo(a, 'saveProjectRecord')[0]?.data).toMatchObject({ recordContent: '收工' })
   })
 
   it('sends nothing for blanks and keeps them in the field', async () => {
@@ -108,11 +109,12 @@ describe('the entry box', () => {
     const a = await openLine(member, await sharedProject())
     await a.tap('🎤')
     const talk = inPage('.talk')[0]
+    assert(talk)
     expect(talk.textContent?.trim()).toBe('🎤 按住说话')
     talk.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }))
     await a.flush()
     expect(a.text()).toContain('录音中...')
-    expect(a.fake.callsOf('recorder', 'start')[0].args[0]).toEqual({ format: 'mp3', duration: 60000 })
+    expect(a.fake.callsOf('recorder', 'start')[0]?.args[0]).toEqual({ format: 'mp3', duration: 60000 })
     talk.dispatchEvent(new Event('pointerup', { bubbles: true }))
     await a.flush()
     expect(a.fake.callsOf('recorder', 'stop')).toHaveLength(1)

@@ -65,7 +65,7 @@ describe('addresses', () => {
     await mount()
     await api.get('api/assistApi/cancelled-path', { pageNum: 1, name: '杭州' }).catch(() => {})
     await app.flush()
-    expect(sent()[0].url).toBe(
+    expect(sent()[0]?.url).toBe(
       `${server.url}/api/assistApi/cancelled-path?pageNum=1&name=${encodeURIComponent('杭州')}`,
     )
   })
@@ -85,7 +85,7 @@ describe('the token', () => {
     expect(store.state.token).toBe(user.token)
     const reply = outcome(api.get('/api/assistApi/findProjectList', { pageNum: 1, pageSize: 20 }))
     await app.flush()
-    expect(sent()[0].header.Authorization).toBe(user.token)
+    expect(sent()[0]?.header.Authorization).toBe(user.token)
     expect(reply.value?.code).toBe(200)
   })
 

@@ -13,7 +13,7 @@ export async function startLoopback(): Promise<Loopback> {
   const seen: Loopback['seen'] = []
   const server = await serveLoopback((req, _body, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers })
-    const [, kind, arg] = (req.url ?? '').split('?')[0].split('/')
+    const [, kind, arg] = (req.url ?? '').split('?')[0]!.split('/')
     const json = (status: number, body: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' })
       res.end(JSON.stringify(body))

@@ -31,7 +31,11 @@ describe('openPage', () => {
       data: json,
       flag: 'true',
     })
-    expect(JSON.parse(queries.chat.data)).toEqual({ name: '杭州 & 西湖', list: [1, 2], q: 'a=b?c' })
+    expect(JSON.parse(queries.chat?.data ?? 'null')).toEqual({
+      name: '杭州 & 西湖',
+      list: [1, 2],
+      q: 'a=b?c',
+    })
   })
 
   test.each([

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test, vi } from 'vitest'
+import { assert, beforeAll, describe, expect, test, vi } from 'vitest'
 import { NotificationsOff } from '@/platform/notificationsOff'
 import { settings } from '@/settings'
 import { networkStatus } from '@/app/startup'
@@ -29,6 +29,7 @@ describe('the privacy prompt', () => {
     await firstStart()
     expect(app.stack()).toEqual([])
     const [dialog] = app.dialogs()
+    assert(dialog)
     expect(dialog.title).toBe('服务协议和隐私政策')
     expect(dialog.buttons).toEqual(['暂不同意', '同意'])
     // Only layout whitespace is cut: the ideographic spaces belong to the text.
@@ -69,6 +70,7 @@ describe('the privacy prompt', () => {
     await firstStart()
     await app.tap('暂不同意')
     const [dialog] = app.dialogs()
+    assert(dialog)
     expect(dialog.title).toBe('温馨提示')
     expect(dialog.message).toBe(`${indent}进入应用前，你需先同意《服务协议》和《隐私政策》，否则将退出应用。`)
     expect(dialog.buttons).toEqual(['退出应用', '同意并继续'])

@@ -69,7 +69,7 @@ export function startMapStandIn(key: string, port = 0): Promise<StandInService> 
   return serve((path, q) => {
     if (q.get('key') !== key) return { status: 311, message: 'key格式错误' }
     if (path === '/ws/geocoder/v1/') {
-      const [lat, lng] = (q.get('location') ?? '').split(',').map(Number)
+      const [lat = NaN, lng = NaN] = (q.get('location') ?? '').split(',').map(Number)
       if (!Number.isFinite(lat) || !Number.isFinite(lng)) return { status: 310, message: '请求参数信息有误' }
       const size = Number(/page_size=(\d+)/.exec(q.get('poi_options') ?? '')?.[1] ?? 10)
       const pois = q.get('get_poi') === '1' ? Array.from({ length: size }, (_, n) => nearby(lat, lng, n)) : []

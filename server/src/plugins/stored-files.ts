@@ -25,7 +25,9 @@ export default async function storedFiles(
       decorateReply: false,
       index: false,
       cacheControl: false,
-      setHeaders: (reply) => reply.header('cache-control', IMMUTABLE),
+      setHeaders: (reply) => {
+        reply.header('cache-control', IMMUTABLE)
+      },
     })
   if (store instanceof ObjectStore) {
     app.addHook('onClose', async () => store.close())

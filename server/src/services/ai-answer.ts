@@ -181,7 +181,7 @@ export function evidenceFor(
       const attributes = u.terms.filter((t) => ATTRIBUTES[t])
       const plain = u.terms.filter((t) => !ATTRIBUTES[t])
       const gives = (r: LogRecord) =>
-        attributes.every((a) => r.text.includes(a) || ATTRIBUTES[a].test(`${r.title}${r.text}`))
+        attributes.every((a) => r.text.includes(a) || ATTRIBUTES[a]!.test(`${r.title}${r.text}`))
       const found = search(keep, plain.length ? plain : u.terms).filter(gives)
       if (found.length) return evidence(u.unresolved ? stillOpen(found, log) : found)
       if (attributes.length && plain.length) return evidence([])
@@ -261,7 +261,7 @@ function recordNamed(log: ProjectLog, n: number): LogRecord[] {
   const exact = log.records.find((r) => r.recordNo === n)
   if (n >= 1000) return exact ? [exact] : []
   const shown = log.records.filter((r) => recordNoText(r.recordNo) === recordNoText(n))
-  return shown.length ? [shown[shown.length - 1]] : []
+  return shown.slice(-1)
 }
 
 /** The first line of the built-in answer given in place of a configured model that failed. */
@@ -625,14 +625,14 @@ class Answerer {
       ]
     }
     if (this.u.before !== undefined) {
-      const r = records[0]
+      const r = records[0]!
       return [
         `前一个${KIND_NAMES[r.kind] ?? '记录'}是${this.cite(r)}：${this.gist(r, 100)}${this.ackState(r)}`,
         [],
       ]
     }
     if (this.u.position) {
-      const r = records[0]
+      const r = records[0]!
       const which = this.u.position === 'first' ? '第一条' : '最新的一条'
       return [`${when}${which}${kind}是${this.cite(r)}：${this.gist(r, 100)}${this.ackState(r)}`, []]
     }
@@ -674,12 +674,13 @@ class Answerer {
       ]
     }
     if (this.u.fixed) {
-      const latest = [...records].sort((a, b) => b.recordNo - a.recordNo)[0]
+      const latest = [...records].sort((a, b) => b.recordNo - a.recordNo)[0]!
       return [`记录里还没有说已处理好，最近的记录是${this.cite(latest)}：${this.gist(latest, 80)}`, []]
     }
     const scored = records.slice(0, FACT_CANDIDATES).map((r, rank) => ({ r, rank, ...this.bestSentence(r) }))
     scored.sort((a, b) => b.score - a.score || a.rank - b.rank)
     const [best, ...others] = scored
+    if (!best) return this.nothing('记录')
     // Others back the answer only where they say as much: another delivery, not another use of the word.
     const alike = others.filter((o) => o.score >= best.score && best.held.every((t) => o.held.includes(t)))
     const said = this.excerpt(best.text, 120)
@@ -824,8 +825,9 @@ const sentencesOf = (r: LogRecord) =>
 
 /** An amount as yuan: "2.5万" is 25000. */
 function yuanOf(m: RegExpMatchArray): number {
-  const n = Number(m[1].replaceAll(',', ''))
-  return m[2].startsWith('万') ? n * 10000 : n
+  // Both groups of AMOUNT always take part in its match.
+  const n = Number(m[1]!.replaceAll(',', ''))
+  return m[2]!.startsWith('万') ? n * 10000 : n
 }
 
 function money(yuan: number): string {

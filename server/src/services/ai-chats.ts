@@ -26,8 +26,8 @@ export class AiChats {
   /** Saves a whole conversation; false when there was nothing to save. */
   async save(user: AuthUser, messages: IncomingChatMessage[]): Promise<boolean> {
     if (!messages.length) return false
-    const { projectId } = messages[0]
-    const chatId = messages[0].chatId.trim()
+    const { projectId } = messages[0]!
+    const chatId = messages[0]!.chatId.trim()
     if (!chatId) throw new Refusal('对话编号不能为空')
     if (messages.some((m) => m.projectId !== projectId || m.chatId.trim() !== chatId))
       throw new Refusal('所有消息必须属于同一个对话')
@@ -36,7 +36,7 @@ export class AiChats {
     const ordered = messages
       .map((m, i) => ({ m, i }))
       .sort((a, b) => a.m.messageOrder - b.m.messageOrder || a.i - b.i)
-    const firstQuestion = ordered.find((o) => o.m.role === 'user') ?? ordered[0]
+    const firstQuestion = ordered.find((o) => o.m.role === 'user') ?? ordered[0]!
     const firstAnswer = ordered.find((o) => o.m.role === 'assistant')
     const group = { projectId, userId: user.userId, groupId: chatId }
     const saved = await this.db

@@ -78,10 +78,10 @@ export function recentTurns(history: ChatMessage[], maxChars: number): ChatMessa
   const kept: ChatMessage[] = []
   let size = 0
   for (let i = history.length - 1; i >= 0; i--) {
-    const content = clip(history[i].content, turnChars)
+    const content = clip(history[i]!.content, turnChars)
     size += content.length
     if (size > maxChars) break
-    kept.unshift({ role: history[i].role, content })
+    kept.unshift({ role: history[i]!.role, content })
   }
   return kept
 }

@@ -143,7 +143,7 @@ const GENERIC = new Set('问题 事情 情况 东西 事 地方 后来 时候 �
 function ordinalForms(w: string): string[] {
   if (!ORDINAL.test(w)) return []
   const digits = arabicNumbers(w)
-  const han = w.replace(/\d+/, (n) => (Number(n) <= 10 ? '零一二三四五六七八九十'[Number(n)] : n))
+  const han = w.replace(/\d+/, (n) => (Number(n) <= 10 ? '零一二三四五六七八九十'.charAt(Number(n)) : n))
   return [...new Set([digits, han])].filter((f) => f !== w)
 }
 
@@ -185,8 +185,9 @@ function arabicNumbers(text: string): string {
   return text.replace(/(?<!周|星期|礼拜)[零〇一二两俩三四五六七八九十]+/g, (run) => {
     if (!/^[一二两俩三四五六七八九]?十?[一二三四五六七八九]?$/.test(run) || run === '') return run
     if (!run.includes('十')) return run.length === 1 ? String(DIGITS[run]) : run
+    // The pattern above let through only numerals that DIGITS holds.
     const [tens, ones] = run.split('十')
-    return String((tens ? DIGITS[tens] : 1) * 10 + (ones ? DIGITS[ones] : 0))
+    return String((tens ? DIGITS[tens]! : 1) * 10 + (ones ? DIGITS[ones]! : 0))
   })
 }
 
@@ -395,7 +396,7 @@ export function understandInConversation(
   }
   if (!elliptic && !toPerson && !toSubject && !OTHERS.test(text)) return u
 
-  const prev = before[0]
+  const prev = before[0]!
   if (!u.person && (toPerson || elliptic)) u.person = before.find((b) => b.person)?.person
   // "瓷砖谁还没确认" … "他还有别的吗": the one the answer named.
   if (!u.person && toPerson) u.person = personIn(answeredAbout(answerBefore), log, -1)
@@ -509,7 +510,8 @@ function personIn(text: string, log: ProjectLog, askerId: number): LogPerson | u
   for (const m of text.matchAll(
     /(?:小|老|阿)(\p{Script=Han})|(\p{Script=Han})(?:工|总|经理|主任|哥|姐|师傅|老师)/gu,
   )) {
-    const c = m[1] ?? m[2]
+    // One of the two groups matched.
+    const c = (m[1] ?? m[2])!
     const found = bySurname(c)
     if (found.length === 1) return found[0]
     if (!found.length && !text.startsWith('老', m.index)) {
@@ -538,7 +540,7 @@ const NOT_A_WEEKDAY = '(?![一二三四五六日天])'
  */
 function periodIn(text: string, now: Date): Period | undefined {
   const today = localDate(now)
-  const [y, m, d] = today.split('-').map(Number)
+  const [y, m, d] = today.split('-').map(Number) as [number, number, number]
   const back = (days: number) => plusDays(today, -days)
   const weekday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7
   const monday = back(weekday)
@@ -555,7 +557,7 @@ function periodIn(text: string, now: Date): Period | undefined {
     )
   if (recent) {
     const n = Number(recent[1] ?? recent[3])
-    const unit = recent[2] ?? recent[4]
+    const unit = (recent[2] ?? recent[4])!
     const days = unit === '个月' ? n * 30 : /周|星期|礼拜/.test(unit) ? n * 7 : n
     if (n > 0) return upTo(`最近${n}${unit === '日' ? '天' : unit}`, back(days - 1))
   }

@@ -171,7 +171,7 @@ export function alternativesOf(word: string): string[] {
   return [...(related.get(word) ?? [])]
 }
 
-const MONEY_WORDS = new Set(SAME.filter((g) => ['费用', '付款', '合计', '预算'].includes(g[0])).flat())
+const MONEY_WORDS = new Set(SAME.filter((g) => ['费用', '付款', '合计', '预算'].includes(g[0] ?? '')).flat())
 
 /** Words of money and paying: a sum is asked of them, they are not what is summed. */
 export const isMoneyWord = (w: string) => MONEY_WORDS.has(w)

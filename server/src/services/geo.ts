@@ -35,7 +35,7 @@ let database: OfflineDatabase | null = null
 export function cityOfAddress(address: string): string {
   let ip = address.trim()
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
-  if (mapped) ip = mapped[1]
+  if (mapped) ip = mapped[1]!
   const family = isIP(ip)
   if (family === 0 || local.check(ip, family === 4 ? 'ipv4' : 'ipv6')) return ''
   // Loaded on the first public address: a server behind a proxy that hides them never needs it.

@@ -234,7 +234,7 @@ export async function storeListing(
     price: input.price,
     decoration: input.decoration,
     introduce: input.introduce,
-    face_url: paths[0],
+    face_url: paths[0] ?? '',
     village_id: village.id,
     village_name: village.name,
     village_city: village.city,

@@ -47,7 +47,7 @@ export function summaryOf(html: string): string {
   const spaced = html.replace(/<\/(p|li|td|th|tr|h[1-6]|div|blockquote)>|<br\s*\/?>/gi, '$& ')
   const text = sanitize(spaced, { allowedTags: [], allowedAttributes: {} })
   // The summary is shown as text, so the escapes the sanitizer writes go back to their characters.
-  const plain = text.replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => entities[name])
+  const plain = text.replace(/&(lt|gt|quot|#39|amp);/g, (escape, name: string) => entities[name] ?? escape)
   return plain.replace(/\s+/g, ' ').trim().slice(0, SUMMARY_CHARS)
 }
 

@@ -56,7 +56,14 @@ export function localDate(d = new Date()): string {
 export function instantOf(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
   if (!m) return Number.NaN
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number)
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
   const asUtc = Date.UTC(year, month - 1, day, hour, minute, second)
   // The zone's offset is taken at the guess and once more at the result, which meets a change of offset.
   let at = asUtc

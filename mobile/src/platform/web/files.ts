@@ -5,7 +5,7 @@ import { downloadBlob, heldFile, holdFile, readFile, releaseFile } from './blobs
 export function dataUrlToBlob(dataUrl: string): Blob {
   const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl)
   if (!match) throw new Error('不是图片数据')
-  const [, type, base64, body] = match
+  const [, type, base64, body = ''] = match
   if (!base64) return new Blob([decodeURIComponent(body)], { type: type || 'text/plain' })
   const bytes = Uint8Array.from(atob(body), (c) => c.charCodeAt(0))
   return new Blob([bytes], { type: type || 'application/octet-stream' })
@@ -24,7 +24,7 @@ const pictureTypes = new Map([
  * because they already are that type or because the name's ending names no type a canvas can write.
  */
 export function redrawTypeFor(dataType: string, name: string): string | null {
-  const wanted = pictureTypes.get(/\.([a-z0-9]+)$/i.exec(name)?.[1].toLowerCase() ?? '')
+  const wanted = pictureTypes.get(/\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '')
   const given = dataType.toLowerCase().replace('image/jpg', 'image/jpeg')
   return wanted && wanted !== given ? wanted : null
 }

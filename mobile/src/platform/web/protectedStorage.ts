@@ -58,7 +58,7 @@ export function createWebProtectedStorage(local: Storage = localStorage): Protec
     async get(key) {
       const sealed = local.getItem(prefix + key)
       if (!sealed) return null
-      const [iv, data] = sealed.split('.')
+      const [iv = '', data = ''] = sealed.split('.')
       try {
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: fromBase64(iv) },

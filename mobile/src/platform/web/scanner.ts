@@ -105,7 +105,8 @@ export function createWebScanner(): Scanner {
         cancel.onclick = () => finish(null)
         album.onclick = () => {
           pickFiles({ accept: 'image/*', multiple: false })
-            .then(([file]) => decodePicture(file, canvas))
+            // The picker resolves with a file at least.
+            .then(([file]) => decodePicture(file!, canvas))
             .then((text) => {
               if (text !== null) finish(text)
               else hint.textContent = '未识别到二维码'
