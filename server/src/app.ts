@@ -12,6 +12,7 @@ import { seedDemoData } from './db/seed.js'
 import { Refusal, SignInInvalid, failure, refusal, storageFullReply, unavailable } from './http/envelope.js'
 import auth from './plugins/auth.js'
 import headers from './plugins/headers.js'
+import idempotency from './plugins/idempotency.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import openapi from './plugins/openapi.js'
 import storedFiles from './plugins/stored-files.js'
@@ -237,6 +238,7 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   await app.register(async (api) => {
     await api.register(text)
     await api.register(auth)
+    await api.register(idempotency)
     await api.register(routes)
   })
 

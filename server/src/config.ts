@@ -125,6 +125,12 @@ export interface Config {
   uploadBytesPerDay: number
   /** Largest saved AI conversation, in bytes of its JSON body. */
   aiChatMaxBytes: number
+  /** Keyed writes whose replies one user's keys keep at most (a new one forgets the oldest answered one). */
+  idempotencyKeysMax: number
+  /** Largest reply kept for a repeat, in bytes; of a larger one only that it ran is kept. */
+  idempotencyReplyMaxBytes: number
+  /** How long a repeat waits for the first request with its key before it is refused as still running. */
+  idempotencyWaitMs: number
   /** The S3-compatible bucket that uploads go to; unset: the `files` folder of the data directory. */
   objectStore: ObjectStoreSettings | undefined
 }
@@ -228,6 +234,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsPerHour: intOf('MORLITH_UPLOADS_PER_HOUR', 120),
     uploadBytesPerDay: intOf('MORLITH_UPLOAD_BYTES_PER_DAY', 314572800),
     aiChatMaxBytes: intOf('MORLITH_AI_CHAT_MAX_BYTES', 2097152),
+    idempotencyKeysMax: intOf('MORLITH_IDEMPOTENCY_KEYS_MAX', 1000),
+    idempotencyReplyMaxBytes: intOf('MORLITH_IDEMPOTENCY_REPLY_MAX_BYTES', 65536),
+    idempotencyWaitMs: wholeNumber(env, 'MORLITH_IDEMPOTENCY_WAIT_MS', 10000, 0, 60000),
     objectStore: objectStoreOf(env),
   }
   // Without a gateway no one could sign in by code or register: better said at start than at the first code.

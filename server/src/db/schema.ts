@@ -282,6 +282,7 @@ export interface Database {
   house_evals: HouseEvalsTable
   uploads: UploadsTable
   push_tickets: PushTicketsTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
 /** A limit's bucket, whose row is locked while one attempt against it is counted. */
@@ -401,4 +402,23 @@ export interface HouseEvalsTable {
   user_id: number
   evaluate: string
   create_time: string
+}
+
+/** A write sent with an `Idempotency-Key`, and the reply its repeats get. */
+export interface IdempotencyKeysTable {
+  id: Generated<number>
+  user_id: number
+  /** The UUID the app made, lower case */
+  idem_key: string
+  /** SHA-256 of the method, path, query and media type */
+  request_hash: string
+  /** SHA-256 of the body as sent (a form's boundary left out); null until an upload's body is in */
+  body_hash: string | null
+  /** 0 running, 1 answered */
+  state: Generated<number>
+  status_code: number | null
+  content_type: string | null
+  /** The reply's body; null when it was larger than the limit and only its having run is kept */
+  reply: string | null
+  created_ms: number
 }

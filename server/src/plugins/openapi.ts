@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifySchema } from 'fastify'
 import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
 import { Type } from 'typebox'
+import { isKeyedWrite } from './idempotency.js'
 
 /** Where the API's description is served. */
 export const OPENAPI_PATH = '/api/openapi.json'
@@ -20,6 +21,21 @@ const Envelope = Type.Object(
   },
   { additionalProperties: true },
 )
+
+/** The header a signed-in write may carry, beside the route's own headers. */
+function withIdempotencyKey(headers: unknown) {
+  const own = headers as { properties?: Record<string, unknown> } | undefined
+  return Type.Object({
+    ...(own?.properties ?? {}),
+    'Idempotency-Key': Type.Optional(
+      Type.String({
+        format: 'uuid',
+        description:
+          'made by the app when the write is first queued; a repeat within a day gets the first reply without writing again',
+      }),
+    ),
+  })
+}
 
 /** A page for the browser rather than an envelope. */
 const HtmlPage = Type.String({ description: 'an HTML page' })
@@ -61,6 +77,8 @@ export default fp(async function openapi(app: FastifyInstance) {
         response: schema?.response ?? { 200: page ? HtmlPage : Envelope },
       }
       if (!route.config?.public) described.security = [{ token: [] }]
+      if ([route.method].flat().some((method) => isKeyedWrite(method, route.config ?? {})))
+        described.headers = withIdempotencyKey(schema?.headers)
       const form = route.config?.form
       if (form) {
         described.consumes = ['multipart/form-data']

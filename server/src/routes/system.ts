@@ -17,7 +17,8 @@ export default async function system(app: App) {
 
   // EventSource sends no headers: a signed-in device first takes a short-lived ticket for the stream's
   // address, so that the long-lived token never stands in an address that proxies and logs keep.
-  app.post('/api/push/ticket', async (req) => {
+  // Each ticket is used once: a repeat gets a fresh one, not the first again.
+  app.post('/api/push/ticket', { config: { keyed: false } }, async (req) => {
     return ok(await app.accounts.pushTicket(signedIn(req).sessionId))
   })
 

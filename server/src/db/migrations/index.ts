@@ -18,6 +18,7 @@ import { deviceTokens } from './020_device_tokens.js'
 import { boundedReads } from './021_bounded_reads.js'
 import { recordLife } from './022_record_life.js'
 import { dueTimes } from './023_due_times.js'
+import { idempotencyKeys } from './024_idempotency_keys.js'
 
 // Applied in name order; append new ones, never edit one that has shipped.
 const all: Record<string, DialectMigration> = {
@@ -39,6 +40,7 @@ const all: Record<string, DialectMigration> = {
   '021_bounded_reads': boundedReads,
   '022_record_life': recordLife,
   '023_due_times': dueTimes,
+  '024_idempotency_keys': idempotencyKeys,
 }
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
