@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
@@ -31,6 +32,48 @@ function vantIconFont(cacheDir: string): Plugin {
   }
 }
 
+/** Record pictures (uploads under /files/) kept for reading offline: at most this many, this long. */
+const PICTURES_KEPT = 400
+const PICTURES_KEPT_DAYS = 30
+
+/**
+ * The offline shell: Workbox precaches the build and serves index.html for every page address, so that the
+ * browser app starts without a connection, and keeps record pictures (CacheFirst, bounded). API replies are
+ * not cached here: the app's query cache holds them, per user. The worker the app registers is
+ * public/notification-sw.js, which takes this one in with importScripts, so that one worker owns the scope.
+ */
+const offlineShell = VitePWA({
+  strategies: 'generateSW',
+  filename: 'shell-sw.js',
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+    globIgnores: ['notification-sw.js'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/(api|system|common|files)\//, /^\/download/, /^\/captchaImage/],
+    // One file, taken in whole by importScripts while the worker starts.
+    inlineWorkboxRuntime: true,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, request }) =>
+          request.destination === 'image' && url.pathname.startsWith('/files/'),
+        handler: 'CacheFirst',
+        options: {
+          // Emptied with the query cache at sign-out (src/data/cache.ts names it too).
+          cacheName: 'morlith-pictures',
+          expiration: { maxEntries: PICTURES_KEPT, maxAgeSeconds: PICTURES_KEPT_DAYS * 24 * 60 * 60 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+})
+
 export default defineConfig({
   base: './',
   // Brotli and gzip copies beside each file, which the server sends to browsers that take them.
@@ -38,6 +81,7 @@ export default defineConfig({
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    offlineShell,
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, skipIfLargerOrEqual: true }),
   ],
   resolve: {

@@ -1,6 +1,12 @@
-// The web build's notification worker. Phone browsers show notifications only through a service worker, so
-// this one exists for them: a tap brings the app forward and hands it the tapped message. It has no fetch
-// handler on purpose; the app always loads from the network.
+// The web build's one service worker. Phone browsers show notifications only through a service worker, so
+// this one exists for them: a tap brings the app forward and hands it the tapped message. The offline shell
+// (the build precached, record pictures kept) comes from shell-sw.js, which the build's Workbox writes; a
+// development server has none, and the app then loads from the network as before.
+try {
+  self.importScripts('shell-sw.js')
+} catch (error) {
+  console.info('no offline shell', error)
+}
 
 const clickType = 'morlith-notification-click'
 

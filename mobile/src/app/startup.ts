@@ -7,6 +7,7 @@ import { NotificationsOff } from '@/platform/notificationsOff'
 import { api, isRefusal } from '@/core/client'
 import { resetDialogs, showConfirmDialog, showDialog } from '@/core/dialog'
 import { installClientHooks } from './clientHooks'
+import { startOutbox } from '@/data/outbox'
 import { loadToasts, mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
@@ -22,6 +23,7 @@ import {
   setAppVisible,
 } from './runtime'
 import { settings } from '@/settings'
+import { setOnline } from '@/data/connection'
 import { shell } from './shell'
 
 /** The app-wide network record; pages may read it. */
@@ -137,14 +139,22 @@ export function leaveApp(): void {
 function followNetwork(): void {
   networkStatus.isConnected = true
   networkStatus.networkType = 'unknown'
+  // A browser knows at once: a start without a connection reads from the device from its first page on.
+  setOnline(platform.network.connectedNow?.() ?? true)
   platform.network
     .type()
     .then((type) => {
       networkStatus.networkType = type
       networkStatus.isConnected = type !== 'none'
+      setOnline(networkStatus.isConnected)
     })
     .catch((error: unknown) => console.warn('network type', error))
-  cleanups.push(platform.network.onChange((next) => Object.assign(networkStatus, next)))
+  cleanups.push(
+    platform.network.onChange((next) => {
+      Object.assign(networkStatus, next)
+      setOnline(next.isConnected)
+    }),
+  )
 }
 
 /** Starts the app into `target`, in the order the shell needs: store, root, network, client, then the pages. */
@@ -167,6 +177,7 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
 
   followNetwork()
   installClientHooks()
+  cleanups.push(startOutbox())
   app.config.globalProperties.$mytip = mytip
 
   shell.phase = storage.get(privacyKey) ? 'running' : 'privacy'

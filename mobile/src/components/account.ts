@@ -1,6 +1,6 @@
 // What the account pages share: the phone and password rules, the avatar address and the nickname's profile text.
 import { settings } from '@/settings'
-import { api } from '@/core/client'
+import * as signup from '@/data/signup'
 import type { NicknameEntry } from '@/core/types'
 
 /** An 11-digit mainland-China mobile number. */
@@ -46,9 +46,9 @@ function firstChoiceText(data: unknown): string {
 export async function profileOfChoice(choice: NicknameChoice): Promise<string> {
   if (choice.type === 'add') return choice.des
   try {
-    const stored = await api.get('/api/assistApi/getProfile', { fullname: choice.fullname })
+    const stored = await signup.getProfile({ fullname: choice.fullname })
     if (stored.msg) return stored.msg
-    const written = await api.post<string>('/api/assistApi/getAiRegResult', { question: choice.fullname })
+    const written = await signup.getAiRegResult({ question: choice.fullname })
     return firstChoiceText(written.data)
   } catch {
     return ''

@@ -3,7 +3,7 @@
 import { provide, reactive, watch, type InjectionKey } from 'vue'
 import { openPage } from '@/app/runtime'
 import { settings } from '@/settings'
-import { api } from '@/core/client'
+import { saveHouse } from '@/data/listings'
 import { formatDate } from '@/core/format'
 import { mytip } from '@/core/mytip'
 import { store } from '@/core/store'
@@ -88,10 +88,9 @@ export function useHouseForm(model: EditorModel, follow: () => void): HouseForm 
     }))
     if (isEmpty(model.featureList)) return mytip.toast('请至少选择一个房源亮点')
     if (saving) return
-    const path = model.id ? 'api/houseApi/updateHouse' : 'api/houseApi/saveHouse'
     model.publishId = (store.state.user as Partial<LoginUser>).user?.userId ?? ''
     saving = true
-    api.post(path, model).then(
+    saveHouse(model).then(
       () => {
         saving = false
         openPage('pages/center/order')

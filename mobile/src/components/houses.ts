@@ -1,10 +1,10 @@
 // What every listing page shares: the display conversion, the title and summary lines, the price text,
 // the straight-line distance and the browsing history on the device.
 import { settings } from '@/settings'
-import { api } from '@/core/client'
+import * as listings from '@/data/listings'
 import { storage } from '@/core/storage'
 import { store } from '@/core/store'
-import type { HouseRecord, VillageRow } from '@/core/types'
+import type { HouseRecord } from '@/core/types'
 
 /** A listing as the pages show it: converted in place, with the completed cover picture where a list needs it. */
 export type DisplayHouse = HouseRecord & { image?: string }
@@ -108,7 +108,7 @@ export function addHouseHistory(house: DisplayHouse): DisplayHouse[] {
 
 /** The compounds of the chosen city, as the compound choices of the listing pages list them. */
 export function findVillages() {
-  return api.get<VillageRow[]>('/api/houseApi/findVillageList', {
+  return listings.findVillageList({
     city: store.state.city,
     orderByColumn: 'name',
     isAsc: 'desc',

@@ -1,7 +1,6 @@
 // "导出项目记录": the project's log as a ZIP, downloaded or shared as the platform allows.
 import type { ApiResult } from '@morlith/wire'
-import { settings } from '@/settings'
-import { api, joinAddress } from '@/core/client'
+import { exportAddress, showExportReply } from '@/data/exports'
 import { mytip } from '@/core/mytip'
 import { store } from '@/core/store'
 import { platform } from '@/platform'
@@ -17,17 +16,14 @@ export async function exportProject(projectId: number | string, projectName: str
   void mytip.tipLoading('正在导出…')
   try {
     const outcome = await platform.files.download({
-      url: joinAddress(
-        settings.baseUrl,
-        `/api/assistApi/exportProject?projectId=${encodeURIComponent(projectId)}`,
-      ),
+      url: exportAddress(projectId),
       header: { Authorization: store.state.token },
       fileName: `${projectName || '项目'}-项目记录.zip`,
       timeout: exportTimeout,
     })
     await mytip.hideLoading()
     if (outcome.kind === 'file') mytip.toast('导出成功')
-    else api.checkReply(outcome.data as ApiResult)
+    else showExportReply(outcome.data as ApiResult)
   } catch {
     await mytip.hideLoading()
     mytip.toast('网络异常，请检查网络')

@@ -1,6 +1,6 @@
 // Joining a project by scanning its QR code, whose text is the project link ("…?pid=<invitation code>").
 import { settings } from '@/settings'
-import { api } from '@/core/client'
+import { setRelationshipWithProject } from '@/data/projects'
 import { mytip } from '@/core/mytip'
 import { storage } from '@/core/storage'
 import { platform } from '@/platform'
@@ -39,5 +39,5 @@ export async function scanProjectCode(): Promise<void> {
     mytip.toast(`请扫描${platform.system.info().appName}的二维码`)
     return
   }
-  api.post(`/api/assistApi/setRelationshipWithProject/${pid}`, {}).then(() => mytip.toast('关联项目成功'))
+  setRelationshipWithProject(pid).then(() => mytip.toast('关联项目成功'))
 }

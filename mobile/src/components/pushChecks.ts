@@ -1,7 +1,8 @@
 // What the home page and the feature grid page check each time: the push client id and the notification permission.
 import { showFailToast } from 'vant'
 import { showConfirmDialog } from '@/core/dialog'
-import { api } from '@/core/client'
+import { online, onBackOnline } from '@/data/connection'
+import * as home from '@/data/home'
 import { storage } from '@/core/storage'
 import { platform } from '@/platform'
 
@@ -9,7 +10,12 @@ import { platform } from '@/platform'
 export function checkOrUploadClientInfo(): void {
   platform.push.getClientId().then(
     (clientId) => {
-      api.post('/system/relation/getOrAddClientId', { clientId })
+      if (online.value) return void home.getOrAddClientId({ clientId })
+      // Offline it would only fail: it goes once the connection is back.
+      const stop = onBackOnline(() => {
+        stop()
+        home.getOrAddClientId({ clientId })
+      })
     },
     () => showFailToast('无法发送通知'),
   )

@@ -106,6 +106,27 @@ function defaults(): ClientConfig {
   }
 }
 
+/** A fresh key for one write: the server answers a repeat of it with the first reply instead of writing again. */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  // Older webviews lack randomUUID (and it needs a secure context): a version-4 UUID from random bytes.
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+export const idempotencyHeader = 'Idempotency-Key'
+
+/** Every write carries a key; a caller that resends one gives the key it made the first time. */
+function withIdempotencyKey(method: HttpMethod, header: Record<string, string>): Record<string, string> {
+  if (method === 'GET') return header
+  const lower = idempotencyHeader.toLowerCase()
+  if (Object.keys(header).some((name) => name.toLowerCase() === lower)) return header
+  return { ...header, [idempotencyHeader]: newIdempotencyKey() }
+}
+
 const config: ClientConfig = defaults()
 const hooks: { request: RequestHook; reply: ReplyHook } = { request: (o) => o, reply: (b) => b }
 let indicatorTimer: ReturnType<typeof setTimeout> | null = null
@@ -160,7 +181,7 @@ function request<T = unknown>(options: RequestOptions): ApiPromise<ApiResult<T>>
   const hooked = hooks.request({ ...options })
   const method = hooked.method ?? config.method
   const url = withQuery(joinAddress(config.baseUrl, hooked.url ?? ''), hooked.params)
-  const header = { ...config.header, ...hooked.header }
+  const header = withIdempotencyKey(method, { ...config.header, ...hooked.header })
   startIndicatorTimer()
   const result = new ApiPromise<ApiResult<T>>((resolve, reject) => {
     const refuse = (reason: Refusal) => {

@@ -44,6 +44,8 @@ export interface UploadRequest {
   url: string
   /** A path that `pictures.choose` or `files` gave. */
   filePath: string
+  /** Bytes the app keeps itself (a write waiting to be sent), sent instead of the file at `filePath`. */
+  file?: { blob: Blob; name: string }
   /** Form field of the file. */
   name: string
   formData?: Record<string, string>
@@ -133,6 +135,8 @@ export interface Files {
   saveToGallery(path: string): Promise<void>
   /** Rejects when there is no file at `path`. */
   remove(path: string): Promise<void>
+  /** The bytes of a file that `pictures.choose` or `files` gave, to be kept beyond the page. */
+  read(path: string): Promise<Blob>
 }
 
 export type ShareRequest =
@@ -237,6 +241,8 @@ export interface NetworkState {
 
 export interface Network {
   type(): Promise<string>
+  /** Whether the device is connected as far as it can tell at once, where it can; `type` says for sure. */
+  connectedNow?(): boolean
   onChange(listener: (state: NetworkState) => void): () => void
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { openPage } from '@/app/runtime'
-import { api, joinAddress } from '@/core/client'
+import { api, joinAddress, newIdempotencyKey } from '@/core/client'
 import { readLifeData, store } from '@/core/store'
 import type { HttpRequest } from '@/platform/types'
 import { mountApp, signIn, type MountedApp } from '../harness'
@@ -101,6 +101,36 @@ describe('the token', () => {
       user: {},
       city: '杭州市',
     })
+  })
+})
+
+describe('the Idempotency-Key', () => {
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+
+  test('every write carries a fresh one, a read none, and one the caller gives is sent as given', async () => {
+    await mount()
+    api.post(`${loop.url}/echo`, {})
+    api.put(`${loop.url}/echo`, {})
+    api.request({ url: `${loop.url}/echo`, method: 'POST', data: {}, header: { 'idempotency-key': 'mine' } })
+    api.get(`${loop.url}/echo`)
+    await app.flush()
+    const keys = loop.seen.slice(-4).map((req) => req.headers['idempotency-key'])
+    expect(keys[0]).toMatch(uuid)
+    expect(keys[1]).toMatch(uuid)
+    expect(keys[0]).not.toBe(keys[1])
+    expect(keys.slice(2)).toEqual(['mine', undefined])
+  })
+
+  test('is a version-4 UUID where the webview has no crypto.randomUUID', () => {
+    const randomUUID = crypto.randomUUID
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true })
+    try {
+      const keys = new Set(Array.from({ length: 50 }, newIdempotencyKey))
+      expect(keys.size).toBe(50)
+      for (const key of keys) expect(key).toMatch(uuid)
+    } finally {
+      Object.defineProperty(crypto, 'randomUUID', { value: randomUUID, configurable: true })
+    }
   })
 })
 

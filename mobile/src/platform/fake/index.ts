@@ -1,6 +1,7 @@
 // The device for tests: records every call, answers as the test scripts, and talks real HTTP through Node.
 import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
+import { Blob as NodeBlob } from 'node:buffer'
 import type {
   AndroidPermissionResult,
   ChosenFile,
@@ -317,20 +318,25 @@ export function createFakePlatform(
       },
       upload(req) {
         record('http', 'upload', [req])
-        const file = fake.deviceFiles.get(req.filePath)
-        if (!file)
-          return Promise.reject({
-            errMsg: `uploadFile:fail file not found ${req.filePath}`,
-          } satisfies HttpFailure)
-        const { body, type } = multipart(req.formData ?? {}, req.name, file)
+        const kept = req.file
+        const file: Promise<FakeFile | undefined> = kept
+          ? kept.blob
+              .arrayBuffer()
+              .then((bytes) => ({ name: kept.name, type: kept.blob.type, bytes: new Uint8Array(bytes) }))
+          : Promise.resolve(fake.deviceFiles.get(req.filePath))
         return track(
-          exchange(
-            req.url,
-            'POST',
-            { ...req.header, 'Content-Type': type },
-            body,
-            script.httpTimeout ?? req.timeout,
-          ),
+          file.then((found) => {
+            if (!found)
+              throw { errMsg: `uploadFile:fail file not found ${req.filePath}` } satisfies HttpFailure
+            const { body, type } = multipart(req.formData ?? {}, req.name, found)
+            return exchange(
+              req.url,
+              'POST',
+              { ...req.header, 'Content-Type': type },
+              body,
+              script.httpTimeout ?? req.timeout,
+            )
+          }),
         )
       },
     },
@@ -395,6 +401,13 @@ export function createFakePlatform(
       async remove(path) {
         record('files', 'remove', [path])
         if (!fake.deviceFiles.delete(path)) throw new Error(`找不到文件: ${path}`)
+      },
+      async read(path) {
+        record('files', 'read', [path])
+        const file = fake.deviceFiles.get(path)
+        if (!file) throw new Error(`找不到文件: ${path}`)
+        // Node's own Blob: IndexedDB in tests clones it as a browser's would.
+        return new NodeBlob([file.bytes], { type: file.type }) as unknown as Blob
       },
     },
     share: {

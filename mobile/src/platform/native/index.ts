@@ -5,6 +5,7 @@ import { Browser } from '@capacitor/browser'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 import { LocalNotifications } from '@capacitor/local-notifications'
+import { Network as NetworkPlugin, type ConnectionStatus } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
@@ -22,6 +23,7 @@ import type {
   Files,
   HttpFailure,
   KeyValueStore,
+  Network,
   Permissions,
   Phone,
   Pictures,
@@ -40,8 +42,9 @@ import { createWebProtectedStorage } from '../web/protectedStorage'
 import { createWebAudio, createWebRecorder } from '../web/media'
 import { createWebMap, createWebPosition } from '../web/position'
 import { webMapControl } from '../web/mapControl'
-import { createWebNetwork, createWebPreviewer } from '../web/device'
+import { createWebPreviewer } from '../web/device'
 import { pictureFileBlob } from '../web/files'
+import { readFile } from '../web/blobs'
 
 /** Plugin listeners are registered asynchronously; this ends one whenever it has come. */
 function listening(handle: Promise<PluginListenerHandle>): () => void {
@@ -297,6 +300,10 @@ function nativeFiles(written: WrittenFiles): Files {
       await Filesystem.deleteFile({ path: source, directory: PRIVATE_DIR })
       written.delete(path)
     },
+    async read(path) {
+      // Every path given to pages is a web view address.
+      return (await readFile(path, fetch)).blob
+    },
   }
 }
 
@@ -446,6 +453,23 @@ function nativeSpeech(): SpeechRecognizer {
   }
 }
 
+/** The system's own view of the connection, which sees a lost signal at once, app in the background or not. */
+function nativeNetwork(): Network {
+  const type = (status: ConnectionStatus) => (status.connected ? status.connectionType : 'none')
+  return {
+    async type() {
+      return type(await NetworkPlugin.getStatus())
+    },
+    onChange(listener) {
+      return listening(
+        NetworkPlugin.addListener('networkStatusChange', (status) =>
+          listener({ isConnected: status.connected, networkType: type(status) }),
+        ),
+      )
+    },
+  }
+}
+
 export function createNativePlatform(): Platform {
   const written: WrittenFiles = new Map()
   const phone = nativePhone()
@@ -467,7 +491,7 @@ export function createNativePlatform(): Platform {
     map: createWebMap((url) => phone.openUrl(url)),
     mapControl: webMapControl(position),
     system: nativeSystem(),
-    network: createWebNetwork(),
+    network: nativeNetwork(),
     permissions: nativePermissions(),
     phone,
     lifecycle: nativeLifecycle(),

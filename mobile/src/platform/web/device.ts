@@ -1,18 +1,6 @@
-// System facts, network, permissions, calls and links, app lifecycle and the picture previewer, in a browser.
+// System facts, permissions, calls and links, app lifecycle and the picture previewer, in a browser.
 import { settings } from '@/settings'
-import type { AppLifecycle, Network, Permissions, Phone, Previewer, System, SystemInfo } from '../types'
-
-type ConnectionInfo = { type?: string; effectiveType?: string }
-
-function connection(): ConnectionInfo | undefined {
-  return (navigator as Navigator & { connection?: ConnectionInfo }).connection
-}
-
-function networkType(): string {
-  if (!navigator.onLine) return 'none'
-  const info = connection()
-  return info?.type && info.type !== 'unknown' ? info.type : (info?.effectiveType ?? 'unknown')
-}
+import type { AppLifecycle, Permissions, Phone, Previewer, System, SystemInfo } from '../types'
 
 export function createWebSystem(): System {
   return {
@@ -26,23 +14,6 @@ export function createWebSystem(): System {
     },
     firstScreenShown() {
       // The browser draws no launch screen.
-    },
-  }
-}
-
-export function createWebNetwork(): Network {
-  return {
-    async type() {
-      return networkType()
-    },
-    onChange(listener) {
-      const report = () => listener({ isConnected: navigator.onLine, networkType: networkType() })
-      window.addEventListener('online', report)
-      window.addEventListener('offline', report)
-      return () => {
-        window.removeEventListener('online', report)
-        window.removeEventListener('offline', report)
-      }
     },
   }
 }

@@ -98,6 +98,9 @@ export function createWebFiles(): Files {
     async remove(path) {
       if (!releaseFile(path)) throw new Error(`找不到文件: ${path}`)
     },
+    async read(path) {
+      return (await readFile(path, fetch)).blob
+    },
   }
 }
 

@@ -61,7 +61,7 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
     },
     upload(req: UploadRequest) {
       return withTimeout(req.timeout, async (signal) => {
-        const file = await readFile(req.filePath, fetchFn)
+        const file = req.file ?? (await readFile(req.filePath, fetchFn))
         const form = new FormData()
         for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value)
         form.append(req.name, file.blob, file.name)

@@ -6,13 +6,13 @@ import { createWebPush } from './push'
 import { createNoSpeech, createWebAudio, createWebRecorder } from './media'
 import {
   createWebLifecycle,
-  createWebNetwork,
   createWebPermissions,
   createWebPhone,
   createWebPreviewer,
   createWebSystem,
 } from './device'
 import type { laterParts } from './later'
+import { createWebConnection } from './connection'
 
 type LaterParts = typeof laterParts
 type Later<K extends keyof LaterParts> = LaterParts[K]
@@ -47,15 +47,16 @@ function later<K extends keyof LaterParts>(part: K, methods: (keyof Later<K>)[])
 
 export function createWebPlatform(): Platform {
   const system = createWebSystem()
+  const connection = createWebConnection(createWebHttp())
   return {
     storage: createWebStorage(),
     protectedStorage: createWebProtectedStorage(),
-    http: createWebHttp(),
+    http: connection.http,
     push: createWebPush(),
     scanner: later('scanner', ['scan']),
     pictures: later('pictures', ['choose']),
     previewer: createWebPreviewer(),
-    files: later('files', ['download', 'writeDataUrl', 'saveToGallery', 'remove']),
+    files: later('files', ['download', 'writeDataUrl', 'saveToGallery', 'remove', 'read']),
     share: later('share', ['share']),
     recorder: createWebRecorder(),
     speech: createNoSpeech(),
@@ -69,9 +70,12 @@ export function createWebPlatform(): Platform {
         system.firstScreenShown()
         // Fetched while the user reads the first screen, so that a scan, a choice of pictures or a share finds it there.
         loadLater().catch((error: unknown) => console.warn('platform parts', error))
+        import('./offlineShell')
+          .then((module) => module.registerOfflineShell())
+          .catch((error: unknown) => console.warn('offline shell', error))
       },
     },
-    network: createWebNetwork(),
+    network: connection.network,
     permissions: createWebPermissions(),
     phone: createWebPhone(),
     lifecycle: createWebLifecycle(),
