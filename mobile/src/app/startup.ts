@@ -7,7 +7,6 @@ import { NotificationsOff } from '@/platform/notificationsOff'
 import { api, isRefusal } from '@/core/client'
 import { resetDialogs, showConfirmDialog, showDialog } from '@/core/dialog'
 import { installClientHooks } from './clientHooks'
-import { startOutbox } from '@/data/outbox'
 import { loadToasts, mytip } from '@/core/mytip'
 import { loadStorage, storage } from '@/core/storage'
 import { readLifeData, store } from '@/core/store'
@@ -157,6 +156,30 @@ function followNetwork(): void {
   )
 }
 
+/**
+ * The outbox of writes made without a connection, and the device's database under it, load with the first
+ * sign-in (at once for a phone that starts signed in), not with what the sign-in page needs.
+ */
+function outboxWhenSignedIn(): () => void {
+  let stopOutbox: (() => void) | undefined
+  let stopped = false
+  const stopWatch = watch(
+    () => Boolean(store.state.token),
+    (signedIn) => {
+      if (!signedIn || stopOutbox) return
+      void import('@/data/outbox').then(({ startOutbox }) => {
+        if (!stopped && !stopOutbox) stopOutbox = startOutbox()
+      })
+    },
+    { immediate: true },
+  )
+  return () => {
+    stopped = true
+    stopWatch()
+    stopOutbox?.()
+  }
+}
+
 /** Starts the app into `target`, in the order the shell needs: store, root, network, client, then the pages. */
 export async function bootApp(target: Element | string): Promise<AppHandle> {
   await loadStorage()
@@ -177,7 +200,7 @@ export async function bootApp(target: Element | string): Promise<AppHandle> {
 
   followNetwork()
   installClientHooks()
-  cleanups.push(startOutbox())
+  cleanups.push(outboxWhenSignedIn())
   app.config.globalProperties.$mytip = mytip
 
   shell.phase = storage.get(privacyKey) ? 'running' : 'privacy'

@@ -63,20 +63,26 @@ export interface ProjectLog {
 /** Rows read per query: a large log is read in short statements, between which other requests are served. */
 const CHUNK = 2000
 
-/** All rows of a keyset-paged read, a chunk at a time. */
-async function inChunks<R, K>(read: (after: K | undefined) => Promise<{ rows: R[]; after: K | undefined }>) {
-  const all: R[] = []
+/**
+ * All rows of a keyset-paged read, a chunk at a time, each chunk made into what the caller keeps as it
+ * comes: a large log is shaped a chunk per turn of the event loop, not all at once after the last read.
+ */
+async function inChunks<R, K, T = R>(
+  read: (after: K | undefined) => Promise<{ rows: R[]; after: K | undefined }>,
+  shape: (row: R) => T = (row) => row as unknown as T,
+) {
+  const all: T[] = []
   let after: K | undefined
   for (;;) {
     const chunk = await read(after)
-    all.push(...chunk.rows)
+    for (const row of chunk.rows) all.push(shape(row))
     if (chunk.rows.length < CHUNK) return all
     after = chunk.after
   }
 }
 
 export async function projectLog(db: Db, project: Project): Promise<ProjectLog> {
-  const [members, heads, entries] = await Promise.all([
+  const [members, records, entries] = await Promise.all([
     db
       .selectFrom('project_members')
       .innerJoin('users', 'users.id', 'project_members.user_id')
@@ -84,33 +90,47 @@ export async function projectLog(db: Db, project: Project): Promise<ProjectLog> 
       .where('project_members.project_id', '=', project.id)
       .orderBy('project_members.id')
       .execute(),
-    inChunks(async (after: { no: number; id: number } | undefined) => {
-      let heads = db
-        .selectFrom('project_records')
-        .select([
-          'id',
-          'group_id',
-          'record_no',
-          'record_type',
-          'record_date',
-          'user_id',
-          'record_title',
-          'record_content',
-        ])
-        .where('project_id', '=', project.id)
-        .where('is_head', '=', 1)
-        .where('withdrawn_by', 'is', null)
-      if (after)
-        heads = heads.where((eb) =>
-          eb.or([
-            eb('record_no', '>', after.no),
-            eb.and([eb('record_no', '=', after.no), eb('id', '>', after.id)]),
-          ]),
-        )
-      const rows = await heads.orderBy('record_no').orderBy('id').limit(CHUNK).execute()
-      const last = rows.at(-1)
-      return { rows, after: last && { no: last.record_no, id: last.id } }
-    }),
+    inChunks(
+      async (after: { no: number; id: number } | undefined) => {
+        let heads = db
+          .selectFrom('project_records')
+          .select([
+            'id',
+            'group_id',
+            'record_no',
+            'record_type',
+            'record_date',
+            'user_id',
+            'record_title',
+            'record_content',
+          ])
+          .where('project_id', '=', project.id)
+          .where('is_head', '=', 1)
+          .where('withdrawn_by', 'is', null)
+        if (after)
+          heads = heads.where((eb) =>
+            eb.or([
+              eb('record_no', '>', after.no),
+              eb.and([eb('record_no', '=', after.no), eb('id', '>', after.id)]),
+            ]),
+          )
+        const rows = await heads.orderBy('record_no').orderBy('id').limit(CHUNK).execute()
+        const last = rows.at(-1)
+        return { rows, after: last && { no: last.record_no, id: last.id } }
+      },
+      (h): LogRecord => ({
+        groupId: h.group_id,
+        recordNo: h.record_no,
+        kind: h.record_type,
+        date: h.record_date,
+        authorId: h.user_id,
+        title: decodedText(h.record_title).trim(),
+        text: decodedText(h.record_content).trim(),
+        pictures: 0,
+        videos: 0,
+        acks: [],
+      }),
+    ),
     inChunks(async (after: number | undefined) => {
       let entries = db
         .selectFrom('project_records')
@@ -143,23 +163,10 @@ export async function projectLog(db: Db, project: Project): Promise<ProjectLog> 
     })
 
   const byGroup = new Map<string, LogRecord>()
-  const records = heads.map((h): LogRecord => {
-    const r: LogRecord = {
-      groupId: h.group_id,
-      recordNo: h.record_no,
-      kind: h.record_type,
-      date: h.record_date,
-      authorId: h.user_id,
-      title: decodedText(h.record_title).trim(),
-      text: decodedText(h.record_content).trim(),
-      pictures: 0,
-      videos: 0,
-      acks: [],
-    }
-    byGroup.set(h.group_id, r)
-    return r
-  })
+  for (const r of records) byGroup.set(r.groupId, r)
+  let shaped = 0
   for (const e of entries) {
+    if (++shaped % CHUNK === 0) await new Promise((resolve) => setImmediate(resolve))
     const r = byGroup.get(e.group_id)
     // An AI conversation's entry is its answer, and entries of a group without a head are not in the stream.
     if (!r || r.kind === AI_QUESTION) continue

@@ -161,19 +161,38 @@ export interface Hit {
   terms: string[]
 }
 
+/** Each log's records by group, built once: a question ranks several times over the same log. */
+const recordsByGroup = new WeakMap<ProjectLog, Map<string, LogRecord>>()
+
+function byGroupOf(log: ProjectLog): Map<string, LogRecord> {
+  let byGroup = recordsByGroup.get(log)
+  if (!byGroup) recordsByGroup.set(log, (byGroup = new Map(log.records.map((r) => [r.groupId, r]))))
+  return byGroup
+}
+
 /** The records that hold any of the terms, best first by BM25; optionally only those `keep` lets through. */
 export function rankedRecords(log: ProjectLog, terms: string[], keep?: (r: LogRecord) => boolean): Hit[] {
   if (!terms.length || !log.records.length) return []
-  const byGroup = new Map(log.records.map((r) => [r.groupId, r]))
+  const byGroup = byGroupOf(log)
+  // A record that `keep` refuses is skipped before it is scored: a common word is in most of a large log's
+  // records, whose scores and sorting cost more than the rest. Its word counts still weigh, so the ranking
+  // of those kept stays the same.
+  let boostDocument: ((id: unknown) => number) | undefined
+  if (keep) {
+    const kept = new Set<unknown>()
+    for (const r of log.records) if (keep(r)) kept.add(r.groupId)
+    boostDocument = (id) => (kept.has(id) ? 1 : 0)
+  }
   return indexOf(log)
     .search(terms.join(' '), {
       tokenize: () => terms,
       boost: { title: 2 },
       prefix: (term) => term.length > 1,
+      boostDocument,
     })
     .flatMap((res) => {
       const record = byGroup.get(String(res.id))
-      return record && (!keep || keep(record)) ? [{ record, score: res.score, terms: res.queryTerms }] : []
+      return record ? [{ record, score: res.score, terms: res.queryTerms }] : []
     })
 }
 

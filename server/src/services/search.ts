@@ -186,32 +186,49 @@ export async function searchRecords(
       .where(holds(dialect, q.keyword))
     if (q.recordType) walked = walked.where('r.record_type', '=', q.recordType)
     if (q.userId) walked = walked.where('r.user_id', '=', q.userId)
-    // A keyword that few records hold anywhere is found through the index alone.
-    found =
-      low === top
-        ? []
-        : await walked
-            .groupBy(['r.record_no', 'r.group_id'])
-            .orderBy('r.record_no', 'desc')
-            .orderBy('r.group_id', 'desc')
-            .limit(wanted)
-            .execute()
-    if (found.length < wanted && low > 0) {
-      // A group's rows share its number, so grouping by the number first compares whole numbers, not texts.
+    const newest = walked
+      .groupBy(['r.record_no', 'r.group_id'])
+      .orderBy('r.record_no', 'desc')
+      .orderBy('r.group_id', 'desc')
+      .limit(wanted)
+    // The matches below the walked numbers, through the search index. A group's rows share its number, so
+    // grouping by the number first compares whole numbers, not texts.
+    const older = (limit: number) => {
       let indexed = recordsHolding(db, dialect, project.id, q.keyword)
         .select(['r.group_id', 'r.record_no'])
         .where('r.record_no', '<', low)
         .where('r.withdrawn_by', 'is', null)
       if (q.recordType) indexed = indexed.where('r.record_type', '=', q.recordType)
       if (q.userId) indexed = indexed.where('r.user_id', '=', q.userId)
-      const rest = await db
-        .selectFrom(indexed.groupBy(['r.record_no', 'r.group_id']).as('m'))
-        .select(['m.group_id', 'm.record_no'])
-        .orderBy('m.record_no', 'desc')
-        .orderBy('m.group_id', 'desc')
-        .limit(wanted - found.length)
+      return indexed
+        .groupBy(['r.record_no', 'r.group_id'])
+        .orderBy('r.record_no', 'desc')
+        .orderBy('r.group_id', 'desc')
+        .limit(limit)
+    }
+    // A keyword that few records hold anywhere is found through the index alone.
+    if (low === top) found = low > 0 ? await older(wanted).execute() : []
+    else if (low === 0) found = await newest.execute()
+    else if (dialect === 'postgres') {
+      // One statement, one round trip: the index part runs only where the walk came short (a condition
+      // that PostgreSQL checks once, before it would start that part).
+      found = await db
+        .with('walked', () => newest)
+        .selectFrom('walked')
+        .select(['walked.group_id', 'walked.record_no'])
+        .unionAll((eb) =>
+          eb
+            .selectFrom(older(wanted).as('m'))
+            .select(['m.group_id', 'm.record_no'])
+            .where(sql<SqlBool>`(select count(*) from walked) < ${wanted}`),
+        )
+        .orderBy('record_no', 'desc')
+        .orderBy('group_id', 'desc')
+        .limit(wanted)
         .execute()
-      found = [...found, ...rest]
+    } else {
+      found = await newest.execute()
+      if (found.length < wanted) found = [...found, ...(await older(wanted - found.length).execute())]
     }
   }
   const page = found.slice(p.offset, p.offset + p.limit)
