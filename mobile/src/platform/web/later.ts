@@ -5,7 +5,9 @@ import { createWebPictures } from './pictures'
 import { createWebFiles, createWebShare } from './files'
 import { createWebMap, createWebPosition } from './position'
 import { webMapControl } from './mapControl'
-import { openInBrowser } from './device'
+import { createWebPermissions, createWebPreviewer, openInBrowser } from './device'
+import { createWebProtectedStorage } from './protectedStorage'
+import { createNoSpeech, createWebAudio, createWebRecorder } from './media'
 
 const position = createWebPosition()
 
@@ -17,4 +19,10 @@ export const laterParts = {
   position,
   map: createWebMap(openInBrowser),
   mapControl: webMapControl(position),
+  protectedStorage: createWebProtectedStorage(),
+  permissions: createWebPermissions(),
+  previewer: createWebPreviewer(),
+  recorder: createWebRecorder(),
+  speech: createNoSpeech(),
+  audio: createWebAudio(),
 }
