@@ -66,10 +66,11 @@ function keptStream(page: Page, userId: number, projectId: number): Promise<bool
         opened.onsuccess = () => {
           const db = opened.result
           if (!db.objectStoreNames.contains('queries')) return resolve(db.close() ?? false)
-          const read = db.transaction('queries').objectStore('queries').get('client')
+          const wanted = JSON.stringify(['stream', id, 1, 50])
+          const read = db.transaction('queries').objectStore('queries').getAll()
           read.onsuccess = () => {
             db.close()
-            resolve(String(read.result ?? '').includes(JSON.stringify(['stream', id, 1, 50])))
+            resolve((read.result as string[]).some((text) => text.includes(wanted)))
           }
           read.onerror = () => resolve(false)
         }

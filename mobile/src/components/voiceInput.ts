@@ -4,11 +4,10 @@
 // to check before sending; where neither can hear, "识别失败".
 import { onUnload, relaunchAt } from '@/app/runtime'
 import { mytip } from '@/core/mytip'
-import { store } from '@/core/store'
 import type { ApiResult, Transcription } from '@/core/types'
+import { transcribe } from '@/data/uploads'
 import { platform } from '@/platform'
 import type { Recording } from '@/platform/types'
-import { settings } from '@/settings'
 
 export interface VoiceState {
   inputText: string
@@ -19,7 +18,6 @@ export interface VoiceState {
 }
 
 const recordLimitMs = 60000
-const transcribeTimeout = 60000
 const failed = '识别失败'
 
 function replyOf(data: unknown): ApiResult<Transcription> | undefined {
@@ -86,15 +84,7 @@ export function useVoiceInput(state: VoiceState) {
     state.recording = false
     state.tempFilePath = recording.tempFilePath
     state.recognizing = true
-    platform.http
-      .upload({
-        url: `${settings.baseUrl}/api/assistApi/transcribe`,
-        filePath: recording.tempFilePath,
-        name: 'file',
-        formData: {},
-        header: { Authorization: store.state.token },
-        timeout: transcribeTimeout,
-      })
+    transcribe(recording.tempFilePath)
       .then(
         (res) => {
           const reply = res.statusCode === 200 ? replyOf(res.data) : undefined

@@ -1,23 +1,16 @@
 // The query cache: the replies a user has read, kept in IndexedDB in one database per user (named by the user's
 // id), so that they read again without a connection. It holds replies only: never the token or a password.
-import { QueryClient } from '@tanstack/vue-query'
-import {
-  persistQueryClientRestore,
-  persistQueryClientSave,
-  persistQueryClientSubscribe,
-  type PersistedClient,
-  type Persister,
-} from '@tanstack/query-persist-client-core'
+import { QueryClient, hydrate, type DehydratedState, type Query } from '@tanstack/vue-query'
 import { deleteDB, openDB, type IDBPDatabase } from 'idb'
 
 /** Replies older than this are not brought back from the device. */
 const keptMs = 30 * 24 * 60 * 60 * 1000
 /** Changes of the cache are written at most this often. */
 const writeEveryMs = 1000
-/** Bumped when the shape of what is kept changes, so that an older copy is dropped. */
-const shape = '1'
+/** One entry per query, under its hash, so that a new page of a long stream writes that page alone. */
 const store = 'queries'
-const key = 'client'
+
+type KeptQuery = DehydratedState['queries'][number]
 
 /** The service worker's cache of record pictures (see vite.config.ts). */
 export const pictureCacheName = 'morlith-pictures'
@@ -44,6 +37,8 @@ interface Session {
 }
 
 let session: Session | null = null
+/** Set while the device's copy goes into memory: what it brings is on the device already. */
+let restoring = false
 
 function openCache(name: string): Promise<IDBPDatabase | null> {
   // Without IndexedDB (a private window that refuses it) the cache lives in memory only.
@@ -52,6 +47,36 @@ function openCache(name: string): Promise<IDBPDatabase | null> {
     console.warn('query cache', error)
     return null
   })
+}
+
+/** What the device keeps of a query, as JSON: what pages hold may carry reactive wrappers, which IndexedDB cannot clone. */
+function keptText(query: Query): string {
+  const kept: KeptQuery = {
+    queryHash: query.queryHash,
+    queryKey: query.queryKey,
+    state: query.state,
+    dehydratedAt: Date.now(),
+  }
+  return JSON.stringify(kept)
+}
+
+async function restore(open: IDBPDatabase): Promise<void> {
+  const oldest = Date.now() - keptMs
+  const texts = (await open.getAll(store)) as string[]
+  const queries = texts.map((text) => JSON.parse(text) as KeptQuery)
+  const fresh = queries.filter((query) => query.state.dataUpdatedAt >= oldest)
+  // What the server gave meanwhile is newer and stays: hydrating keeps the newer of two.
+  restoring = true
+  try {
+    hydrate(queryClient, { mutations: [], queries: fresh })
+  } finally {
+    restoring = false
+  }
+  const stale = queries.filter((query) => query.state.dataUpdatedAt < oldest)
+  if (stale.length > 0) {
+    const tx = open.transaction(store, 'readwrite')
+    await Promise.all([...stale.map((query) => tx.store.delete(query.queryHash)), tx.done])
+  }
 }
 
 function start(userId: number): Session {
@@ -64,45 +89,41 @@ function start(userId: number): Session {
     unsubscribe: () => {},
     stopWriting: () => {},
   }
-  // Kept as JSON: what pages hold may carry reactive wrappers, which IndexedDB cannot clone.
-  let pending: PersistedClient | null = null
+  const dirty = new Set<string>()
   let timer: ReturnType<typeof setTimeout> | null = null
   const write = async () => {
     timer = null
     const open = await db
-    const client = pending
-    pending = null
-    if (open && client && !own.ended) await open.put(store, JSON.stringify(client), key)
+    if (!open || own.ended || dirty.size === 0) return
+    const hashes = [...dirty]
+    dirty.clear()
+    const tx = open.transaction(store, 'readwrite')
+    const queries = queryClient.getQueryCache()
+    const done = hashes.map((hash) => {
+      const query = queries.get(hash)
+      return query?.state.status === 'success' ? tx.store.put(keptText(query), hash) : tx.store.delete(hash)
+    })
+    await Promise.all([...done, tx.done])
   }
-  const persister: Persister = {
-    persistClient(client) {
-      pending = client
-      timer ??= setTimeout(
-        () => void write().catch((error: unknown) => console.warn('query cache', error)),
-        writeEveryMs,
-      )
-    },
-    async restoreClient() {
-      const text = (await (await db)?.get(store, key)) as string | undefined
-      return text ? (JSON.parse(text) as PersistedClient) : undefined
-    },
-    async removeClient() {
-      const open = await db
-      if (open && !own.ended) await open.delete(store, key)
-    },
+  const changed = (hash: string) => {
+    dirty.add(hash)
+    timer ??= setTimeout(
+      () => void write().catch((error: unknown) => console.warn('query cache', error)),
+      writeEveryMs,
+    )
   }
+  // Followed from the start, so that what the server gives while the device's copy is read is kept too.
+  own.unsubscribe = queryClient.getQueryCache().subscribe((event) => {
+    if (restoring) return
+    if (event.type === 'added' || event.type === 'updated' || event.type === 'removed')
+      changed(event.query.queryHash)
+  })
   own.stopWriting = () => {
     if (timer) clearTimeout(timer)
   }
-  own.restored = persistQueryClientRestore({ queryClient, persister, maxAge: keptMs, buster: shape })
+  own.restored = db
+    .then((open) => (open ? restore(open) : undefined))
     .catch((error: unknown) => console.warn('query cache restore', error))
-    .then(() => {
-      if (own.ended) return
-      own.unsubscribe = persistQueryClientSubscribe({ queryClient, persister, buster: shape })
-      // What came from the server while the device's copy was read is written too.
-      if (queryClient.getQueryCache().getAll().length > 0)
-        void persistQueryClientSave({ queryClient, persister, buster: shape })
-    })
   return own
 }
 

@@ -10,13 +10,13 @@ const server = serverPerFile()
 const stream = 'pages/assist/chat'
 const recordsPath = '/api/assistApi/findProjectRecord'
 
-/** What the device keeps for `userId`, as the text it is stored in; '' when nothing. */
-async function keptText(userId: number): Promise<string> {
+/** What the device keeps for `userId`: one JSON text per query. */
+async function keptTexts(userId: number): Promise<string[]> {
   const db = await openDB(cacheDatabaseName(userId), 1, {
     upgrade: (opened) => void opened.createObjectStore('queries'),
   })
   try {
-    return ((await db.get('queries', 'client')) as string | undefined) ?? ''
+    return (await db.getAll('queries')) as string[]
   } finally {
     db.close()
   }
@@ -24,10 +24,7 @@ async function keptText(userId: number): Promise<string> {
 
 /** The keys of the queries kept for `userId`. */
 async function keptKeys(userId: number): Promise<unknown[][]> {
-  const text = await keptText(userId)
-  if (!text) return []
-  const client = JSON.parse(text) as { clientState: { queries: { queryKey: unknown[] }[] } }
-  return client.clientState.queries.map((query) => query.queryKey)
+  return (await keptTexts(userId)).map((text) => (JSON.parse(text) as { queryKey: unknown[] }).queryKey)
 }
 
 async function databaseNames(): Promise<string[]> {
@@ -93,8 +90,9 @@ describe('reading offline', () => {
     const other = await signIn(server)
     const projectId = await projectWithRecord(owner, '仓库加固', '钢梁到场')
     await restart(await readStream(owner, projectId, '钢梁到场'))
-    const ownerKept = await keptText(owner.userId)
-    expect(ownerKept).not.toContain(owner.token)
+    const ownerKept = await keptTexts(owner.userId)
+    expect(ownerKept.length).toBeGreaterThan(0)
+    expect(ownerKept.filter((text) => text.includes(owner.token))).toEqual([])
 
     // Another user on the same device, offline, finds nothing of it.
     const { app } = await mountOffline(other)
