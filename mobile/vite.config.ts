@@ -9,6 +9,9 @@ import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+/** The styles of the Vant parts the sign-in page shows, which draw no badge there. */
+const SIGN_IN_STYLES = /[\\/]vant[\\/]es[\\/](icon|cell|field|button)[\\/]style[\\/]index\.mjs$/
+const BADGE_STYLE = 'import "../../badge/index.css";'
 const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
 const GLYPH_RULES = /\.van-icon-[a-z0-9-]+:before\{content:"[^"]*"\}/g
 /** The glyphs of Vant's icons by name, as the style of a module of its own. */
@@ -17,8 +20,9 @@ const ICON_GLYPHS = 'vant-icon-glyphs.css'
 /**
  * Vant's icon style carries its font inline as base64, 25 KB of gzip in the CSS that loads before the first
  * page. The font goes to a file of its own instead, fetched only once an icon is drawn and cached for good
- * like every hashed asset. The sign-in page draws no icon: the rule of each glyph moves to ICON_GLYPHS,
- * which the other pages, toasts and dialogs load (src/app/iconGlyphs.ts).
+ * like every hashed asset. The sign-in page draws no icon and no badge: the rule of each glyph moves to
+ * ICON_GLYPHS, and the badge's style leaves the styles of its parts, both for src/app/pageStyle.ts, which the
+ * other pages, toasts and dialogs load.
  */
 function vantIcons(cacheDir: string): Plugin {
   const glyphsFile = path.join(cacheDir, ICON_GLYPHS)
@@ -39,6 +43,10 @@ function vantIcons(cacheDir: string): Plugin {
       return glyphsFile
     },
     transform(code, id) {
+      if (SIGN_IN_STYLES.test(id)) {
+        if (!code.includes(BADGE_STYLE)) throw new Error(`${id} no longer imports the badge's style`)
+        return { code: code.replace(BADGE_STYLE, ''), map: null }
+      }
       if (!ICON_CSS.test(id)) return null
       const inline = INLINE_WOFF2.exec(code)
       if (!inline) return null

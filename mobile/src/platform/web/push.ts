@@ -3,11 +3,8 @@
 // What the sign-in page needs is here; the stream and the notifications load with their first use (pushLater.ts).
 import type { Push, PushContent } from '../types'
 import { createPushListeners } from '../pushListeners'
-import { guid } from '../ids'
-import { internalPrefix } from './storage'
 import type { PushParts } from './pushLater'
 
-const clientIdKey = internalPrefix + 'push-client-id'
 /** What the worker posts to the app when one of its notifications is tapped. */
 const clickType = 'morlith-notification-click'
 
@@ -87,18 +84,9 @@ export function createWebPush(apis: NotificationApis = browserApis()): Push {
   }
   let session = { baseUrl: '', token: '' }
 
-  function clientId(): string {
-    let id = localStorage.getItem(clientIdKey)
-    if (!id) {
-      id = guid(32)
-      localStorage.setItem(clientIdKey, id)
-    }
-    return id
-  }
-
   return {
     async getClientId() {
-      return clientId()
+      return (await loadParts()).getClientId()
     },
     onMessage: listeners.add,
     async createLocalNotification(note) {

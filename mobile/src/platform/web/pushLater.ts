@@ -1,8 +1,12 @@
-// The parts of push in a browser that only a signed-in app uses: the server's event stream and showing
-// notifications. They load with the first session or notification, not with the sign-in page.
+// The parts of push in a browser that only a signed-in app uses: the server's event stream, showing
+// notifications and the client id. They load with the first session or notification, not with the sign-in page.
 import type { LocalNotification, Push, PushContent, PushEvent } from '../types'
 import { NotificationsOff } from '../notificationsOff'
 import type { NotificationApis, WorkerRegistration } from './push'
+import { guid } from '../ids'
+import { internalPrefix } from './storage'
+
+const clientIdKey = internalPrefix + 'push-client-id'
 
 /** Wait before a stream that failed is opened again with a fresh ticket. */
 const reconnectMs = 10000
@@ -40,7 +44,7 @@ async function streamTicket(session: { baseUrl: string; token: string }): Promis
   return reply.data
 }
 
-export type PushParts = Pick<Push, 'createLocalNotification' | 'setSession'>
+export type PushParts = Pick<Push, 'getClientId' | 'createLocalNotification' | 'setSession'>
 
 export function createPushParts(apis: NotificationApis, emit: (event: PushEvent) => void): PushParts {
   let stream: EventSource | null = null
@@ -108,6 +112,14 @@ export function createPushParts(apis: NotificationApis, emit: (event: PushEvent)
   }
 
   return {
+    async getClientId() {
+      let id = localStorage.getItem(clientIdKey)
+      if (!id) {
+        id = guid(32)
+        localStorage.setItem(clientIdKey, id)
+      }
+      return id
+    },
     async createLocalNotification(note: LocalNotification) {
       const Notifications = apis.Notification
       if (!Notifications) throw new NotificationsOff('此浏览器不支持通知')
