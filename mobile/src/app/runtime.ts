@@ -10,7 +10,8 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue'
-import { entryPath, findRow, pageTable, type PageRow } from './pageTable'
+import { entryPath, findRow, loginPath, pageTable, type PageRow } from './pageTable'
+import LoginPage from '../pages/login/login.vue'
 import { buildQuery, resolveAddress, type PageParams } from './route'
 import { loadFrameParts } from './frameParts'
 import { isRefusal } from '@/core/client'
@@ -48,18 +49,11 @@ export interface PageInstance {
   visible: boolean
 }
 
-type PageModule = { default: Component }
-
 // The sign-in page, which a signed-out start shows first, comes with the entry: it draws in the start's own
 // task, with no second fetch and no wait for the loader. The home page, which a signed-in start shows first,
 // is fetched at once with what it needs; every other page's unit through the table of units.
-const entryUnits = import.meta.glob<PageModule>('../pages/login/login.vue', { eager: true })
-const units = new Map<string, () => Promise<Component>>()
-const unitPath = (file: string) => file.replace(/^\.\.\//, '').replace(/\.vue$/, '')
-for (const [file, unit] of Object.entries(entryUnits)) {
-  const component = Promise.resolve(unit.default)
-  units.set(unitPath(file), () => component)
-}
+const signInPage = Promise.resolve<Component>(LoginPage)
+const units = new Map<string, () => Promise<Component>>([[loginPath, () => signInPage]])
 
 /** Kept once it has come: a dynamic import of a module already there still waits for a task of the browser's
  * loader, which a busy start puts off by a tenth of a second. A failed load is tried again. */
