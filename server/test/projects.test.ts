@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { percentElapsed } from '../src/routes/projects.js'
+import { percentElapsed } from '../src/services/project-admin.js'
 import type { CreatedProject, ProjectDetail, ProjectRights, ProjectRow } from '@morlith/wire'
 import {
   type Person,

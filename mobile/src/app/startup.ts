@@ -167,9 +167,11 @@ function outboxWhenSignedIn(): () => void {
     () => Boolean(store.state.token),
     (signedIn) => {
       if (!signedIn || stopOutbox) return
-      void import('@/data/outbox').then(({ startOutbox }) => {
-        if (!stopped && !stopOutbox) stopOutbox = startOutbox()
-      })
+      import('@/data/outbox')
+        .then(({ startOutbox }) => {
+          if (!stopped && !stopOutbox) stopOutbox = startOutbox()
+        })
+        .catch((error: unknown) => console.warn('outbox', error))
     },
     { immediate: true },
   )

@@ -1,9 +1,8 @@
 import { Type } from 'typebox'
-import type { FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
-import { MapService, cityOfAddress, publicAddress } from '../services/geo.js'
+import { MapService, cityOfAddress, countLookup, publicAddress } from '../services/geo.js'
 
 const CityByIpQuery = Type.Object({ ip: Type.Optional(Type.String({ maxLength: 64 })) })
 const PointQuery = Type.Object({
@@ -19,16 +18,6 @@ const SuggestionQuery = Type.Object({
 export default async function geo(app: App) {
   const map = new MapService(app.config, app.log)
 
-  /** Every call that reaches an outside service counts against the caller's limits. */
-  async function countLookup(req: FastifyRequest): Promise<void> {
-    const { userId } = signedIn(req)
-    const msg = '查询过于频繁，请稍后再试'
-    await app.limits.hit(
-      { bucket: `lookup:minute:${userId}`, max: app.config.lookupsPerMinute, windowMs: 60000, msg },
-      { bucket: `lookup:day:${userId}`, max: app.config.lookupsPerDay, windowMs: 86400000, msg },
-    )
-  }
-
   app.get('/api/profile/getRealCity', async (req) => {
     signedIn(req)
     return ok(undefined, { msg: cityOfAddress(req.ip) })
@@ -40,17 +29,17 @@ export default async function geo(app: App) {
   })
 
   app.get('/api/mapApi/publicIp', async (req) => {
-    await countLookup(req)
+    await countLookup(app, signedIn(req).userId)
     return ok(undefined, { ip: await publicAddress(app.config, app.log) })
   })
 
   app.get('/api/mapApi/reverseGeocoder', { schema: { querystring: PointQuery } }, async (req) => {
-    await countLookup(req)
+    await countLookup(app, signedIn(req).userId)
     return ok(undefined, await map.reverseGeocoder(req.query.latitude, req.query.longitude))
   })
 
   app.get('/api/mapApi/getSuggestion', { schema: { querystring: SuggestionQuery } }, async (req) => {
-    await countLookup(req)
+    await countLookup(app, signedIn(req).userId)
     const region = req.query.region?.trim() || '全国'
     return ok((await map.getSuggestion(req.query.keyword, region)).data)
   })

@@ -1,10 +1,8 @@
 import { Type } from 'typebox'
-import type { FastifyRequest } from 'fastify'
-import { figures } from '../data/figures.js'
 import { ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
-import { Nicknames, neutralBiography, nicknameOf } from '../services/nicknames.js'
-import { beforeSignIn } from './sms.js'
+import { chosenBiography, modelBiography, nicknameOf, nicknamesFor } from '../services/nicknames.js'
+import { beforeSignIn } from '../services/sign-in.js'
 
 const NameQuery = Type.Object({ fullname: Type.String({ maxLength: 64 }) })
 const AiQuestion = Type.Object({ question: Type.String({ maxLength: 200 }) })
@@ -16,19 +14,10 @@ const NicknameChoice = Type.Object({
 
 /** The nickname list and the biographies of nicknames, for the registration and profile pages. */
 export default async function nicknameRoutes(app: App) {
-  const nicknames = new Nicknames(app.db, app.ai, figures)
-
-  // A biography from the model costs money: counted per user, or per address before sign-in.
-  const askingModel = (req: FastifyRequest) =>
-    app.limits.hit({
-      bucket: req.user ? `nickname-ai:user:${req.user.userId}` : `nickname-ai:ip:${req.ip}`,
-      max: app.config.nicknameAiMaxPerHour,
-      windowMs: 3600000,
-      msg: '生平生成过于频繁，请稍后再试',
-    })
+  const nicknames = nicknamesFor(app)
 
   app.get('/api/assistApi/trans', { config: { public: true } }, async (req) => {
-    await beforeSignIn(app, req)
+    await beforeSignIn(app, req.user, req.ip)
     return ok(nicknames.list())
   })
 
@@ -37,7 +26,7 @@ export default async function nicknameRoutes(app: App) {
     '/api/assistApi/getProfile',
     { schema: { querystring: NameQuery }, config: { public: true } },
     async (req) => {
-      await beforeSignIn(app, req)
+      await beforeSignIn(app, req.user, req.ip)
       const bio = await nicknames.biography(req.query.fullname.trim())
       return ok(undefined, { msg: bio ?? '' })
     },
@@ -49,9 +38,8 @@ export default async function nicknameRoutes(app: App) {
     { schema: { body: AiQuestion }, config: { public: true } },
     async (req) => {
       const name = nicknameOf(req.body.question)
-      await beforeSignIn(app, req)
-      await askingModel(req)
-      const bio = await nicknames.write(name)
+      await beforeSignIn(app, req.user, req.ip)
+      const bio = await modelBiography(app, nicknames, name, req.user?.userId ?? null, req.ip)
       const choices = bio
         ? [{ index: 0, message: { role: 'assistant', content: bio }, finish_reason: 'stop' }]
         : []
@@ -59,19 +47,14 @@ export default async function nicknameRoutes(app: App) {
     },
   )
 
-  // A typed name keeps the biography it first got, so saving it again gives the same one.
   app.post(
     '/api/assistApi/saveNickName',
     { schema: { body: NicknameChoice }, config: { public: true } },
     async (req) => {
       const name = nicknameOf(req.body.fullname)
-      await beforeSignIn(app, req)
-      const known = await nicknames.biography(name)
-      if (known !== null) return ok(undefined, { msg: known })
-      await askingModel(req)
-      const bio = await nicknames.write(name)
-      if (!bio) return ok(undefined, { msg: neutralBiography(name) })
-      return ok(undefined, { msg: await nicknames.keep(name, bio, req.user?.userId ?? null) })
+      await beforeSignIn(app, req.user, req.ip)
+      const msg = await chosenBiography(app, nicknames, name, req.user?.userId ?? null, req.ip)
+      return ok(undefined, { msg })
     },
   )
 }

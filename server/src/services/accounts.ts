@@ -97,6 +97,18 @@ export function needsRehash(stored: string): boolean {
   return !found || found.cost.N !== COST.N || found.cost.r !== COST.r || found.cost.p !== COST.p
 }
 
+const PASSWORD_RULE_MSG = '密码长度需8位，包含数字与大小写字母'
+// The sign-in page takes at most 18 characters; a longer password could never be typed there.
+const PASSWORD_MAX = 18
+
+/** The registration rule, also for a changed password: why the password fails it, or null. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < 8 || !/[a-z]/.test(password) || !/[A-Z]/.test(password) || !/\d/.test(password))
+    return PASSWORD_RULE_MSG
+  if (password.length > PASSWORD_MAX) return `密码长度不能超过${PASSWORD_MAX}位`
+  return null
+}
+
 // One call rather than a hash object: it runs for every signed-in request.
 export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex')
 

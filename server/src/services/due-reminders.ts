@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import { instantOf, localDateTime } from '../util/time.js'
+import { isInProgress } from './projects.js'
 import type { Push } from './push.js'
 import { type RecordRow, displayName, streamAddress, subjectOf } from './records.js'
 import { openAddressees } from './sync-points.js'
@@ -113,7 +114,7 @@ export class DueReminders {
       .select(['p.project_name', 'p.project_status', 'a.real_name', 'a.nick_name'])
       .where('h.id', '=', recordId)
       .executeTakeFirst()
-    if (!head || head.withdrawn_by !== null || head.project_status !== 0) return
+    if (!head || head.withdrawn_by !== null || !isInProgress(head)) return
     const { addressees } = await openAddressees(this.db, head.project_id, head.group_id)
     if (addressees.length === 0) return
     const project = { id: head.project_id, project_name: head.project_name }

@@ -2,6 +2,7 @@ import { Readable, type Readable as ReadableStream, pipeline } from 'node:stream
 import { stringify } from 'csv-stringify'
 import yazl from 'yazl'
 import type { Db } from '../db/index.js'
+import { escapeHtml } from '../util/text.js'
 import { localDateTime } from '../util/time.js'
 import { dueText } from './due-reminders.js'
 import type { Project } from './projects.js'
@@ -236,12 +237,6 @@ async function conversations(
   }
   return byChat
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
 
 async function* logPage(project: Project, records: AsyncGenerator<ExportedRecord>): AsyncGenerator<string> {
   const name = escapeHtml(project.project_name)

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import { Refusal } from '../http/envelope.js'
 import type { MapPlace } from '@morlith/wire'
+import type { Limits } from './limits.js'
 
 // Addresses that name no place: loopback, private networks, link-local, carrier NAT and the unspecified.
 const local = new BlockList()
@@ -164,4 +165,13 @@ export async function publicAddress(config: Config, log: FastifyBaseLogger): Pro
     log.warn({ reason: (err as Error).name }, 'IP-lookup service not reached')
     return ''
   }
+}
+
+/** Every call that reaches an outside map or IP-lookup service counts against the caller's limits. */
+export async function countLookup(app: { config: Config; limits: Limits }, userId: number): Promise<void> {
+  const msg = '查询过于频繁，请稍后再试'
+  await app.limits.hit(
+    { bucket: `lookup:minute:${userId}`, max: app.config.lookupsPerMinute, windowMs: 60000, msg },
+    { bucket: `lookup:day:${userId}`, max: app.config.lookupsPerDay, windowMs: 86400000, msg },
+  )
 }

@@ -1,8 +1,20 @@
+import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { localDateTime } from '../util/time.js'
 import type { AuthUser } from './accounts.js'
-import { DECORATIONS, FEATURES, MAX_AREA, MAX_PRICE, PENDING, ROOM_CHOICES, newHouseCode } from './houses.js'
+import {
+  DECORATIONS,
+  FEATURES,
+  MAX_AREA,
+  MAX_PRICE,
+  PENDING,
+  ROOM_CHOICES,
+  houseId,
+  newHouseCode,
+  requireEditable,
+} from './houses.js'
+import type { Limits } from './limits.js'
 import { isMobile } from './sms.js'
 
 export const MAX_PICTURES = 9
@@ -288,4 +300,45 @@ export async function storeListing(
       .execute()
     return saved
   })
+}
+
+/** The part of the server that entering and changing listings needs. */
+export interface HouseEditorContext {
+  db: Db
+  config: Config
+  limits: Limits
+}
+
+/** Every listing entered or changed counts against the publisher's daily limit. */
+async function countSave(app: HouseEditorContext, userId: number): Promise<void> {
+  await app.limits.hit({
+    bucket: `house:save:${userId}`,
+    max: app.config.houseSavesPerDay,
+    windowMs: 86400000,
+    msg: '今天提交的房源已达上限，请明天再试',
+  })
+}
+
+/** A new listing of the signed-in user, whatever the body names as its publisher; pending review. */
+export async function enterListing(
+  app: HouseEditorContext,
+  user: AuthUser,
+  body: unknown,
+): Promise<{ id: number; code: string }> {
+  const input = listingInput(body)
+  await countSave(app, user.userId)
+  return storeListing(app.db, user, input, null)
+}
+
+/** A listing changed by its publisher while it is pending review; pending review again. */
+export async function changeListing(
+  app: HouseEditorContext,
+  user: AuthUser,
+  body: unknown,
+): Promise<{ id: number; code: string }> {
+  const id = houseId((body as { id?: unknown } | null)?.id)
+  await requireEditable(app.db, user, id)
+  const input = listingInput(body)
+  await countSave(app, user.userId)
+  return storeListing(app.db, user, input, { id })
 }

@@ -62,11 +62,24 @@ export async function requireEditable(db: Db, user: AuthUser, id: number): Promi
 /** States anyone may see; a pending or withdrawn listing is its publisher's alone. */
 export const isPublicState = (state: number) => state === TO_LET || state === LET
 
+/** Whether a viewer (null: not signed in) may see a listing of the state published by `publishId`. */
+export const maySee = (state: number, publishId: number | undefined, viewerId: number | null) =>
+  isPublicState(state) || (viewerId !== null && publishId === viewerId)
+
 /** A listing the user may see, or a refusal that does not tell a hidden listing from a missing one. */
 export async function requireVisible(db: Db, user: AuthUser | null, id: number): Promise<HouseRow> {
   const row = await findHouse(db, id)
-  if (!row || (!isPublicState(row.state) && row.publish_id !== user?.userId)) throw new Refusal('房源不存在')
+  if (!row || !maySee(row.state, row.publish_id, user?.userId ?? null)) throw new Refusal('房源不存在')
   return row
+}
+
+/**
+ * Refuses a list of listings of the state the viewer may not see: anyone's public ones, or a publisher's own
+ * of any state (`publishId`); another's commissions are never listed.
+ */
+export function requireListable(state: number, publishId: number | undefined, viewerId: number | null): void {
+  if ((publishId !== undefined && publishId !== viewerId) || !maySee(state, publishId, viewerId))
+    throw new Refusal('只能查看自己发布的房源')
 }
 
 /** Numbers kept as doubles go out as the number text the app shows ("2500", "89.5"). */

@@ -1,10 +1,13 @@
 import { createRequire } from 'node:module'
+import type { Config } from '../config.js'
+import { figures } from '../data/figures.js'
 import type { Figure } from '../data/figures/figure.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { NicknameEntry, NicknameGroups } from '@morlith/wire'
 import { localDateTime } from '../util/time.js'
 import type { Ai } from './ai.js'
+import type { Limits } from './limits.js'
 
 export const NICKNAME_MAX = 30
 
@@ -119,4 +122,60 @@ export class Nicknames {
       .execute()
     return (await this.biography(name)) ?? bio
   }
+}
+
+/** The part of the server that the nickname pages need. */
+export interface NicknamesContext {
+  db: Db
+  ai: Pick<Ai, 'chat' | 'defaultModel'>
+  config: Config
+  limits: Limits
+}
+
+/** The nicknames of the built-in figures, with the names users saved. */
+export const nicknamesFor = (app: Pick<NicknamesContext, 'db' | 'ai'>) =>
+  new Nicknames(app.db, app.ai, figures)
+
+/** A biography from the model costs money: counted per user, or per address before sign-in. */
+async function countModelBiography(
+  app: Pick<NicknamesContext, 'config' | 'limits'>,
+  userId: number | null,
+  address: string,
+): Promise<void> {
+  await app.limits.hit({
+    bucket: userId !== null ? `nickname-ai:user:${userId}` : `nickname-ai:ip:${address}`,
+    max: app.config.nicknameAiMaxPerHour,
+    windowMs: 3600000,
+    msg: '生平生成过于频繁，请稍后再试',
+  })
+}
+
+/** A biography of the name written by the model for the caller; null without a model. */
+export async function modelBiography(
+  app: Pick<NicknamesContext, 'config' | 'limits'>,
+  nicknames: Nicknames,
+  name: string,
+  userId: number | null,
+  address: string,
+): Promise<string | null> {
+  await countModelBiography(app, userId, address)
+  return nicknames.write(name)
+}
+
+/**
+ * The biography of a chosen name: the one it has, else the model's, kept with the name (so saving it again
+ * gives the same one), else a neutral text.
+ */
+export async function chosenBiography(
+  app: Pick<NicknamesContext, 'config' | 'limits'>,
+  nicknames: Nicknames,
+  name: string,
+  userId: number | null,
+  address: string,
+): Promise<string> {
+  const known = await nicknames.biography(name)
+  if (known !== null) return known
+  const bio = await modelBiography(app, nicknames, name, userId, address)
+  if (!bio) return neutralBiography(name)
+  return nicknames.keep(name, bio, userId)
 }

@@ -1,8 +1,9 @@
 import { createRequire } from 'node:module'
 import type sanitizeHtml from 'sanitize-html'
 import type { Db } from '../db/index.js'
+import { Refusal } from '../http/envelope.js'
 import { localDateTime } from '../util/time.js'
-import type { Notice } from '@morlith/wire'
+import type { CmsItem, Notice } from '@morlith/wire'
 
 /** The content service's type of the renting guide. */
 export const GUIDE_TYPE = '租房避坑指南'
@@ -128,4 +129,32 @@ export async function getCmsItem(db: Db, type: string): Promise<string | undefin
     .where('item_type', '=', type)
     .executeTakeFirst()
   return row?.content
+}
+
+/** The part of the server that the notice pages need. */
+export interface NoticesContext {
+  db: Db
+}
+
+/** A page of the published notices, newest first, and their count. */
+export async function noticePage(
+  app: NoticesContext,
+  paging: { limit: number; offset: number },
+): Promise<{ rows: Notice[]; total: number }> {
+  const [rows, total] = await Promise.all([listNotices(app.db, paging), countNotices(app.db)])
+  return { rows, total }
+}
+
+/** A published notice with its text, or a refusal once it is withdrawn. */
+export async function publishedNotice(app: NoticesContext, id: number): Promise<Notice> {
+  const found = await getNotice(app.db, id)
+  if (!found) throw new Refusal('公告不存在或已撤下')
+  return found
+}
+
+/** The published text of a content type, or a refusal while there is none. */
+export async function publishedCmsItem(app: NoticesContext, type: string): Promise<CmsItem> {
+  const content = await getCmsItem(app.db, type)
+  if (content === undefined) throw new Refusal('内容暂未发布')
+  return { type, content }
 }

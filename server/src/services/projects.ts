@@ -35,6 +35,24 @@ interface MembershipKey {
   userId: number
 }
 
+/** Whether the project is still in progress: a finished one takes no more changes and no new members. */
+export const isInProgress = (project: Pick<Project, 'project_status'>) => project.project_status === 0
+
+/** The membership, if its project is still in progress: a finished project is read only. */
+function requireOpen(m: Membership): Membership {
+  if (!isInProgress(m.project)) throw new Refusal('项目已结束，不能再修改')
+  return m
+}
+
+/** Whether the member is the project's person in charge. */
+export const isInCharge = (member: Member) => member.project_role === 1
+
+/** Whether the member may change the project and its members now: its person in charge, while in progress. */
+export const mayManage = (m: Membership) => isInCharge(m.member) && isInProgress(m.project)
+
+/** Whether the member may finish the project, and is shown as its person in charge on the time line. */
+export const mayFinish = (member: Member) => member.project_close_role === 1
+
 /** Memberships read in one query; more wait for the next. */
 const MEMBERSHIP_BATCH = 256
 
@@ -107,16 +125,19 @@ export class Projects {
 
   /** As requireMember, and the project must still be in progress. */
   async requireWriter(user: Pick<AuthUser, 'userId'>, projectId: number): Promise<Membership> {
-    const m = await this.requireMember(user, projectId)
-    if (m.project.project_status !== 0) throw new Refusal('项目已结束，不能再修改')
-    return m
+    return requireOpen(await this.requireMember(user, projectId))
   }
 
   /** As requireMember, and the user must be the person in charge. */
   async requireManager(user: Pick<AuthUser, 'userId'>, projectId: number): Promise<Membership> {
     const m = await this.requireMember(user, projectId)
-    if (m.member.project_role !== 1) throw new Refusal('只有项目负责人可以这样做')
+    if (!isInCharge(m.member)) throw new Refusal('只有项目负责人可以这样做')
     return m
+  }
+
+  /** As requireManager, and the project must still be in progress: every change of a project or its members. */
+  async requireOpenManager(user: Pick<AuthUser, 'userId'>, projectId: number): Promise<Membership> {
+    return requireOpen(await this.requireManager(user, projectId))
   }
 
   /** Ids of the projects the user is an enabled member of, as a subquery. */

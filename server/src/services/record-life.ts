@@ -1,9 +1,22 @@
+import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { instantOf, localDateTime } from '../util/time.js'
-import type { RecordVersion } from '@morlith/wire'
-import type { Membership } from './projects.js'
-import { ACKNOWLEDGEMENT, type RecordRow, WITHDRAWN_TEXT, decodedText } from './records.js'
+import type { ProjectRecord, RecordVersion } from '@morlith/wire'
+import type { AuthUser } from './accounts.js'
+import type { Limits } from './limits.js'
+import { type Membership, type Projects, isInCharge } from './projects.js'
+import type { Push } from './push.js'
+import {
+  ACKNOWLEDGEMENT,
+  type RecordRow,
+  WITHDRAWN_TEXT,
+  decodedText,
+  groupRecords,
+  streamAddress,
+  subjectOf,
+} from './records.js'
+import { authorName } from './stream.js'
 import { storedName } from './storage.js'
 
 /** The author may withdraw a record for this long after writing it; the person in charge at any time. */
@@ -15,6 +28,16 @@ const FILE_KINDS = [3, 5, 7]
 /** As long as a saved record's subject and text may be. */
 const TITLE_MAX = 255
 const CONTENT_MAX = 10000
+const HOUR = 3600000
+
+/** The part of the server that changing a written record needs. */
+export interface RecordLifeContext {
+  db: Db
+  config: Config
+  projects: Projects
+  limits: Limits
+  push: Push
+}
 
 export interface RecordEdit {
   recordTitle: string
@@ -167,7 +190,7 @@ export async function withdrawRecord(
   return db.transaction().execute(async (trx) => {
     const head = await headIn(trx, project.id, id)
     if (head.withdrawn_by !== null) throw new Refusal(WITHDRAWN_TEXT)
-    if (member.project_role !== 1) {
+    if (!isInCharge(member)) {
       if (head.user_id !== member.user_id) throw new Refusal('只能撤回自己的记录')
       // A time that cannot be read counts as long past.
       const age = nowMs - instantOf(head.create_time)
@@ -266,4 +289,55 @@ export async function isWithdrawnFile(db: Db, name: string): Promise<boolean> {
     .where('file_name', '=', name)
     .executeTakeFirst()
   return row !== undefined
+}
+
+/**
+ * A member's correction of their own record in a project in progress; its group as it now reads. Who still
+ * has to acknowledge a changed sync point is asked again by push.
+ */
+export async function correctRecord(
+  app: RecordLifeContext,
+  user: AuthUser,
+  id: number,
+  edit: RecordEdit,
+  origin: string,
+): Promise<ProjectRecord[]> {
+  const membership = await app.projects.requireWriter(user, await headProject(app.db, id))
+  const { project } = membership
+  await app.limits.hit({
+    bucket: `edit:user:${user.userId}`,
+    max: app.config.editsMaxPerHour,
+    windowMs: HOUR,
+    msg: '修改过于频繁，请稍后再试',
+  })
+  const { head, openAddressees } = await editRecord(app.db, membership, id, edit)
+  if (openAddressees.length > 0)
+    await app.push.send(openAddressees, {
+      title: `${project.project_name}：同步点已修改`,
+      content: `${authorName(user)}修改了同步点：${subjectOf(head)}，请确认`,
+      payload: { url: streamAddress(project, head.group_id) },
+    })
+  return groupRecords(app.db, project, head.group_id, { userId: user.userId, origin })
+}
+
+/** A record withdrawn by its author or the person in charge of a project in progress; its group as it now reads. */
+export async function withdrawOwnRecord(
+  app: Pick<RecordLifeContext, 'db' | 'projects'>,
+  user: AuthUser,
+  id: number,
+  origin: string,
+): Promise<ProjectRecord[]> {
+  const membership = await app.projects.requireWriter(user, await headProject(app.db, id))
+  const head = await withdrawRecord(app.db, membership, id, authorName(user))
+  return groupRecords(app.db, membership.project, head.group_id, { userId: user.userId, origin })
+}
+
+/** The earlier versions of a record, for a member of its project. */
+export async function versionsOf(
+  app: Pick<RecordLifeContext, 'db' | 'projects'>,
+  user: Pick<AuthUser, 'userId'>,
+  id: number,
+): Promise<RecordVersion[]> {
+  const { project } = await app.projects.requireMember(user, await headProject(app.db, id))
+  return recordVersions(app.db, project.id, id)
 }

@@ -4,7 +4,7 @@ import { Refusal } from '../http/envelope.js'
 import type { Paging } from '../http/paging.js'
 import { localDateTime } from '../util/time.js'
 import type { OpenSyncPoint } from '@morlith/wire'
-import type { Membership, Projects } from './projects.js'
+import { type Membership, type Projects, isInCharge } from './projects.js'
 import {
   ACKNOWLEDGEMENT,
   REMIND_INTERVAL_MS,
@@ -36,7 +36,7 @@ export async function claimReminder(
   const head = await headOf(db, project.id, groupId)
   if (!head || head.record_type !== SYNC_POINT || head.withdrawn_by !== null)
     throw new Refusal('同步点不存在')
-  if (head.user_id !== member.user_id && member.project_role !== 1)
+  if (head.user_id !== member.user_id && !isInCharge(member))
     throw new Refusal('只有同步点的发起人和项目负责人可以提醒')
   const { open, addressees } = await openAddressees(db, project.id, groupId)
   if (open === 0) throw new Refusal('所有成员都已确认，无需提醒')

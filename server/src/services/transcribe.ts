@@ -5,9 +5,10 @@ import path from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
-import type { AsrEndpoint } from '../config.js'
+import type { AsrEndpoint, Config } from '../config.js'
 import { Refusal } from '../http/envelope.js'
 import { ReplyTooLarge, hostOf, readJson, reasonOf } from './ai.js'
+import type { Limits } from './limits.js'
 
 /** The largest recording taken, in bytes, and the longest, in seconds. */
 export const MAX_RECORDING_BYTES = 2097152
@@ -185,4 +186,23 @@ export async function transcribe(
     else log.warn({ ...where, reason: reasonOf(err) }, 'transcription failed')
     throw new Refusal(RECOGNITION_FAILED)
   }
+}
+
+/**
+ * The service that transcribes for the user, with one more recording counted against the user's limit;
+ * without a service, a refusal before the recording is even read.
+ */
+export async function transcriptionService(
+  app: { config: Config; limits: Limits },
+  userId: number,
+): Promise<AsrEndpoint> {
+  const endpoint = app.config.asr
+  if (!endpoint) throw new Refusal(RECOGNITION_FAILED)
+  await app.limits.hit({
+    bucket: `asr:user:${userId}`,
+    max: app.config.asrPerHour,
+    windowMs: 3600000,
+    msg: '语音识别过于频繁，请稍后再试',
+  })
+  return endpoint
 }

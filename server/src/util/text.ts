@@ -29,3 +29,10 @@ export function sizeText(bytes: number): string {
     ? `${Math.floor(bytes / 1048576)} MB`
     : `${Math.max(1, Math.floor(bytes / 1024))} KB`
 }
+
+/** Text as it may stand in an HTML page, in an element or in a quoted attribute. */
+export const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
