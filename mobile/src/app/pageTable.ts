@@ -65,20 +65,6 @@ export const pageTable: readonly PageRow[] = [
 export const entryPath = 'pages/index/index'
 export const loginPath = 'pages/login/login'
 
-export interface TabItem {
-  text: string
-  path: string
-  icon: string
-  activeIcon: string
-}
-
-/** The tab bar, left to right. */
-export const tabItems: readonly TabItem[] = [
-  { text: '列表', path: 'pages/assist/project_list', icon: 'todo-list-o', activeIcon: 'todo-list' },
-  { text: '主页', path: 'pages/index/index', icon: 'wap-home-o', activeIcon: 'wap-home' },
-  { text: '我的', path: 'pages/center/center', icon: 'user-o', activeIcon: 'user' },
-]
-
 export function findRow(path: string): PageRow | undefined {
   return pageTable.find((r) => r.path === path)
 }

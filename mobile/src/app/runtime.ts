@@ -10,7 +10,8 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue'
-import { entryPath, findRow, type PageRow } from './pageTable'
+import { entryPath, findRow, loginPath, pageTable, type PageRow } from './pageTable'
+import LoginPage from '../pages/login/login.vue'
 import { buildQuery, resolveAddress, type PageParams } from './route'
 import { loadFrameParts } from './frameParts'
 import { isRefusal } from '@/core/client'
@@ -48,34 +49,36 @@ export interface PageInstance {
   visible: boolean
 }
 
-type PageModule = { default: Component }
-
 // The sign-in page, which a signed-out start shows first, comes with the entry: it draws in the start's own
-// task, with no second fetch and no wait for the loader.
-const entryUnits = import.meta.glob<PageModule>('../pages/login/login.vue', { eager: true })
-const unitFiles = import.meta.glob<PageModule>(['../pages/*/*.vue', '!../pages/login/login.vue'])
-const units = new Map<string, () => Promise<Component>>()
-const unitPath = (file: string) => file.replace(/^\.\.\//, '').replace(/\.vue$/, '')
-for (const [file, unit] of Object.entries(entryUnits)) {
-  const component = Promise.resolve(unit.default)
-  units.set(unitPath(file), () => component)
-}
-for (const [file, load] of Object.entries(unitFiles)) {
-  const path = unitPath(file)
-  // Kept once it has come: a dynamic import of a module already there still waits for a task of the
-  // browser's loader, which a busy start puts off by a tenth of a second. A failed load is tried again.
-  let loaded: Promise<Component> | undefined
-  units.set(path, () => {
-    loaded ??= load().then(
-      (unit) => unit.default,
-      (error: unknown) => {
-        loaded = undefined
-        throw error
-      },
-    )
+// task, with no second fetch and no wait for the loader. The home page, which a signed-in start shows first,
+// is fetched at once with what it needs; every other page's unit through the table of units.
+const signInPage = Promise.resolve<Component>(LoginPage)
+const units = new Map<string, () => Promise<Component>>([[loginPath, () => signInPage]])
+
+/** Kept once it has come: a dynamic import of a module already there still waits for a task of the browser's
+ * loader, which a busy start puts off by a tenth of a second. A failed load is tried again. */
+function kept<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined
+  return () => {
+    loaded ??= load().catch((error: unknown) => {
+      loaded = undefined
+      throw error
+    })
     return loaded
-  })
+  }
 }
+
+units.set(
+  entryPath,
+  kept(() => import('../pages/index/index.vue').then((unit) => unit.default)),
+)
+const unitTable = kept(() => import('./units').then(({ loadUnit }) => loadUnit))
+for (const row of pageTable)
+  if (!units.has(row.path))
+    units.set(
+      row.path,
+      kept(() => unitTable().then((load) => load(row.path))),
+    )
 
 const state = shallowReactive({
   /** Bottom first; only the bottom page can be a tab page. */

@@ -3,8 +3,7 @@ import { settings } from '@/settings'
 import * as signup from '@/data/signup'
 import type { NicknameEntry } from '@/core/types'
 
-/** An 11-digit mainland-China mobile number. */
-export const mobilePattern = /^1[3-9]\d{9}$/
+export { mobilePattern } from './phone'
 
 export const passwordRuleText = '密码长度需8位，包含数字与大小写字母'
 

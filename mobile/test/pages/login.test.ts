@@ -45,6 +45,12 @@ describe('the sign-in page', () => {
     expect(input(passwordInput).type).toBe('password')
   })
 
+  it('draws no icon and no badge: their style comes only with the other pages', async () => {
+    await openSignIn()
+    const page = document.querySelector('[data-page-path="pages/login/login"]')
+    expect(page?.querySelectorAll('.van-icon, .van-badge')).toHaveLength(0)
+  })
+
   it('takes no more than 11 digits of phone number and 18 characters of password', async () => {
     const mounted = await openSignIn()
     await mounted.type(phoneInput, '138001380001234')

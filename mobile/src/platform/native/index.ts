@@ -42,7 +42,7 @@ import { createWebProtectedStorage } from '../web/protectedStorage'
 import { createWebAudio, createWebRecorder } from '../web/media'
 import { createWebMap, createWebPosition } from '../web/position'
 import { webMapControl } from '../web/mapControl'
-import { createWebPreviewer } from '../web/device'
+import { createWebPreviewer } from '../web/previewer'
 import { pictureFileBlob } from '../web/files'
 import { readFile } from '../web/blobs'
 

@@ -1,6 +1,6 @@
-// System facts, permissions, calls and links, app lifecycle and the picture previewer, in a browser.
+// System facts, calls and links, and the app lifecycle, in a browser.
 import { settings } from '@/settings'
-import type { AppLifecycle, Permissions, Phone, Previewer, System, SystemInfo } from '../types'
+import type { AppLifecycle, Phone, System, SystemInfo } from '../types'
 
 export function createWebSystem(): System {
   return {
@@ -18,32 +18,6 @@ export function createWebSystem(): System {
   }
 }
 
-export function createWebPermissions(): Permissions {
-  return {
-    async notificationStatus() {
-      if (typeof Notification === 'undefined') return 'denied'
-      return Notification.permission === 'granted' ? 'authorized' : Notification.permission
-    },
-    async cameraStatus() {
-      try {
-        const state = await navigator.permissions.query({ name: 'camera' as PermissionName })
-        return state.state === 'granted' ? 'authorized' : state.state
-      } catch {
-        return 'prompt'
-      }
-    },
-    async requestAndroid() {
-      // Browsers ask for camera and files when they are used; nothing to request ahead.
-      return 'granted'
-    },
-    async openAppSettings() {
-      // A page cannot open the browser's site settings; asking again is the closest it can do.
-      if (typeof Notification !== 'undefined' && Notification.permission === 'default')
-        await Notification.requestPermission()
-    },
-  }
-}
-
 export function openInBrowser(url: string): void {
   window.open(url, '_blank', 'noopener')
 }
@@ -56,18 +30,6 @@ export function createWebPhone(): Phone {
     openUrl: openInBrowser,
     mail(address) {
       location.href = `mailto:${address}`
-    },
-  }
-}
-
-export function createWebPreviewer(): Previewer {
-  return {
-    // The previewer and its style come with the first picture opened, not with the app's start.
-    preview({ urls, current }) {
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-        ([{ showImagePreview }]) =>
-          showImagePreview({ images: urls, startPosition: Math.max(0, current), closeable: true }),
-      )
     },
   }
 }

@@ -1,5 +1,4 @@
 import type { Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from '../types'
-import { readFile } from './blobs'
 
 function headersOf(res: Response): Record<string, string> {
   const header: Record<string, string> = {}
@@ -61,7 +60,8 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
     },
     upload(req: UploadRequest) {
       return withTimeout(req.timeout, async (signal) => {
-        const file = req.file ?? (await readFile(req.filePath, fetchFn))
+        // The files held in memory come with the parts that choose or record them, not with the start.
+        const file = req.file ?? (await (await import('./blobs')).readFile(req.filePath, fetchFn))
         const form = new FormData()
         for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value)
         form.append(req.name, file.blob, file.name)

@@ -1,16 +1,8 @@
-import type { Platform } from '../types'
+import type { AudioPlayer, Platform, Recorder, Recording } from '../types'
 import { createWebHttp } from './http'
 import { createWebStorage } from './storage'
-import { createWebProtectedStorage } from './protectedStorage'
 import { createWebPush } from './push'
-import { createNoSpeech, createWebAudio, createWebRecorder } from './media'
-import {
-  createWebLifecycle,
-  createWebPermissions,
-  createWebPhone,
-  createWebPreviewer,
-  createWebSystem,
-} from './device'
+import { createWebLifecycle, createWebPhone, createWebSystem } from './device'
 import type { laterParts } from './later'
 import { createWebConnection } from './connection'
 
@@ -45,22 +37,66 @@ function later<K extends keyof LaterParts>(part: K, methods: (keyof Later<K>)[])
   return stand as unknown as Later<K>
 }
 
+/** The recorder, loaded at its first start or stop; what listens for its ends listens from the first call. */
+function laterRecorder(): Recorder {
+  const listeners = new Set<(recording: Recording) => void>()
+  let heard: Recorder | undefined
+  async function recorder(): Promise<Recorder> {
+    const loaded = (await loadLater()).recorder
+    if (heard !== loaded) {
+      heard = loaded
+      loaded.onStop((recording) => {
+        for (const listener of [...listeners]) listener(recording)
+      })
+    }
+    return loaded
+  }
+  return {
+    start: async (options) => (await recorder()).start(options),
+    stop: async () => (await recorder()).stop(),
+    onStop(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+  }
+}
+
+/** The player, loaded at the first sound: before that there is nothing to stop. */
+function laterAudio(): AudioPlayer {
+  let player: AudioPlayer | undefined
+  return {
+    async play(src) {
+      player = (await loadLater()).audio
+      return player.play(src)
+    },
+    stop() {
+      player?.stop()
+    },
+  }
+}
+
 export function createWebPlatform(): Platform {
   const system = createWebSystem()
   const connection = createWebConnection(createWebHttp())
   return {
     storage: createWebStorage(),
-    protectedStorage: createWebProtectedStorage(),
+    protectedStorage: later('protectedStorage', ['get', 'set', 'remove']),
     http: connection.http,
     push: createWebPush(),
     scanner: later('scanner', ['scan']),
     pictures: later('pictures', ['choose']),
-    previewer: createWebPreviewer(),
+    previewer: {
+      preview(options) {
+        loadLater()
+          .then((parts) => parts.previewer.preview(options))
+          .catch((error: unknown) => console.warn('previewer', error))
+      },
+    },
     files: later('files', ['download', 'writeDataUrl', 'saveToGallery', 'remove', 'read']),
     share: later('share', ['share']),
-    recorder: createWebRecorder(),
-    speech: createNoSpeech(),
-    audio: createWebAudio(),
+    recorder: laterRecorder(),
+    speech: later('speech', ['available', 'start', 'stop']),
+    audio: laterAudio(),
     position: later('position', ['current']),
     map: later('map', ['openLocation']),
     mapControl: later('mapControl', ['create']),
@@ -76,7 +112,12 @@ export function createWebPlatform(): Platform {
       },
     },
     network: connection.network,
-    permissions: createWebPermissions(),
+    permissions: later('permissions', [
+      'notificationStatus',
+      'cameraStatus',
+      'requestAndroid',
+      'openAppSettings',
+    ]),
     phone: createWebPhone(),
     lifecycle: createWebLifecycle(),
   }

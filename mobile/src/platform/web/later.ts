@@ -6,6 +6,10 @@ import { createWebFiles, createWebShare } from './files'
 import { createWebMap, createWebPosition } from './position'
 import { webMapControl } from './mapControl'
 import { openInBrowser } from './device'
+import { createWebPermissions } from './permissions'
+import { createWebPreviewer } from './previewer'
+import { createWebProtectedStorage } from './protectedStorage'
+import { createNoSpeech, createWebAudio, createWebRecorder } from './media'
 
 const position = createWebPosition()
 
@@ -17,4 +21,10 @@ export const laterParts = {
   position,
   map: createWebMap(openInBrowser),
   mapControl: webMapControl(position),
+  protectedStorage: createWebProtectedStorage(),
+  permissions: createWebPermissions(),
+  previewer: createWebPreviewer(),
+  recorder: createWebRecorder(),
+  speech: createNoSpeech(),
+  audio: createWebAudio(),
 }
