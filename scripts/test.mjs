@@ -173,6 +173,8 @@ const postgres = await startPostgres().catch((e) => {
   console.error(`[postgres] not started: ${e.message}`)
   return null
 })
+// Every other step reads the wire's build.
+if ((await run('wire', 'npm', ['run', 'build', '-w', 'wire'])) !== 0) process.exit(1)
 const steps = {
   typecheck: run('typecheck', 'npm', ['run', 'typecheck']),
   // ESLint (with each workspace's types) and Prettier; either one's findings fail the run.

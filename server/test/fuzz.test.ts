@@ -1,5 +1,7 @@
 import crypto from 'node:crypto'
 import * as fc from 'fast-check'
+import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js'
+import addFormats from 'ajv-formats'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProjectRecord } from '@morlith/wire'
@@ -8,7 +10,8 @@ import { type TestServer, call, startServer } from './helpers.js'
 
 // Every operation of the API's own description, called with generated parameters and bodies: sound ones,
 // wrongly typed, oversized, injection-shaped, non-finite and invalid UTF-8. No call fails the server, and a
-// refused call changes no row. A route added later is fuzzed through its description, unlisted.
+// refused call changes no row, and every reply is one the description names: its status, its content type
+// and, for JSON, its schema. A route added later is fuzzed through its description, unlisted.
 
 const RUNS = 20
 
@@ -35,6 +38,32 @@ interface Parameter {
 interface Operation {
   parameters?: Parameter[]
   requestBody?: { content: Record<string, { schema: Schema }> }
+  responses: Record<string, { content?: Record<string, { schema?: object }> }>
+}
+
+// The description is OpenAPI 3.1, whose schemas are JSON Schema 2020-12.
+const ajv = new Ajv2020({ strict: false, allErrors: true })
+addFormats.default(ajv)
+ajv.addFormat('binary', true)
+const validators = new Map<object, ValidateFunction>()
+
+/** Why the reply is not one the operation describes, or null when it is. */
+function replyFault(
+  op: Operation,
+  res: { statusCode: number; headers: Record<string, unknown>; body: string },
+) {
+  const response = op.responses[String(res.statusCode)]
+  if (!response) return `status ${res.statusCode} is not described`
+  const type = String(res.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+  if (!response.content) return null
+  const media = response.content[type]
+  if (!media) return `content type "${type}" is not described`
+  if (type !== 'application/json' || !media.schema) return null
+  let validate = validators.get(media.schema)
+  if (!validate) validators.set(media.schema, (validate = ajv.compile(media.schema)))
+  return validate(JSON.parse(res.body)) ? null : ajv.errorsText(validate.errors)
 }
 
 let server: TestServer
@@ -343,6 +372,7 @@ describe('every operation of the description', () => {
           })
           const where = `${method} ${path}: ${res.statusCode} ${res.body.slice(0, 200)}`
           expect(res.statusCode, where).toBeLessThan(500)
+          expect(replyFault(op, res), where).toBeNull()
           if (!String(res.headers['content-type']).includes('application/json')) return
           const reply = res.json() as { code: number }
           expect(reply.code, where).not.toBe(500)

@@ -1,5 +1,6 @@
 // How a project record is drawn: its running number, kind icon, decoded content and date.
 import { formatDate } from '@/core/format'
+import { MESSAGE_TYPE, RECORD_TYPE, type RecordType } from '@morlith/wire'
 import type { ProjectRecord } from '@/core/types'
 
 /** Icon names as the stream's display record carries them. */
@@ -13,11 +14,11 @@ export interface KindStyle {
 }
 
 /** Record kinds (`recordType`) with the labels of the function buttons and the add-record page. */
-export const recordKinds: Record<1 | 2 | 3 | 4, KindStyle> & Record<number, KindStyle> = {
-  1: { label: '信息点', icon: 'bell', color: '#0076f6' },
-  2: { label: '同步点', icon: 'star', color: '#EA4335' },
-  3: { label: '里程碑', icon: 'map-marked', color: '#34A853' },
-  4: { label: '问AI' },
+export const recordKinds: Record<RecordType, KindStyle> & Record<number, KindStyle> = {
+  [RECORD_TYPE.information]: { label: '信息点', icon: 'bell', color: '#0076f6' },
+  [RECORD_TYPE.syncPoint]: { label: '同步点', icon: 'star', color: '#EA4335' },
+  [RECORD_TYPE.milestone]: { label: '里程碑', icon: 'map-marked', color: '#34A853' },
+  [RECORD_TYPE.aiQuestion]: { label: '问AI' },
 }
 
 /** Vant icons for the display record's icon names. */
@@ -65,7 +66,10 @@ export function dueTimeText(dueTime: string): string {
 
 /** Whether a sync point is past its due time and still waits for an acknowledgement shown in its entries. */
 export function isOverdue(record: DisplayRecord): boolean {
-  return record.overdue && record.list.some((e) => e.messageType === 6 && e.recordStatus === 0)
+  return (
+    record.overdue &&
+    record.list.some((e) => e.messageType === MESSAGE_TYPE.acknowledgement && e.recordStatus === 0)
+  )
 }
 
 /** What the add-record page hands back to the stream: the `data` of its save reply. */
@@ -80,8 +84,8 @@ export function recordNumber(recordNo: number): string {
 }
 
 export function kindIconName(recordType: number): KindIconName {
-  if (recordType === 1 || recordType === 4) return 'bell'
-  if (recordType === 2) return 'star'
+  if (recordType === RECORD_TYPE.information || recordType === RECORD_TYPE.aiQuestion) return 'bell'
+  if (recordType === RECORD_TYPE.syncPoint) return 'star'
   return 'map'
 }
 

@@ -1,5 +1,5 @@
 // The one way pages reach the backend: address rule, hooks, shared loading indicator, every failure shown here.
-import type { ApiResult } from '@morlith/wire'
+import type { ApiResult, BodyOf, CalledPath, Method, PathsOf, QueryOf, ReplyOf } from '@morlith/wire'
 import { platform } from '@/platform'
 import { showDialog } from './dialog'
 import type { HttpFailure, HttpMethod, HttpResponse } from '@/platform/types'
@@ -212,16 +212,74 @@ function request<T = unknown>(options: RequestOptions): ApiPromise<ApiResult<T>>
   return result
 }
 
+/** The API map's paths of a method as they are called, each `:name` filled in. */
+type CallOf<M extends Method> = { [P in PathsOf<M>]: CalledPath<P> }[PathsOf<M>]
+/** The map's path that a called path fills in. */
+type RouteOf<M extends Method, C extends string> = {
+  [P in PathsOf<M>]: C extends CalledPath<P> ? P : never
+}[PathsOf<M>]
+/**
+ * An address outside the API map (an absolute one, a stand-in's): anything but a path from the origin, the
+ * form of the map's paths, so that a mistyped API path does not compile. Its reply is not typed.
+ */
+type OtherAddress<S extends string> = S extends `/${string}` ? never : S
+/** A query as it is sent: every value goes as text, so a number or a flag may stand for its text. */
+type Query<Q> = { [K in keyof Q]: Q[K] | string | number | boolean }
+/** A body as the server reads it: a whole number may also come as its digits, which the server takes. */
+type Body<B> = B extends number
+  ? number | string
+  : B extends readonly (infer I)[]
+    ? Body<I>[]
+    : B extends object
+      ? { [K in keyof B]: Body<B[K]> }
+      : B
+/** What the map says a path takes: nothing (an empty object at most), or its query or body. */
+type Input<T> = [T] extends [undefined]
+  ? [input?: Record<string, never>]
+  : Partial<T> extends T
+    ? [input?: T]
+    : [input: T]
+
+/** Each path of the API map with its query or body and its reply, as the map types them. */
+export interface TypedApi {
+  get<C extends CallOf<'GET'>>(
+    path: C,
+    ...params: Input<Query<QueryOf<RouteOf<'GET', C>>>>
+  ): ApiPromise<ReplyOf<RouteOf<'GET', C>>>
+  get<S extends string>(path: OtherAddress<S>, params?: QueryParams): ApiPromise<ApiResult>
+  post<C extends CallOf<'POST'>>(
+    path: C,
+    ...body: Input<Body<BodyOf<RouteOf<'POST', C>>>>
+  ): ApiPromise<ReplyOf<RouteOf<'POST', C>>>
+  post<S extends string>(path: OtherAddress<S>, body?: unknown): ApiPromise<ApiResult>
+  put<C extends CallOf<'PUT'>>(
+    path: C,
+    body: Body<BodyOf<RouteOf<'PUT', C>>>,
+  ): ApiPromise<ReplyOf<RouteOf<'PUT', C>>>
+  put<S extends string>(path: OtherAddress<S>, body?: unknown): ApiPromise<ApiResult>
+  /** A write that may be sent again: it carries `key`, the one made for its first send, when there is one. */
+  postKeyed<C extends CallOf<'POST'>>(
+    path: C,
+    body: Body<BodyOf<RouteOf<'POST', C>>>,
+    key: string | undefined,
+  ): ApiPromise<ReplyOf<RouteOf<'POST', C>>>
+}
+
+/** A GET path's query as the client takes it. */
+export type QueryFor<P extends PathsOf<'GET'>> = Query<QueryOf<P>>
+/** A POST or PUT path's body as the client takes it. */
+export type BodyFor<P extends PathsOf<'POST'> | PathsOf<'PUT'>> = Body<BodyOf<P>>
+
+const typed: TypedApi = {
+  get: (path: string, params?: QueryParams) => request({ url: path, method: 'GET', params }),
+  post: (path: string, body?: unknown) => request({ url: path, method: 'POST', data: body ?? {} }),
+  put: (path: string, body?: unknown) => request({ url: path, method: 'PUT', data: body ?? {} }),
+  postKeyed: (path: string, body: unknown, key: string | undefined) =>
+    request({ url: path, method: 'POST', data: body, header: key ? { [idempotencyHeader]: key } : {} }),
+} as TypedApi
+
 export const api = {
-  get<T = unknown>(path: string, params?: QueryParams): ApiPromise<ApiResult<T>> {
-    return request<T>({ url: path, method: 'GET', params })
-  },
-  post<T = unknown>(path: string, body?: unknown): ApiPromise<ApiResult<T>> {
-    return request<T>({ url: path, method: 'POST', data: body ?? {} })
-  },
-  put<T = unknown>(path: string, body?: unknown): ApiPromise<ApiResult<T>> {
-    return request<T>({ url: path, method: 'PUT', data: body ?? {} })
-  },
+  ...typed,
   request,
   /** A reply that came another way (a download) through the reply hook: false when it was refused, and shown. */
   checkReply(body: ApiResult): ApiResult | false {

@@ -2,7 +2,7 @@
 // code request, so that guesses at the phone from elsewhere never hold this device back.
 import type { ApiResult } from '@morlith/wire'
 import { platform } from '@/platform'
-import { ApiPromise, api, type QueryParams, type RequestOptions } from './client'
+import { ApiPromise, api, type QueryParams, type RequestOptions, type TypedApi } from './client'
 
 const deviceKey = 'deviceToken'
 export const DEVICE_HEADER = 'X-Morlith-Device'
@@ -12,22 +12,18 @@ async function deviceHeader(): Promise<Record<string, string>> {
   return token ? { [DEVICE_HEADER]: token } : {}
 }
 
-function asThisDevice<T>(options: RequestOptions): ApiPromise<ApiResult<T>> {
+function asThisDevice(options: RequestOptions): ApiPromise<ApiResult> {
   // Through an ApiPromise, so that a refusal stays as quiet as one of a plain call.
   return ApiPromise.resolve(deviceHeader()).then((header) =>
-    api.request<T>({ ...options, header: { ...options.header, ...header } }),
-  ) as ApiPromise<ApiResult<T>>
+    api.request({ ...options, header: { ...options.header, ...header } }),
+  ) as ApiPromise<ApiResult>
 }
 
 /** Sign-in calls and code requests, as `api` makes them, with this device's token when it has one. */
 export const deviceApi = {
-  get<T = unknown>(path: string, params?: QueryParams): ApiPromise<ApiResult<T>> {
-    return asThisDevice<T>({ url: path, method: 'GET', params })
-  },
-  post<T = unknown>(path: string, body?: unknown): ApiPromise<ApiResult<T>> {
-    return asThisDevice<T>({ url: path, method: 'POST', data: body ?? {} })
-  },
-}
+  get: (path: string, params?: QueryParams) => asThisDevice({ url: path, method: 'GET', params }),
+  post: (path: string, body?: unknown) => asThisDevice({ url: path, method: 'POST', data: body ?? {} }),
+} as Pick<TypedApi, 'get' | 'post'>
 
 /** Keeps the token a sign-in answered; a device that cannot keep it signs in as before. */
 export async function keepDeviceToken(token: string | undefined): Promise<void> {

@@ -30,7 +30,7 @@ export const mapService = {
   },
   /** Suggestions for a keyword; the reply carries them as `data`. */
   async getSuggestion(options: SuggestionOptions): Promise<{ data: MapPlace[] }> {
-    const reply = await api.get<MapPlace[]>('/api/mapApi/getSuggestion', {
+    const reply = await api.get('/api/mapApi/getSuggestion', {
       keyword: options.keyword,
       region: options.region,
     })

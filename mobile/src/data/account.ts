@@ -1,6 +1,5 @@
 // The signed-in user's own account: profile, avatar, password, signing out and cancelling.
-import type { QueryParams } from '@/core/client'
-import { api } from '@/core/client'
+import { api, type QueryFor } from '@/core/client'
 import { store } from '@/core/store'
 import { emptyCache } from './cache'
 import { outbox } from './outbox'
@@ -16,11 +15,11 @@ export function updateProfile(change: { userId: number | undefined; nickName: st
 }
 
 export function updateAvatar(change: { userId: number | undefined; avatar: string }) {
-  return api.put('api/profile/updateProfile', change)
+  return api.put('/api/profile/updateProfile', change)
 }
 
 export function updatePwd(change: { userId: number | undefined; oldPassword: string; newPassword: string }) {
-  return api.put('api/profile/updatePwd', change)
+  return api.put('/api/profile/updatePwd', change)
 }
 
 /** Ends this device's sign-in on the server; resolves whatever the answer, since the device signs out anyway. */
@@ -31,8 +30,8 @@ export function logout(): Promise<void> {
   )
 }
 
-export function cancelAccount(params: QueryParams) {
-  return api.get('api/assistApi/cancel', params)
+export function cancelAccount(params: QueryFor<'/api/assistApi/cancel'>) {
+  return api.get('/api/assistApi/cancel', params)
 }
 
 /** Forgets the sign-in on this device, every copy of what the user read here, and what waits to be sent. */

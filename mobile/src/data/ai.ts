@@ -1,16 +1,15 @@
 // AI conversations kept with a project.
-import { api } from '@/core/client'
-import type { AiChatMessage } from '@/core/types'
+import { api, type BodyFor } from '@/core/client'
 import { readThrough } from './read'
 
 export function getProjectChatRecord(projectId: string, chatId: string) {
   return readThrough(['aiChat', projectId, chatId], () =>
-    api.get<AiChatMessage[]>(
+    api.get(
       `/api/assistApi/getProjectChatRecord/${encodeURIComponent(projectId)}/${encodeURIComponent(chatId)}`,
     ),
   )
 }
 
-export function saveAiChatResult(list: object[]) {
+export function saveAiChatResult(list: BodyFor<'/api/assistApi/saveAiChatResult'>) {
   return api.post('/api/assistApi/saveAiChatResult', list)
 }

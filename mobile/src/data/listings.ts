@@ -1,11 +1,10 @@
 // House listings: search, detail, favourites, evaluations, compounds, the editor's save.
-import type { QueryParams } from '@/core/client'
-import { api } from '@/core/client'
-import type { HouseEval, HouseRecord, VillageRow } from '@/core/types'
+import { api, type BodyFor, type QueryFor } from '@/core/client'
+import type { HouseRow } from '@/core/types'
 import { usePagedList, type PagingOptions } from './paging'
 
-export function findHouseRoomList(params: QueryParams) {
-  return api.get<HouseRecord[]>('/api/houseApi/findHouseRoomList', params)
+export function findHouseRoomList(params: QueryFor<'/api/houseApi/findHouseRoomList'>) {
+  return api.get('/api/houseApi/findHouseRoomList', params)
 }
 
 /**
@@ -13,11 +12,11 @@ export function findHouseRoomList(params: QueryParams) {
  * the first short one, and says 'loading' while a next page is on its way.
  */
 export function useHouseSearch<Shown>(
-  params: (pageNum: number) => QueryParams,
+  params: (pageNum: number) => QueryFor<'/api/houseApi/findHouseRoomList'>,
   pageSize: number,
-  options: Omit<PagingOptions<HouseRecord, Shown>, 'fetchPage' | 'pageSize' | 'ended' | 'markLoading'>,
+  options: Omit<PagingOptions<HouseRow, Shown>, 'fetchPage' | 'pageSize' | 'ended' | 'markLoading'>,
 ) {
-  return usePagedList<HouseRecord, Shown>({
+  return usePagedList<HouseRow, Shown>({
     ...options,
     pageSize,
     markLoading: true,
@@ -26,35 +25,35 @@ export function useHouseSearch<Shown>(
   })
 }
 
-export function findHouseById(params: { id: number | string }) {
-  return api.get<HouseRecord>('api/houseApi/findHouseById', params)
+export function findHouseById(params: QueryFor<'/api/houseApi/findHouseById'>) {
+  return api.get('/api/houseApi/findHouseById', params)
 }
 
-export function selectHouseHeart(params: QueryParams) {
-  return api.get<boolean>('api/houseApi/selectHouseHeart', params)
+export function selectHouseHeart(params: QueryFor<'/api/houseApi/selectHouseHeart'>) {
+  return api.get('/api/houseApi/selectHouseHeart', params)
 }
 
-export function saveHeart(heart: object) {
-  return api.post('api/houseApi/saveHeart', heart)
+export function saveHeart(heart: BodyFor<'/api/houseApi/saveHeart'>) {
+  return api.post('/api/houseApi/saveHeart', heart)
 }
 
-export function saveHouseEvals(evaluation: QueryParams) {
-  return api.get<HouseEval>('api/houseApi/saveHouseEvals', evaluation)
+export function saveHouseEvals(evaluation: QueryFor<'/api/houseApi/saveHouseEvals'>) {
+  return api.get('/api/houseApi/saveHouseEvals', evaluation)
 }
 
-export function selectHouseEvals(params: QueryParams) {
-  return api.get<HouseEval[]>('api/houseApi/selectHouseEvals', params)
+export function selectHouseEvals(params: QueryFor<'/api/houseApi/selectHouseEvals'>) {
+  return api.get('/api/houseApi/selectHouseEvals', params)
 }
 
-export function findHouseHeartList(params: QueryParams) {
-  return api.get<HouseRecord[]>('/api/houseApi/findHouseHeartList', params)
+export function findHouseHeartList(params: QueryFor<'/api/houseApi/findHouseHeartList'>) {
+  return api.get('/api/houseApi/findHouseHeartList', params)
 }
 
-export function findVillageList(params: QueryParams) {
-  return api.get<VillageRow[]>('/api/houseApi/findVillageList', params)
+export function findVillageList(params: QueryFor<'/api/houseApi/findVillageList'>) {
+  return api.get('/api/houseApi/findVillageList', params)
 }
 
 /** A new listing, or the changes of one the user published (`model.id` set). */
-export function saveHouse(model: { id?: unknown }) {
-  return model.id ? api.post('api/houseApi/updateHouse', model) : api.post('api/houseApi/saveHouse', model)
+export function saveHouse(model: BodyFor<'/api/houseApi/saveHouse'>) {
+  return model.id ? api.post('/api/houseApi/updateHouse', model) : api.post('/api/houseApi/saveHouse', model)
 }

@@ -2,7 +2,7 @@
 // queued with, so that a resend after a lost reply is answered with the first reply instead of written twice.
 // A refusal keeps the write with the server's text until the user changes and resends it, or throws it away.
 import { computed, shallowRef, watch, type ComputedRef } from 'vue'
-import type { ApiResult } from '@morlith/wire'
+import { MESSAGE_TYPE, type ApiResult } from '@morlith/wire'
 import { api, idempotencyHeader, joinAddress, newIdempotencyKey } from '@/core/client'
 import { store } from '@/core/store'
 import { platform } from '@/platform'
@@ -119,7 +119,7 @@ async function sendRecord(write: RecordWrite, mine: number): Promise<Outcome> {
           projectId: body.projectId,
           recordType: body.recordType,
           groupId: body.groupId,
-          messageType: '3',
+          messageType: String(MESSAGE_TYPE.picture),
           recordFileSize: String(picture.size),
         },
         header: { Authorization: store.state.token, [idempotencyHeader]: picture.key },
@@ -138,8 +138,8 @@ async function sendRecord(write: RecordWrite, mine: number): Promise<Outcome> {
 
 function send(write: OutboxWrite, mine: number): Promise<Outcome> {
   if (write.kind === 'record') return sendRecord(write, mine)
-  if (write.kind === 'ack') return post('api/assistApi/updateProjectRecord', write.body, write.key)
-  return post('api/assistApi/remindSync', write.body, write.key)
+  if (write.kind === 'ack') return post('/api/assistApi/updateProjectRecord', write.body, write.key)
+  return post('/api/assistApi/remindSync', write.body, write.key)
 }
 
 async function drain(): Promise<void> {

@@ -1,7 +1,6 @@
 // A list read page by page, newest first: one page on its way at a time, replies of a list that a refresh
 // replaced dropped, and the indicator at "loadmore" while more can come and "nomore" after the last page.
 import { reactive } from 'vue'
-import type { ApiResult } from '@morlith/wire'
 import type { ApiPromise } from '@/core/client'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
@@ -18,10 +17,18 @@ export interface PageOutcome<Row> {
   total: number
 }
 
+/** One page of a list as the server answers it: its rows, and how many there are in all. */
+export interface PageReply<Row> {
+  rows?: Row[]
+  total?: number
+  /** The count stopped at `total`, and there are more */
+  totalCapped?: boolean
+}
+
 export interface PagingOptions<Row, Shown> {
   pageSize: number
   /** Sends the call for page `pageNum`; `last` is the last row shown, for lists that page from it. */
-  fetchPage(pageNum: number, last: Row | undefined): ApiPromise<ApiResult<Row[]>>
+  fetchPage(pageNum: number, last: Row | undefined): ApiPromise<PageReply<Row>>
   /** How a row is shown; as it comes by default. */
   show?(row: Row): Shown
   /** Rows of a page that are not to be added (shown already, or shown elsewhere). */
@@ -36,7 +43,7 @@ export interface PagingOptions<Row, Shown> {
   reopenMs?: number
   onReopen?(): void
   /** Called with each page once its rows are in. */
-  onPage?(outcome: PageOutcome<Row>, reply: ApiResult<Row[]>): void
+  onPage?(outcome: PageOutcome<Row>, reply: PageReply<Row>): void
 }
 
 export interface PagedList<Shown> {

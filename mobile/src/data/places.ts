@@ -6,5 +6,5 @@ export function getRealCity() {
 }
 
 export function getRealCityByIP(ip: string) {
-  return api.get(`/api/profile/getRealCityByIP?ip=${encodeURIComponent(ip)}`)
+  return api.get('/api/profile/getRealCityByIP', { ip })
 }

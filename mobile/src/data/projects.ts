@@ -1,47 +1,42 @@
 // Projects: the list, one project's rights, its details and members, its QR picture and link.
-import type { QueryParams } from '@/core/client'
-import { api } from '@/core/client'
-import type { CreatedProject, ProjectDetail, ProjectRights, ProjectRow } from '@/core/types'
+import { api, type BodyFor, type QueryFor } from '@/core/client'
+import type { ProjectRow } from '@/core/types'
 import { usePagedList, type PagingOptions } from './paging'
 import { readThrough } from './read'
 
 /** The user's projects, twenty a page, newest first, under the filter that `params` gives for each page. */
-export function useProjectList(params: (pageNum: number, pageSize: number) => QueryParams) {
+export function useProjectList(
+  params: (pageNum: number, pageSize: number) => QueryFor<'/api/assistApi/findProjectList'>,
+) {
   return usePagedList<ProjectRow>({
     pageSize: 20,
     fetchPage: (pageNum) => {
       const query = params(pageNum, 20)
-      return readThrough(['projects', query], () =>
-        api.get<ProjectRow[]>('/api/assistApi/findProjectList', query),
-      )
+      return readThrough(['projects', query], () => api.get('/api/assistApi/findProjectList', query))
     },
   } satisfies PagingOptions<ProjectRow, ProjectRow>)
 }
 
 /** The user's rights in a project, and whether it is finished. */
 export function findProject(params: { projectId: string }) {
-  return readThrough(['project', params.projectId], () =>
-    api.get<ProjectRights>('api/assistApi/findProject', params),
-  )
+  return readThrough(['project', params.projectId], () => api.get('/api/assistApi/findProject', params))
 }
 
 /** Marks a project finished; `form` is sent as the page holds it. */
-export function checkProjectStatus(form: object) {
-  return api.post('api/assistApi/checkProjectStatus', form)
+export function checkProjectStatus(form: BodyFor<'/api/assistApi/checkProjectStatus'>) {
+  return api.post('/api/assistApi/checkProjectStatus', form)
 }
 
-export function addProjectInfo(form: object) {
-  return api.post<CreatedProject>('/api/assistApi/addProjectInfo', form)
+export function addProjectInfo(form: BodyFor<'/api/assistApi/addProjectInfo'>) {
+  return api.post('/api/assistApi/addProjectInfo', form)
 }
 
 /** A project's details with its members. */
 export function getProjectUser(params: { projectId: string }) {
-  return readThrough(['members', params.projectId], () =>
-    api.get<ProjectDetail>('/api/assistApi/getProjectUser', params),
-  )
+  return readThrough(['members', params.projectId], () => api.get('/api/assistApi/getProjectUser', params))
 }
 
-export function updateProjectInfo(form: object) {
+export function updateProjectInfo(form: BodyFor<'/api/assistApi/updateProjectInfo'>) {
   return api.post('/api/assistApi/updateProjectInfo', form)
 }
 
@@ -49,13 +44,13 @@ export function setProjectUser(member: { id: number; status: number; userId: num
   return api.post('/api/assistApi/setProjectUser', member)
 }
 
-export function renewInviteCode(body: { projectId: number | string | undefined }) {
+export function renewInviteCode(body: BodyFor<'/api/assistApi/renewInviteCode'>) {
   return api.post('/api/assistApi/renewInviteCode', body)
 }
 
 /** The project's QR picture, as a data URL. */
 export function getProjectImage(id: number | string) {
-  return api.get<string>(`/api/assistApi/getProjectImage/${id}`)
+  return api.get(`/api/assistApi/getProjectImage/${id}`)
 }
 
 /** Joins the project whose link carries `pid`. */

@@ -1,7 +1,6 @@
 // Reads through the query cache: sent as before while online, each reply kept; offline, or when a send reaches
 // nothing, the reply kept last time stands in for it.
 import type { QueryKey } from '@tanstack/vue-query'
-import type { ApiResult } from '@morlith/wire'
 import { ApiPromise, isRefusal } from '@/core/client'
 import { store } from '@/core/store'
 import { currentPage } from '@/app/runtime'
@@ -23,19 +22,16 @@ function signedInUser(): number | undefined {
  * `send`'s reply, kept under `key` for reading offline. Settles like the client's own promise: a refusal has
  * been shown and ends a page's chain quietly.
  */
-export function readThrough<T>(
-  key: QueryKey,
-  send: () => ApiPromise<ApiResult<T>>,
-): ApiPromise<ApiResult<T>> {
+export function readThrough<R>(key: QueryKey, send: () => ApiPromise<R>): ApiPromise<R> {
   const pageId = currentPage()?.id
   const ready = cacheFor(signedInUser())
-  const kept = async (): Promise<ApiResult<T> | undefined> => {
+  const kept = async (): Promise<R | undefined> => {
     await ready
-    const data = queryClient.getQueryData<ApiResult<T>>(key)
+    const data = queryClient.getQueryData<R>(key)
     if (data !== undefined) noteFetched(pageId, queryClient.getQueryState(key)?.dataUpdatedAt ?? 0, true)
     return data
   }
-  const sendAndKeep = (resolve: (reply: ApiResult<T>) => void, reject: (reason: unknown) => void) =>
+  const sendAndKeep = (resolve: (reply: R) => void, reject: (reason: unknown) => void) =>
     send().then(
       (reply) => {
         queryClient.setQueryData(key, reply)
@@ -47,7 +43,7 @@ export function readThrough<T>(
         kept().then((data) => (data === undefined ? reject(reason) : resolve(data)), reject)
       },
     )
-  const result = new ApiPromise<ApiResult<T>>((resolve, reject) => {
+  const result = new ApiPromise<R>((resolve, reject) => {
     if (online.value) sendAndKeep(resolve, reject)
     else kept().then((data) => (data === undefined ? sendAndKeep(resolve, reject) : resolve(data)), reject)
   })

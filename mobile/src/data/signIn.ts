@@ -1,9 +1,9 @@
 // Sign-in by password or SMS code and the code requests: plain calls with this device's token, so that the
 // sign-in page carries nothing of the query cache.
-import type { QueryParams } from '@/core/client'
+import type { QueryFor } from '@/core/client'
 import { deviceApi } from '@/core/device'
 
-export function captchaSms(params: QueryParams) {
+export function captchaSms(params: QueryFor<'/api/assistApi/captchaSms'>) {
   return deviceApi.get('/api/assistApi/captchaSms', params)
 }
 

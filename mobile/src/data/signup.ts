@@ -1,22 +1,21 @@
 // Registration and the nickname: plain calls, since these pages come before a sign-in, when the query cache
 // is not loaded yet.
-import { api, type QueryParams } from '@/core/client'
-import type { NicknameGroups } from '@/core/types'
+import { api, type BodyFor } from '@/core/client'
 
-export function checkPhonenumber(master: object) {
+export function checkPhonenumber(master: BodyFor<'/api/assistApi/checkPhonenumber'>) {
   return api.post('/api/assistApi/checkPhonenumber', master)
 }
 
-export function register(master: object) {
+export function register(master: BodyFor<'/api/assistApi/register'>) {
   return api.post('/api/assistApi/register', master)
 }
 
 /** The nickname choices, grouped by the first letter of their pinyin. */
-export function trans(params: QueryParams) {
-  return api.get<NicknameGroups>('/api/assistApi/trans', params)
+export function trans() {
+  return api.get('/api/assistApi/trans', {})
 }
 
-export function saveNickName(choice: object) {
+export function saveNickName(choice: BodyFor<'/api/assistApi/saveNickName'>) {
   return api.post('/api/assistApi/saveNickName', choice)
 }
 
@@ -27,5 +26,5 @@ export function getProfile(params: { fullname: string }) {
 
 /** A profile of a historical figure written by an AI model. */
 export function getAiRegResult(body: { question: string }) {
-  return api.post<string>('/api/assistApi/getAiRegResult', body)
+  return api.post('/api/assistApi/getAiRegResult', body)
 }

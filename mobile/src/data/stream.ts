@@ -1,14 +1,6 @@
 // A project's record stream: its pages, a group, acknowledgements, saving, searching, a record's life, reminders.
-import type { QueryParams } from '@/core/client'
-import { api, idempotencyHeader } from '@/core/client'
-import type {
-  Acknowledgement,
-  OpenSyncPoint,
-  ProjectRecord,
-  ProjectTimeLine,
-  RecordVersion,
-  SyncReminder,
-} from '@/core/types'
+import { api, type BodyFor, type QueryFor } from '@/core/client'
+import type { ProjectRecord } from '@/core/types'
 import { usePagedList, type PagingOptions } from './paging'
 import { readThrough } from './read'
 
@@ -26,7 +18,7 @@ export function useProjectStream<Shown>(
     fetchPage: (pageNum) => {
       const id = projectId()
       return readThrough(['stream', id, pageNum, pageSize], () =>
-        api.get<ProjectRecord[]>('/api/assistApi/findProjectRecord', {
+        api.get('/api/assistApi/findProjectRecord', {
           projectId: id,
           pageNum,
           pageSize,
@@ -40,7 +32,7 @@ export function useProjectStream<Shown>(
 
 /** Searching a project's log, `pageSize` a page, each page below the last record shown. */
 export function useRecordSearch<Shown>(
-  params: () => QueryParams,
+  params: () => QueryFor<'/api/assistApi/searchProjectRecord'>,
   pageSize: number,
   options: Omit<PagingOptions<ProjectRecord, Shown>, 'fetchPage' | 'pageSize'>,
 ) {
@@ -48,7 +40,7 @@ export function useRecordSearch<Shown>(
     ...options,
     pageSize,
     fetchPage: (_pageNum, last) =>
-      api.get<ProjectRecord[]>('/api/assistApi/searchProjectRecord', {
+      api.get('/api/assistApi/searchProjectRecord', {
         ...params(),
         pageSize,
         // Each page starts below the last record shown, so a deep page costs what the first does.
@@ -60,13 +52,8 @@ export function useRecordSearch<Shown>(
 /** A group: its head record first, then its entries. */
 export function getProjectRecordByGroupId(params: { projectId: number | string; groupId: string }) {
   return readThrough(['group', String(params.projectId), params.groupId], () =>
-    api.get<ProjectRecord[]>('api/assistApi/getProjectRecordByGroupId', params),
+    api.get('/api/assistApi/getProjectRecordByGroupId', params),
   )
-}
-
-/** A write that may be sent again carries the key made for its first send; without one the client makes one. */
-function post<T>(url: string, data: object, key: string | undefined) {
-  return api.request<T>({ url, method: 'POST', data, header: key ? { [idempotencyHeader]: key } : {} })
 }
 
 /** Acknowledges a sync point's entry. */
@@ -74,39 +61,37 @@ export function updateProjectRecord(
   entry: { id: number; projectId: number | string; recordContent: string },
   key?: string,
 ) {
-  return post<Acknowledgement>('api/assistApi/updateProjectRecord', entry, key)
+  return api.postKeyed('/api/assistApi/updateProjectRecord', entry, key)
 }
 
-export function saveProjectRecord(record: object, key?: string) {
-  return post<ProjectRecord>('/api/assistApi/saveProjectRecord', record, key)
+export function saveProjectRecord(record: BodyFor<'/api/assistApi/saveProjectRecord'>, key?: string) {
+  return api.postKeyed('/api/assistApi/saveProjectRecord', record, key)
 }
 
 /** The project's whole time line. */
 export function findProjectRecordById(params: { projectId: string }) {
   return readThrough(['timeLine', params.projectId], () =>
-    api.get<ProjectTimeLine>('/api/assistApi/findProjectRecordById', params),
+    api.get('/api/assistApi/findProjectRecordById', params),
   )
 }
 
 export function editProjectRecord(edit: { id: number; recordTitle: string; recordContent: string }) {
-  return api.post<ProjectRecord[]>('api/assistApi/editProjectRecord', edit)
+  return api.post('/api/assistApi/editProjectRecord', edit)
 }
 
 export function withdrawProjectRecord(body: { id: number }) {
-  return api.post<ProjectRecord[]>('api/assistApi/withdrawProjectRecord', body)
+  return api.post('/api/assistApi/withdrawProjectRecord', body)
 }
 
 export function getProjectRecordVersions(params: { id: number }) {
-  return api.get<RecordVersion[]>('api/assistApi/getProjectRecordVersions', params)
+  return api.get('/api/assistApi/getProjectRecordVersions', params)
 }
 
 export function remindSync(body: { projectId: number | string; groupId: string }, key?: string) {
-  return post<SyncReminder>('api/assistApi/remindSync', body, key)
+  return api.postKeyed('/api/assistApi/remindSync', body, key)
 }
 
 /** The sync points that still wait for the user's acknowledgement. */
-export function listMyOpenSync(params: QueryParams) {
-  return readThrough(['openSync', params], () =>
-    api.get<OpenSyncPoint[]>('api/assistApi/listMyOpenSync', params),
-  )
+export function listMyOpenSync(params: QueryFor<'/api/assistApi/listMyOpenSync'>) {
+  return readThrough(['openSync', params], () => api.get('/api/assistApi/listMyOpenSync', params))
 }

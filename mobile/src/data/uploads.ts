@@ -1,5 +1,6 @@
 // The calls the backend client cannot make: files sent as forms, and the AI question with its long wait. They go
 // through the platform's HTTP with the sign-in, and each caller reads the reply itself.
+import type { AiQuestion } from '@morlith/wire'
 import { idempotencyHeader } from '@/core/client'
 import { settings } from '@/settings'
 import { store } from '@/core/store'
@@ -56,7 +57,7 @@ export function transcribe(filePath: string): Promise<HttpResponse> {
 }
 
 /** A question to an AI model about a project, which may take minutes. */
-export function askModel(body: object): Promise<HttpResponse> {
+export function askModel(body: AiQuestion): Promise<HttpResponse> {
   return platform.http.request({
     url: `${settings.baseUrl}/api/assistApi/getVemoAiResult`,
     method: 'POST',

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Transaction } from 'kysely'
+import type { HouseState } from '@morlith/wire'
 import { FILES_PREFIX, type FileStore } from '../services/storage.js'
 import { newHouseCode } from '../services/houses.js'
 import { localDateTime } from '../util/time.js'
@@ -120,7 +121,7 @@ interface DemoHouse {
   features: string[]
   introduce: string
   payType: string
-  state: 0 | 1 | 2 | 3
+  state: HouseState
   /** Entered by the demo user, so the commissions page has something in each tab */
   demoUser?: boolean
   hoursAgo: number

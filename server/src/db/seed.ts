@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { MESSAGE_TYPE, PROJECT_ROLE, RECORD_TYPE } from '@morlith/wire'
 import type { Config } from '../config.js'
 import { hashPassword, verifyPassword } from '../services/accounts.js'
 import { addAssistMessage } from '../services/messages.js'
@@ -289,8 +290,8 @@ async function fill(db: Db, password: string, store: FileStore): Promise<void> {
           [p.by, ...p.members].map((name) => ({
             project_id: project.id,
             user_id: idOf(name),
-            project_role: name === p.by ? 1 : 0,
-            project_close_role: name === p.by ? 1 : 0,
+            project_role: name === p.by ? PROJECT_ROLE.held : PROJECT_ROLE.none,
+            project_close_role: name === p.by ? PROJECT_ROLE.held : PROJECT_ROLE.none,
             create_time: created,
           })),
         )
@@ -313,7 +314,8 @@ async function fill(db: Db, password: string, store: FileStore): Promise<void> {
           .values({
             ...base,
             is_head: 1,
-            message_type: g.recordType === 4 ? 4 : 1,
+            message_type:
+              g.recordType === RECORD_TYPE.aiQuestion ? MESSAGE_TYPE.aiConversation : MESSAGE_TYPE.text,
             record_content: g.content,
             record_title: g.title,
             reply_date: '',
@@ -327,7 +329,7 @@ async function fill(db: Db, password: string, store: FileStore): Promise<void> {
             .values({
               ...base,
               is_head: 0,
-              message_type: 4,
+              message_type: MESSAGE_TYPE.aiConversation,
               record_content: g.answer,
               record_title: '',
               reply_date: '',
@@ -369,7 +371,7 @@ async function fill(db: Db, password: string, store: FileStore): Promise<void> {
             .values({
               ...base,
               is_head: 0,
-              message_type: 6,
+              message_type: MESSAGE_TYPE.acknowledgement,
               record_status: ask.reply ? 1 : 0,
               record_content: ask.reply ?? '',
               record_title: '',

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
+import { MAX_ID } from '@morlith/wire'
 
 /** What ids, counters and page bounds fit in on both databases: a 32-bit integer. */
-export const INT_MIN = -2147483648
-export const INT_MAX = 2147483647
+export const INT_MIN = -MAX_ID - 1
+export const INT_MAX = MAX_ID
 
 /** The schema keyword that refuses Infinity and NaN where a number is taken. */
 export const FINITE = 'x-finite'

@@ -5,22 +5,50 @@ import type { FastifyInstance, FastifySchema } from 'fastify'
 import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
 import { Type } from 'typebox'
+import { EVENT_STREAM, HTML, ZIP } from '@morlith/wire/api'
+import { Done } from '@morlith/wire/schemas'
+import { FILES_PREFIX } from '../services/storage.js'
 import { isKeyedWrite } from './idempotency.js'
+import { endpointOf } from './replies.js'
 
 /** Where the API's description is served. */
 export const OPENAPI_PATH = '/api/openapi.json'
 
-/** Every reply: HTTP 200 with this envelope, `data` or a page (`rows`, `total`) beside `code` and `msg`. */
-const Envelope = Type.Object(
-  {
-    code: Type.Integer({ description: '200 success, 301 refusal, 401 sign-in not valid, 500 failure' }),
-    msg: Type.String(),
-    data: Type.Optional(Type.Unknown()),
-    rows: Type.Optional(Type.Array(Type.Unknown())),
-    total: Type.Optional(Type.Integer()),
+/** The JSON type every envelope is sent as. */
+const JSON_TYPE = 'application/json'
+
+/**
+ * What Node's HTTP parser answers before any route is found: 400 for a request it cannot read, 408 for one
+ * that did not arrive in time, 431 for headers beyond its limit. Fastify writes the body.
+ */
+const ClientError = Type.Object({
+  error: Type.String({ description: 'the status text, e.g. "Request Header Fields Too Large"' }),
+  message: Type.String(),
+  statusCode: Type.Integer(),
+})
+const CLIENT_ERRORS = {
+  400: 'the request could not be read',
+  408: 'the request did not arrive in time',
+  431: 'the request headers are larger than the server takes',
+} as const
+
+const clientErrors = () =>
+  Object.fromEntries(
+    Object.entries(CLIENT_ERRORS).map(([status, description]) => [
+      status,
+      { description, content: { [JSON_TYPE]: { schema: ClientError } } },
+    ]),
+  )
+
+/** What a route sends on success where it is no JSON; the envelope still answers its refusals. */
+const SUCCESS_BODY: Record<string, { description: string; schema: object }> = {
+  [HTML]: { description: 'an HTML page', schema: { type: 'string' } },
+  [ZIP]: { description: 'a ZIP archive', schema: { type: 'string', format: 'binary' } },
+  [EVENT_STREAM]: {
+    description: 'server-sent events: a `retry` line, then one `data:` line of JSON per push message',
+    schema: { type: 'string' },
   },
-  { additionalProperties: true },
-)
+}
 
 /** The header a signed-in write may carry, beside the route's own headers. */
 function withIdempotencyKey(headers: unknown) {
@@ -37,15 +65,36 @@ function withIdempotencyKey(headers: unknown) {
   })
 }
 
-/** A page for the browser rather than an envelope. */
-const HtmlPage = Type.String({ description: 'an HTML page' })
-
 /** A multipart form of text fields and one file named `file`, as an upload route reads it. */
 function formBody(fields: readonly string[]) {
   return Type.Object({
     ...Object.fromEntries(fields.map((name) => [name, Type.Optional(Type.String({ maxLength: 200 }))])),
     file: Type.String({ format: 'binary' }),
   })
+}
+
+/** The uploaded files, served beside the API at `/files/<name>`: pictures, by their random names. */
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp']
+const filesPath = {
+  get: {
+    summary: 'an uploaded file',
+    parameters: [{ in: 'path', name: 'name', required: true, schema: { type: 'string' } }],
+    responses: {
+      200: {
+        description: 'the file; an address that cannot be read, the envelope with its refusal',
+        content: {
+          ...Object.fromEntries(
+            PICTURE_TYPES.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]),
+          ),
+          [JSON_TYPE]: { schema: Done },
+        },
+      },
+      206: { description: 'the part of the file a `Range` header asked for' },
+      304: { description: 'unchanged since the `If-None-Match` tag' },
+      404: { description: 'no such file, or one of a withdrawn record', content: { 'text/plain': {} } },
+      ...clientErrors(),
+    },
+  },
 }
 
 const version =
@@ -57,8 +106,9 @@ const version =
   ).version
 
 /**
- * Describes every route from its own schemas (OpenAPI 3.1), with the envelope as its reply and the token
- * where a sign-in is needed; served at `OPENAPI_PATH` unless the settings turn it off.
+ * Describes every route from its own schemas and its entry in the API map (OpenAPI 3.1): each reply with its
+ * own schema and content type, the statuses the server sends, and the token where a sign-in is needed;
+ * served at `OPENAPI_PATH` unless the settings turn it off.
  */
 export default fp(async function openapi(app: FastifyInstance) {
   await app.register(swagger, {
@@ -70,11 +120,23 @@ export default fp(async function openapi(app: FastifyInstance) {
       },
     },
     transform: ({ schema, url, route }) => {
-      // Documented only: the routes' replies are not serialized through these schemas.
-      const page = (schema as { produces?: string[] } | undefined)?.produces?.includes('text/html')
-      const described: FastifySchema & Record<string, unknown> = {
-        ...schema,
-        response: schema?.response ?? { 200: page ? HtmlPage : Envelope },
+      const entry = endpointOf(route.method, url)
+      const described: FastifySchema & Record<string, unknown> = { ...schema }
+      delete described.produces
+      if (entry) {
+        const envelope = { [JSON_TYPE]: { schema: entry.reply } }
+        const success = entry.produces ? SUCCESS_BODY[entry.produces] : undefined
+        described.response = {
+          200: success
+            ? {
+                description: `${success.description}; a refusal as the envelope`,
+                content: { [entry.produces!]: { schema: success.schema }, ...envelope },
+              }
+            : { description: 'the envelope', content: envelope },
+          ...clientErrors(),
+        }
+        // Documented only where the route checks its body itself.
+        if (!described.body && entry.body) described.body = entry.body
       }
       if (!route.config?.public) described.security = [{ token: [] }]
       if ([route.method].flat().some((method) => isKeyedWrite(method, route.config ?? {})))
@@ -86,6 +148,13 @@ export default fp(async function openapi(app: FastifyInstance) {
       }
       return { schema: described, url }
     },
+    transformObject: (doc) =>
+      'openapiObject' in doc
+        ? {
+            ...doc.openapiObject,
+            paths: { ...doc.openapiObject.paths, [`${FILES_PREFIX}{name}`]: filesPath },
+          }
+        : doc.swaggerObject,
   })
   if (!app.config.openApi) return
   app.get(OPENAPI_PATH, { schema: { hide: true }, config: { public: true } }, async () => app.swagger())

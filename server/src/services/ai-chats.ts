@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import { localDateTime } from '../util/time.js'
-import type { AiChatMessage } from '@morlith/wire'
+import { type AiChatMessage, MESSAGE_TYPE, RECORD_TYPE } from '@morlith/wire'
 import type { AuthUser } from './accounts.js'
 import type { Projects } from './projects.js'
 import { WITHDRAWN_TEXT, saveGroup } from './records.js'
@@ -13,8 +13,8 @@ export type IncomingChatMessage = Omit<AiChatMessage, 'projectId'> & { projectId
 
 const ALREADY_SAVED = '该对话已保存，不能重复保存'
 const GROUP_TAKEN = '对话编号已被占用，请新建对话'
-const AI_QUESTION = 4
-const AI_CONVERSATION = 4
+const AI_QUESTION = RECORD_TYPE.aiQuestion
+const AI_CONVERSATION = MESSAGE_TYPE.aiConversation
 
 /** Saved AI conversations. Each is saved once, and its saving puts an AI record into the project's stream. */
 export class AiChats {

@@ -1,20 +1,21 @@
 import type { Db } from '../db/index.js'
 import type { Project } from './projects.js'
 import { ACKNOWLEDGEMENT, decodedText, displayName } from './records.js'
+import { MESSAGE_TYPE, RECORD_TYPE } from '@morlith/wire'
 
-export const INFORMATION = 1
-export const SYNC_POINT = 2
-export const MILESTONE = 3
-export const AI_QUESTION = 4
+export const INFORMATION = RECORD_TYPE.information
+export const SYNC_POINT = RECORD_TYPE.syncPoint
+export const MILESTONE = RECORD_TYPE.milestone
+export const AI_QUESTION = RECORD_TYPE.aiQuestion
 export const KIND_NAMES: Record<number, string> = {
   [INFORMATION]: '信息点',
   [SYNC_POINT]: '同步点',
   [MILESTONE]: '里程碑',
   [AI_QUESTION]: '问AI',
 }
-const TEXT = 1
-const PICTURES = new Set([3, 5])
-const VIDEO = 7
+const TEXT = MESSAGE_TYPE.text
+const PICTURES = new Set<number>([MESSAGE_TYPE.picture, MESSAGE_TYPE.image])
+const VIDEO = MESSAGE_TYPE.video
 
 export interface LogPerson {
   userId: number

@@ -16,11 +16,12 @@ import {
   withNames,
 } from './records.js'
 import { type FileStore, storedName } from './storage.js'
+import { MESSAGE_TYPE, RECORD_TYPE } from '@morlith/wire'
 
 /** Heads read per query: memory stays the same whatever the project's size. */
 const BATCH = 200
 const PICTURE_KINDS = [3, 5]
-const AI_QUESTION = 4
+const AI_QUESTION = RECORD_TYPE.aiQuestion
 const KIND_LABELS: Record<number, string> = { 1: '信息点', 2: '同步点', 3: '里程碑', 4: '问AI' }
 /** Picture entries read per query */
 const PICTURE_BATCH = 2000
@@ -194,7 +195,7 @@ function exported(head: NamedRow, entries: NamedRow[], conversation: ExportedTur
     subject: head.record_title,
     due: head.due_time ? dueText(head.due_time) : '',
     text: decodedText(head.record_content),
-    texts: entries.filter((e) => e.message_type === 1).map((e) => e.record_content),
+    texts: entries.filter((e) => e.message_type === MESSAGE_TYPE.text).map((e) => e.record_content),
     pictures: entries
       .filter((e) => PICTURE_KINDS.includes(e.message_type))
       .map((e) => ({

@@ -16,6 +16,7 @@ import {
 } from './houses.js'
 import type { Limits } from './limits.js'
 import { isMobile } from './sms.js'
+import { MAX_ID } from '@morlith/wire'
 
 export const MAX_PICTURES = 9
 const HALLS = ['', '一厅', '二厅', '三厅'] as const
@@ -113,7 +114,7 @@ export function listingInput(raw: unknown): ListingInput {
   const roomType = codeOf(body.roomType)
   if (!whole && roomType !== 1 && roomType !== 2) throw new Refusal('请选择租房间')
   const villageId = numberOf(body.villageId)
-  if (villageId === null || !Number.isInteger(villageId) || villageId <= 0 || villageId > 2147483647)
+  if (villageId === null || !Number.isInteger(villageId) || villageId <= 0 || villageId > MAX_ID)
     throw new Refusal('请选择小区')
 
   const input: ListingInput = {

@@ -7,8 +7,10 @@ import {
   HOUSE_DECORATIONS,
   HOUSE_FEATURES,
   HOUSE_ROOMS,
+  HOUSE_STATE,
   type HouseRecord,
   type HouseState,
+  MAX_ID,
 } from '@morlith/wire'
 import type { AuthUser } from './accounts.js'
 import { localDate, localDateTime } from '../util/time.js'
@@ -16,13 +18,13 @@ import { absoluteUrl } from './files.js'
 
 export type HouseRow = Selectable<HousesTable>
 
-export const PENDING: HouseState = 0
-export const TO_LET: HouseState = 1
-export const LET: HouseState = 2
-export const WITHDRAWN: HouseState = 3
+export const PENDING: HouseState = HOUSE_STATE.pending
+export const TO_LET: HouseState = HOUSE_STATE.toLet
+export const LET: HouseState = HOUSE_STATE.let
+export const WITHDRAWN: HouseState = HOUSE_STATE.withdrawn
 
 /** The largest id an `integer` column holds on PostgreSQL; a larger one names no row. */
-export const MAX_ID = 2147483647
+export { MAX_ID }
 
 /** A listing id from the wire, or a refusal. */
 export function houseId(value: unknown): number {

@@ -5,13 +5,17 @@ import type { Db } from '../db/index.js'
 import type { ProjectMembersTable, ProjectsTable } from '../db/schema.js'
 import { Refusal } from '../http/envelope.js'
 import type { AuthUser } from './accounts.js'
-import type { ProjectRow } from '@morlith/wire'
+import { MAX_ID, PROJECT_ROLE, type ProjectRow } from '@morlith/wire'
 
 export type Project = Selectable<ProjectsTable>
 export type Member = Selectable<ProjectMembersTable>
 
-/** The largest id an `integer` column holds on PostgreSQL; a larger one names no project. */
-const MAX_ID = 2147483647
+/**
+ * `projectUser` of every reply that carries it: 1 for the person in charge, the member who holds
+ * `project_role`. Whether the member may mark the project finished is `projectCloseRole`, from
+ * `project_close_role`; both are held by a project's creator and by nobody else.
+ */
+export const projectUserOf = (member: Pick<Member, 'project_role'>): 0 | 1 => (isInCharge(member) ? 1 : 0)
 
 /** A project's invitation code: 18 random bytes as 24 URL-safe characters, never a counted number. */
 export const newInviteCode = () => crypto.randomBytes(18).toString('base64url')
@@ -45,13 +49,13 @@ function requireOpen(m: Membership): Membership {
 }
 
 /** Whether the member is the project's person in charge. */
-export const isInCharge = (member: Member) => member.project_role === 1
+export const isInCharge = (member: Pick<Member, 'project_role'>) => member.project_role === PROJECT_ROLE.held
 
 /** Whether the member may change the project and its members now: its person in charge, while in progress. */
 export const mayManage = (m: Membership) => isInCharge(m.member) && isInProgress(m.project)
 
 /** Whether the member may finish the project, and is shown as its person in charge on the time line. */
-export const mayFinish = (member: Member) => member.project_close_role === 1
+export const mayFinish = (member: Member) => member.project_close_role === PROJECT_ROLE.held
 
 /** Memberships read in one query; more wait for the next. */
 const MEMBERSHIP_BATCH = 256

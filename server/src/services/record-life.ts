@@ -2,7 +2,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { instantOf, localDateTime } from '../util/time.js'
-import type { ProjectRecord, RecordVersion } from '@morlith/wire'
+import { type ProjectRecord, RECORD_TYPE, type RecordVersion } from '@morlith/wire'
 import type { AuthUser } from './accounts.js'
 import type { Limits } from './limits.js'
 import { type Membership, type Projects, isInCharge } from './projects.js'
@@ -23,7 +23,7 @@ import { storedName } from './storage.js'
 export const WITHDRAW_WINDOW_MS = 24 * 3600000
 /** Kinds whose subject and text their author may change: an AI question's text is its conversation's. */
 const EDITABLE_KINDS = new Set([1, 2, 3])
-const SYNC_POINT = 2
+const SYNC_POINT = RECORD_TYPE.syncPoint
 const FILE_KINDS = [3, 5, 7]
 /** As long as a saved record's subject and text may be. */
 const TITLE_MAX = 255

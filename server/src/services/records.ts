@@ -5,7 +5,14 @@ import type { Dialect } from '../db/migrations/dialect.js'
 import { Refusal } from '../http/envelope.js'
 import type { Paging } from '../http/paging.js'
 import { localDateTime } from '../util/time.js'
-import type { ProjectRecord, TimeLineItem } from '@morlith/wire'
+import {
+  MESSAGE_TYPE,
+  type MessageType,
+  type ProjectRecord,
+  RECORD_TYPE,
+  type RecordType,
+  type TimeLineItem,
+} from '@morlith/wire'
 import { absoluteUrl } from './files.js'
 import type { Project } from './projects.js'
 import type { VersionedReads } from './read-cache.js'
@@ -13,12 +20,12 @@ import type { VersionedReads } from './read-cache.js'
 export type RecordRow = Selectable<ProjectRecordsTable>
 
 /** Content kinds whose `record_content` is a file's address. */
-const FILE_KINDS = new Set([3, 5, 7])
+const FILE_KINDS = new Set<number>([MESSAGE_TYPE.picture, MESSAGE_TYPE.image, MESSAGE_TYPE.video])
 /** A sync acknowledgement: an entry asked of one member. */
-export const ACKNOWLEDGEMENT = 6
+export const ACKNOWLEDGEMENT = MESSAGE_TYPE.acknowledgement
 /** Heads shown on the time line; older ones stay in the stream. */
 const TIME_LINE_HEADS = 100
-const SYNC_POINT = 2
+const SYNC_POINT = RECORD_TYPE.syncPoint
 /** A sync point's addressees are reminded at most once in this time. */
 export const REMIND_INTERVAL_MS = 300000
 
@@ -249,8 +256,9 @@ export function toWire(r: NamedRow, project: Project, viewer: Viewer, recordNo =
   const record: ProjectRecord = {
     id: r.id,
     projectId: r.project_id,
-    recordType: r.record_type,
-    messageType: r.message_type,
+    // The columns hold only the kinds the writes take.
+    recordType: r.record_type as RecordType,
+    messageType: r.message_type as MessageType,
     recordContent: FILE_KINDS.has(r.message_type)
       ? absoluteUrl(viewer.origin, r.record_content)
       : r.record_content,

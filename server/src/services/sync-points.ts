@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { Paging } from '../http/paging.js'
 import { localDateTime } from '../util/time.js'
-import type { OpenSyncPoint } from '@morlith/wire'
+import { MESSAGE_TYPE, type OpenSyncPoint, RECORD_TYPE } from '@morlith/wire'
 import { type Membership, type Projects, isInCharge } from './projects.js'
 import {
   ACKNOWLEDGEMENT,
@@ -14,7 +14,7 @@ import {
   isPastDue,
 } from './records.js'
 
-const SYNC_POINT = 2
+const SYNC_POINT = RECORD_TYPE.syncPoint
 
 /** A sync point that may be reminded now, with the members whose acknowledgement is still open. */
 export interface Reminder {
@@ -128,7 +128,9 @@ export async function openSyncPoints(
       .select(['e.id', 'e.project_id', 'e.group_id', 'e.record_date', 'e.withdrawn_by'])
       .where('e.addressee_id', '=', userId)
       // The predicate of the index, written as it is there, so that the planners take the index.
-      .where(sql<SqlBool>`e.message_type = 6 and e.is_head = 0 and e.record_status = 0`)
+      .where(
+        sql<SqlBool>`e.message_type = ${sql.lit(MESSAGE_TYPE.acknowledgement)} and e.is_head = 0 and e.record_status = 0`,
+      )
     if (from)
       chunk = chunk.where((eb) =>
         eb.or([
