@@ -4,8 +4,9 @@ import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { sizeText } from '../util/text.js'
 import { MESSAGE_CHARS, aiChatsFor, askAboutProject, savedChat } from '../services/ai-ask.js'
+import { MAX_ID } from '@morlith/wire'
 
-const ProjectId = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const ProjectId = Type.Integer({ minimum: 1, maximum: MAX_ID })
 const ChatId = Type.String({ minLength: 1, maxLength: 64 })
 const Role = Type.Union([Type.Literal('user'), Type.Literal('assistant')])
 

@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { Exports } from '../services/log-tools.js'
+import { MAX_ID } from '@morlith/wire'
 
 /** A project's log as a zip file: a page to read and print, a table, and the pictures. */
 export default async function exportRoutes(app: App) {
@@ -10,7 +11,7 @@ export default async function exportRoutes(app: App) {
   app.get(
     '/api/assistApi/exportProject',
     {
-      schema: { querystring: Type.Object({ projectId: Type.Integer({ minimum: 1, maximum: 2147483647 }) }) },
+      schema: { querystring: Type.Object({ projectId: Type.Integer({ minimum: 1, maximum: MAX_ID }) }) },
     },
     async (req, reply) => {
       const { project, archive } = await exports.start(signedIn(req), req.query.projectId, (err) =>

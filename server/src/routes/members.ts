@@ -3,9 +3,9 @@ import { ok } from '../http/envelope.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { projectMembers, setMemberStatus } from '../services/project-admin.js'
-import type { ProjectDetail } from '@morlith/wire'
+import { MAX_ID, type ProjectDetail } from '@morlith/wire'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 
 /** A project's members: the list with the project's details, and the person in charge enabling one. */
 export default async function members(app: App) {

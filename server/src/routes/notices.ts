@@ -3,9 +3,9 @@ import { ok, page } from '../http/envelope.js'
 import { PagedQuery, paging } from '../http/paging.js'
 import type { App } from '../http/types.js'
 import { noticePage, publishedCmsItem, publishedNotice } from '../services/notices.js'
-import type { CmsItem } from '@morlith/wire'
+import { type CmsItem, MAX_ID } from '@morlith/wire'
 
-const NoticeParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) })
+const NoticeParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) })
 const CmsQuery = Type.Object({ type: Type.String({ maxLength: 100 }) })
 
 /** Notices and the content service's texts, for signed-in users; published by the operator's command. */

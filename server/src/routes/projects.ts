@@ -16,9 +16,9 @@ import {
 import { INVITE_CODE } from '../services/projects.js'
 import { qrJpegBase64 } from '../services/qr.js'
 import { downloadPage } from '../views/download.js'
-import type { CreatedProject, ProjectRights, ProjectRow } from '@morlith/wire'
+import { type CreatedProject, MAX_ID, type ProjectRights, type ProjectRow } from '@morlith/wire'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 const DateText = Type.String({ maxLength: 10 })
 
 const ProjectFields = {

@@ -4,9 +4,9 @@ import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { publicOrigin } from '../services/files.js'
 import { correctRecord, versionsOf, withdrawOwnRecord } from '../services/record-life.js'
-import type { ProjectRecord, RecordVersion } from '@morlith/wire'
+import { MAX_ID, type ProjectRecord, type RecordVersion } from '@morlith/wire'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 
 /** A record after it was written: its author corrects it, its author or the person in charge withdraws it. */
 export default async function recordLife(app: App) {

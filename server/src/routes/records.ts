@@ -15,9 +15,15 @@ import {
   streamOf,
   timeLineOf,
 } from '../services/stream.js'
-import type { Acknowledgement, ProjectRecord, ProjectTimeLine, SyncReminder } from '@morlith/wire'
+import {
+  type Acknowledgement,
+  MAX_ID,
+  type ProjectRecord,
+  type ProjectTimeLine,
+  type SyncReminder,
+} from '@morlith/wire'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 const GroupId = Type.String({ maxLength: 64 })
 /** The text fields of a record picture's upload form. */
 const PICTURE_FIELDS = ['projectId', 'groupId', 'recordType']

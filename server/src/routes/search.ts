@@ -5,15 +5,16 @@ import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { publicOrigin } from '../services/files.js'
 import { searchLog } from '../services/log-tools.js'
+import { MAX_ID } from '@morlith/wire'
 
 const SearchQuery = Type.Interface([PagedQuery], {
-  projectId: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+  projectId: Type.Integer({ minimum: 1, maximum: MAX_ID }),
   keyword: Type.String({ maxLength: 50 }),
   // Empty: every kind, every author.
   recordType: Type.Optional(Type.String({ pattern: '^[1-4]?$' })),
   userId: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
   // The number of the last record of the page before: the next page starts below it.
-  beforeNo: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+  beforeNo: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ID })),
 })
 
 /** Searching a project's log. */

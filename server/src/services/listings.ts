@@ -20,7 +20,13 @@ import {
   toHouseRecord,
 } from './houses.js'
 import type { Limits } from './limits.js'
-import type { HouseEval, HouseRecord, HouseState, VillageRow } from '@morlith/wire'
+import {
+  HOUSE_STATE,
+  type HouseEval,
+  type HouseRecord,
+  type HouseState,
+  type VillageRow,
+} from '@morlith/wire'
 
 /** The part of the server that reading listings, their favourites and evaluations need. */
 export interface ListingsContext {
@@ -82,7 +88,7 @@ export async function listingList(
   origin: string,
   p: Paging,
 ): Promise<ListingPage> {
-  const state = Number(q.state || 1) as HouseState
+  const state = Number(q.state || HOUSE_STATE.toLet) as HouseState
   const publishId = q.publishId !== undefined && q.publishId !== '' ? houseId(q.publishId) : undefined
   const viewerId = viewer?.userId ?? null
   requireListable(state, publishId, viewerId)
@@ -111,7 +117,13 @@ export async function heartList(
 ): Promise<ListingPage> {
   const found = await housePage(
     app.db,
-    { states: [1, 2], houseNum: [], decoration: [], feature: [], heartOf: user.userId },
+    {
+      states: [HOUSE_STATE.toLet, HOUSE_STATE.let],
+      houseNum: [],
+      decoration: [],
+      feature: [],
+      heartOf: user.userId,
+    },
     sortColumns(orderByColumn),
     p,
   )
