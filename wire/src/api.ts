@@ -218,7 +218,9 @@ export const API = {
       kind: Type.Union([Type.Literal('report'), Type.Literal('help')]),
       problem: Type.String({ maxLength: 100000 }),
       linkman: Type.Optional(Type.String({ maxLength: 100000 })),
+      /** For a report: the text that is reported */
       content: Type.Optional(Type.String({ maxLength: 20000 })),
+      /** The route path of the page it was sent from */
       screen: Type.Optional(Type.String({ maxLength: 100, pattern: '^[A-Za-z0-9_/]*$' })),
     }),
     reply: Done,
