@@ -37,9 +37,12 @@ import {
 } from './schemas.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
-/** Sent by the app beside a change of the signed-in user's own account; the server does not read it. */
+/**
+ * Sent by the app beside a change of the signed-in user's own account; the server neither reads nor checks
+ * it, whatever it holds.
+ */
 const OwnUserId = Type.Optional(
-  Type.Integer({ description: "not read: the change is the signed-in user's own" }),
+  Type.Unsafe<number>({ description: "not read: the change is the signed-in user's own" }),
 )
 const IdText = Type.Union([Type.Integer(), Type.String({ maxLength: 12 })])
 const DateText = Type.String({ maxLength: 10 })
