@@ -22,8 +22,9 @@ import {
 import type { Limits } from './limits.js'
 import {
   HOUSE_STATE,
+  type HouseDetail,
   type HouseEval,
-  type HouseRecord,
+  type HouseRow,
   type HouseState,
   type VillageRow,
 } from '@morlith/wire'
@@ -56,7 +57,7 @@ export interface ListingQuery {
 
 /** A page of listings with the count of those that match, bounded. */
 export interface ListingPage {
-  rows: HouseRecord[]
+  rows: HouseRow[]
   total: number
   capped: boolean
 }
@@ -75,7 +76,7 @@ export async function listingDetail(
   viewer: AuthUser | null,
   id: unknown,
   origin: string,
-): Promise<HouseRecord> {
+): Promise<HouseDetail> {
   const row = await requireVisible(app.db, viewer, houseId(id))
   return houseDetail(app.db, row, origin, viewer?.userId ?? null)
 }
