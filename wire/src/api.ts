@@ -323,10 +323,13 @@ export const API = {
   '/api/assistApi/saveProjectRecord': post({
     body: Type.Object({
       projectId: Id,
+      // The time line sends no kind: an information point.
       recordType: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
       groupId: Type.Optional(Type.String({ maxLength: 64 })),
       recordTitle: Type.Optional(Type.String({ maxLength: 255 })),
+      // Room for text that comes percent-encoded.
       recordContent: Type.String({ maxLength: 10000 }),
+      /** A sync point's due time, "yyyy-mm-dd hh:MM" in the server's zone, still to come */
       dueTime: Type.Optional(Type.String({ maxLength: 32 })),
     }),
     reply: DataReply(ProjectRecord),
