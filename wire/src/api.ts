@@ -153,6 +153,7 @@ export const API = {
   '/api/assistApi/captchaSms': get({
     query: Type.Object({
       loginName: Type.String({ maxLength: 32 }),
+      /** 0 the sign-in page, 1 asking again on the code page, 2 the registration page */
       reload: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
     }),
     reply: Envelope({ send: Type.Optional(Type.Boolean()) }),
