@@ -370,6 +370,10 @@ describe('withdrawing a record', () => {
       `/files/x/../${name}`,
     ])
       expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+    // A name no upload could have is not looked up (PostgreSQL refuses a NUL byte in text): a refusal, no failure.
+    expect((await server.app.inject({ method: 'GET', url: '/files/a%00b' })).json()).toMatchObject({
+      code: 301,
+    })
 
     const search = await call<ProjectRecord[]>(server.app, 'GET', '/api/assistApi/searchProjectRecord', {
       token: ana.token,

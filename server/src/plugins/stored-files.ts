@@ -1,7 +1,14 @@
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { FILES_PREFIX, type FileStore, FolderStore, IMMUTABLE, ObjectStore } from '../services/storage.js'
+import {
+  FILES_PREFIX,
+  type FileStore,
+  FolderStore,
+  IMMUTABLE,
+  ObjectStore,
+  storedName,
+} from '../services/storage.js'
 
 /**
  * Serves the uploaded files at `/files/<name>`, without a sign-in like the rest of the folder: a picture's
@@ -16,7 +23,10 @@ export default async function storedFiles(
     // The name the static files would serve: they collapse `//`, `.` and `..` in the path.
     const asked = safeDecode(req.url.slice(FILES_PREFIX.length).split('?')[0] ?? '')
     const name = path.posix.normalize(`/${asked}`).slice(1)
-    if (await withheld(name)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
+    // Only an upload's name can be withheld; any other (a NUL byte, which PostgreSQL refuses in text,
+    // included) is left to the file store, which finds nothing under it.
+    if (storedName(`${FILES_PREFIX}${name}`) !== null && (await withheld(name)))
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
   if (store instanceof FolderStore)
     await app.register(fastifyStatic, {
