@@ -37,9 +37,12 @@ import {
 } from './schemas.js'
 
 const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
-/** Sent by the app beside a change of the signed-in user's own account; the server does not read it. */
+/**
+ * Sent by the app beside a change of the signed-in user's own account; the server neither reads nor checks
+ * it, whatever it holds.
+ */
 const OwnUserId = Type.Optional(
-  Type.Integer({ description: "not read: the change is the signed-in user's own" }),
+  Type.Unsafe<number>({ description: "not read: the change is the signed-in user's own" }),
 )
 const IdText = Type.Union([Type.Integer(), Type.String({ maxLength: 12 })])
 const DateText = Type.String({ maxLength: 10 })
@@ -150,6 +153,7 @@ export const API = {
   '/api/assistApi/captchaSms': get({
     query: Type.Object({
       loginName: Type.String({ maxLength: 32 }),
+      /** 0 the sign-in page, 1 asking again on the code page, 2 the registration page */
       reload: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
     }),
     reply: Envelope({ send: Type.Optional(Type.Boolean()) }),
@@ -218,7 +222,9 @@ export const API = {
       kind: Type.Union([Type.Literal('report'), Type.Literal('help')]),
       problem: Type.String({ maxLength: 100000 }),
       linkman: Type.Optional(Type.String({ maxLength: 100000 })),
+      /** For a report: the text that is reported */
       content: Type.Optional(Type.String({ maxLength: 20000 })),
+      /** The route path of the page it was sent from */
       screen: Type.Optional(Type.String({ maxLength: 100, pattern: '^[A-Za-z0-9_/]*$' })),
     }),
     reply: Done,
@@ -318,10 +324,13 @@ export const API = {
   '/api/assistApi/saveProjectRecord': post({
     body: Type.Object({
       projectId: Id,
+      // The time line sends no kind: an information point.
       recordType: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
       groupId: Type.Optional(Type.String({ maxLength: 64 })),
       recordTitle: Type.Optional(Type.String({ maxLength: 255 })),
+      // Room for text that comes percent-encoded.
       recordContent: Type.String({ maxLength: 10000 }),
+      /** A sync point's due time, "yyyy-mm-dd hh:MM" in the server's zone, still to come */
       dueTime: Type.Optional(Type.String({ maxLength: 32 })),
     }),
     reply: DataReply(ProjectRecord),

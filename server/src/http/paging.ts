@@ -1,12 +1,10 @@
-import { Type, type Static } from 'typebox'
-
-export const PagedQuery = Type.Object({
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  orderByColumn: Type.Optional(Type.String({ maxLength: 100 })),
-  isAsc: Type.Optional(Type.String({ maxLength: 10 })),
-})
-export type PagedQuery = Static<typeof PagedQuery>
+/** The paging fields of a list's query, bounded by the list's entry in the API map. */
+export interface PagedQuery {
+  pageNum?: number
+  pageSize?: number
+  orderByColumn?: string
+  isAsc?: string
+}
 
 export interface Paging {
   limit: number

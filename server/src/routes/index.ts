@@ -21,7 +21,7 @@ import transcription from './transcribe.js'
 import upload from './upload.js'
 
 /**
- * Every API area, one file each; each declares its own routes and schemas, reads the input, calls its
+ * Every API area, one file each; each registers its routes against the API map, reads the input, calls its
  * service and shapes the reply.
  */
 export async function routes(app: FastifyInstance) {

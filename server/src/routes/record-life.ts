@@ -1,45 +1,24 @@
-import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
+import { route } from '../http/route.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { publicOrigin } from '../services/files.js'
 import { correctRecord, versionsOf, withdrawOwnRecord } from '../services/record-life.js'
-import type { ProjectRecord, RecordVersion } from '@morlith/wire'
-
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 
 /** A record after it was written: its author corrects it, its author or the person in charge withdraws it. */
 export default async function recordLife(app: App) {
-  app.post(
-    '/api/assistApi/editProjectRecord',
-    {
-      schema: {
-        // Lengths are checked by the rule, each with its own message.
-        body: Type.Object({
-          id: Id,
-          recordTitle: Type.String({ maxLength: 20000 }),
-          recordContent: Type.String({ maxLength: 100000 }),
-        }),
-      },
-    },
-    async (req) => {
-      const origin = publicOrigin(app.config, req)
-      return ok<ProjectRecord[]>(await correctRecord(app, signedIn(req), req.body.id, req.body, origin))
-    },
-  )
+  // The map bounds the lengths loosely: the rule checks them, each with its own message.
+  route(app, '/api/assistApi/editProjectRecord', {}, async (req) => {
+    const origin = publicOrigin(app.config, req)
+    return ok(await correctRecord(app, signedIn(req), req.body.id, req.body, origin))
+  })
 
-  app.post(
-    '/api/assistApi/withdrawProjectRecord',
-    { schema: { body: Type.Object({ id: Id }) } },
-    async (req) => {
-      const origin = publicOrigin(app.config, req)
-      return ok<ProjectRecord[]>(await withdrawOwnRecord(app, signedIn(req), req.body.id, origin))
-    },
-  )
+  route(app, '/api/assistApi/withdrawProjectRecord', {}, async (req) => {
+    const origin = publicOrigin(app.config, req)
+    return ok(await withdrawOwnRecord(app, signedIn(req), req.body.id, origin))
+  })
 
-  app.get(
-    '/api/assistApi/getProjectRecordVersions',
-    { schema: { querystring: Type.Object({ id: Id }) } },
-    async (req) => ok<RecordVersion[]>(await versionsOf(app, signedIn(req), req.query.id)),
+  route(app, '/api/assistApi/getProjectRecordVersions', {}, async (req) =>
+    ok(await versionsOf(app, signedIn(req), req.query.id)),
   )
 }

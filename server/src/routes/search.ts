@@ -1,24 +1,15 @@
-import { Type } from 'typebox'
 import { page } from '../http/envelope.js'
-import { PagedQuery, paging } from '../http/paging.js'
+import { paging } from '../http/paging.js'
+import { route } from '../http/route.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { publicOrigin } from '../services/files.js'
 import { searchLog } from '../services/log-tools.js'
 
-const SearchQuery = Type.Interface([PagedQuery], {
-  projectId: Type.Integer({ minimum: 1, maximum: 2147483647 }),
-  keyword: Type.String({ maxLength: 50 }),
-  // Empty: every kind, every author.
-  recordType: Type.Optional(Type.String({ pattern: '^[1-4]?$' })),
-  userId: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
-  // The number of the last record of the page before: the next page starts below it.
-  beforeNo: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
-})
-
 /** Searching a project's log. */
 export default async function search(app: App) {
-  app.get('/api/assistApi/searchProjectRecord', { schema: { querystring: SearchQuery } }, async (req) => {
+  // An empty kind or author: every one; `beforeNo`, the number of the last record of the page before.
+  route(app, '/api/assistApi/searchProjectRecord', {}, async (req) => {
     const origin = publicOrigin(app.config, req)
     return page(await searchLog(app, signedIn(req), req.query, origin, paging(req.query, 50)))
   })

@@ -1,25 +1,10 @@
 import { Type } from 'typebox'
 import { ok } from '../http/envelope.js'
+import { route } from '../http/route.js'
 import type { App } from '../http/types.js'
 import { DEVICE_HEADER, deviceTokenFrom } from '../services/accounts.js'
 import { SignIn } from '../services/sign-in.js'
 import type { LoginReply } from '@morlith/wire'
-
-const LoginBody = Type.Object({
-  username: Type.String({ maxLength: 32 }),
-  password: Type.String({ maxLength: 128 }),
-})
-
-const CaptchaQuery = Type.Object({
-  loginName: Type.String({ maxLength: 32 }),
-  /** 0 the sign-in page, 1 asking again on the code page, 2 the registration page */
-  reload: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
-})
-
-const CodeSignIn = Type.Object({
-  username: Type.String({ maxLength: 32 }),
-  code: Type.String({ maxLength: 16 }),
-})
 
 /** The device header of sign-ins and code requests; a missing or unknown token counts as none. */
 const DeviceHeaders = Type.Object({
@@ -35,26 +20,23 @@ const DeviceHeaders = Type.Object({
 export default async function signIn(app: App) {
   const signIns = new SignIn(app)
 
-  app.post(
-    '/api/thirdLogin',
-    { schema: { body: LoginBody, headers: DeviceHeaders }, config: { public: true } },
-    async (req) => {
-      const phone = req.body.username.trim()
-      const signedIn = await signIns.withPassword(
-        phone,
-        req.body.password,
-        deviceTokenFrom(req.headers),
-        req.ip,
-      )
-      const reply: LoginReply = { ...ok(), ...signedIn }
-      return reply
-    },
-  )
+  route(app, '/api/thirdLogin', { headers: DeviceHeaders, config: { public: true } }, async (req) => {
+    const phone = req.body.username.trim()
+    const signedIn = await signIns.withPassword(
+      phone,
+      req.body.password,
+      deviceTokenFrom(req.headers),
+      req.ip,
+    )
+    const reply: LoginReply = { ...ok(), ...signedIn }
+    return reply
+  })
 
   // `reload` 2 asks for a registration code, for a phone without an account; 0 and 1 for a sign-in code.
-  app.get(
+  route(
+    app,
     '/api/assistApi/captchaSms',
-    { schema: { querystring: CaptchaQuery, headers: DeviceHeaders }, config: { public: true } },
+    { headers: DeviceHeaders, config: { public: true } },
     async (req) => {
       const phone = req.query.loginName.trim()
       await signIns.sendCode(phone, req.query.reload === 2, deviceTokenFrom(req.headers), req.ip)
@@ -62,30 +44,21 @@ export default async function signIn(app: App) {
     },
   )
 
-  app.post(
-    '/api/thirdRegister',
-    { schema: { body: CodeSignIn, headers: DeviceHeaders }, config: { public: true } },
-    async (req) => {
-      const phone = req.body.username.trim()
-      const code = req.body.code.trim()
-      const signedIn = await signIns.withCode(phone, code, deviceTokenFrom(req.headers), req.ip)
-      const reply: LoginReply = { ...ok(undefined, { msg: '登录成功' }), ...signedIn }
-      return reply
-    },
-  )
+  route(app, '/api/thirdRegister', { headers: DeviceHeaders, config: { public: true } }, async (req) => {
+    const phone = req.body.username.trim()
+    const code = req.body.code.trim()
+    const signedIn = await signIns.withCode(phone, code, deviceTokenFrom(req.headers), req.ip)
+    const reply: LoginReply = { ...ok(undefined, { msg: '登录成功' }), ...signedIn }
+    return reply
+  })
 
-  app.get(
-    '/api/profile/isExpiration',
-    {
-      schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 500 })) }) },
-      config: { public: true },
-    },
-    async (req) => ok(await app.accounts.isExpired(req.query.token ?? '')),
+  route(app, '/api/profile/isExpiration', { config: { public: true } }, async (req) =>
+    ok(await app.accounts.isExpired(req.query.token ?? '')),
   )
 
   // Signing out twice, or with a token that has lapsed, ends nothing more and is no failure: the device
   // signs out all the same.
-  app.post('/api/logout', { config: { public: true } }, async (req) => {
+  route(app, '/api/logout', { config: { public: true } }, async (req) => {
     if (req.user) {
       await app.accounts.revoke(req.user.sessionId)
       app.push.endSession(req.user.sessionId)

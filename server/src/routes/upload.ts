@@ -1,4 +1,5 @@
 import { Refusal } from '../http/envelope.js'
+import { route } from '../http/route.js'
 import type { App } from '../http/types.js'
 import { signedIn } from '../plugins/auth.js'
 import { absoluteUrl, publicOrigin } from '../services/files.js'
@@ -9,7 +10,7 @@ import type { UploadReply } from '@morlith/wire'
  * Each upload is kept with its uploader, so that a listing can show only its publisher's own pictures.
  */
 export default async function upload(app: App) {
-  app.post('/common/upload', { config: { form: [] } }, async (req) => {
+  route(app, '/common/upload', { config: { form: [] } }, async (req) => {
     const upload = await app.uploads.receive(req, signedIn(req))
     try {
       const { file } = upload

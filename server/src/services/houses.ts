@@ -8,7 +8,8 @@ import {
   HOUSE_FEATURES,
   HOUSE_ROOMS,
   HOUSE_STATE,
-  type HouseRecord,
+  type HouseDetail,
+  type HouseRow as ListedHouse,
   type HouseState,
   MAX_ID,
 } from '@morlith/wire'
@@ -91,7 +92,7 @@ const numberText = (n: number) => String(n)
  * A listing row as the lists send it: the record without its pictures, highlights and compound. The
  * landlord's name and phone go only to the publisher, who needs them to change the listing.
  */
-export function toHouseRecord(row: HouseRow, origin: string, viewerId: number | null): HouseRecord {
+export function toHouseRecord(row: HouseRow, origin: string, viewerId: number | null): ListedHouse {
   const own = viewerId === row.publish_id
   return {
     id: row.id,
@@ -124,7 +125,8 @@ export function toHouseRecord(row: HouseRow, origin: string, viewerId: number | 
     agentAvatar: absoluteUrl(origin, row.agent_avatar),
     createName: row.create_name,
     publishId: row.publish_id,
-    state: row.state,
+    // The column holds only the listing states; every write names one of them.
+    state: row.state as HouseState,
     createTime: row.create_time,
     updateTime: row.update_time,
   }
@@ -267,7 +269,7 @@ export async function houseDetail(
   row: HouseRow,
   origin: string,
   viewerId: number | null,
-): Promise<HouseRecord> {
+): Promise<HouseDetail> {
   const [images, features, village] = await Promise.all([
     db
       .selectFrom('house_images')

@@ -20,7 +20,14 @@ import {
   toHouseRecord,
 } from './houses.js'
 import type { Limits } from './limits.js'
-import type { HouseEval, HouseRecord, HouseState, VillageRow } from '@morlith/wire'
+import {
+  HOUSE_STATE,
+  type HouseDetail,
+  type HouseEval,
+  type HouseRow,
+  type HouseState,
+  type VillageRow,
+} from '@morlith/wire'
 
 /** The part of the server that reading listings, their favourites and evaluations need. */
 export interface ListingsContext {
@@ -50,7 +57,7 @@ export interface ListingQuery {
 
 /** A page of listings with the count of those that match, bounded. */
 export interface ListingPage {
-  rows: HouseRecord[]
+  rows: HouseRow[]
   total: number
   capped: boolean
 }
@@ -69,7 +76,7 @@ export async function listingDetail(
   viewer: AuthUser | null,
   id: unknown,
   origin: string,
-): Promise<HouseRecord> {
+): Promise<HouseDetail> {
   const row = await requireVisible(app.db, viewer, houseId(id))
   return houseDetail(app.db, row, origin, viewer?.userId ?? null)
 }
@@ -82,7 +89,7 @@ export async function listingList(
   origin: string,
   p: Paging,
 ): Promise<ListingPage> {
-  const state = Number(q.state || 1) as HouseState
+  const state = Number(q.state || HOUSE_STATE.toLet) as HouseState
   const publishId = q.publishId !== undefined && q.publishId !== '' ? houseId(q.publishId) : undefined
   const viewerId = viewer?.userId ?? null
   requireListable(state, publishId, viewerId)
@@ -111,7 +118,13 @@ export async function heartList(
 ): Promise<ListingPage> {
   const found = await housePage(
     app.db,
-    { states: [1, 2], houseNum: [], decoration: [], feature: [], heartOf: user.userId },
+    {
+      states: [HOUSE_STATE.toLet, HOUSE_STATE.let],
+      houseNum: [],
+      decoration: [],
+      feature: [],
+      heartOf: user.userId,
+    },
     sortColumns(orderByColumn),
     p,
   )

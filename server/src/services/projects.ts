@@ -15,10 +15,7 @@ export type Member = Selectable<ProjectMembersTable>
  * `project_role`. Whether the member may mark the project finished is `projectCloseRole`, from
  * `project_close_role`; both are held by a project's creator and by nobody else.
  */
-export const projectUserOf = (member: Pick<Member, 'project_role'>): 0 | 1 =>
-  member.project_role === PROJECT_ROLE.held ? 1 : 0
-
-/** The largest id an `integer` column holds on PostgreSQL; a larger one names no project. */
+export const projectUserOf = (member: Pick<Member, 'project_role'>): 0 | 1 => (isInCharge(member) ? 1 : 0)
 
 /** A project's invitation code: 18 random bytes as 24 URL-safe characters, never a counted number. */
 export const newInviteCode = () => crypto.randomBytes(18).toString('base64url')
@@ -52,7 +49,7 @@ function requireOpen(m: Membership): Membership {
 }
 
 /** Whether the member is the project's person in charge. */
-export const isInCharge = (member: Member) => member.project_role === PROJECT_ROLE.held
+export const isInCharge = (member: Pick<Member, 'project_role'>) => member.project_role === PROJECT_ROLE.held
 
 /** Whether the member may change the project and its members now: its person in charge, while in progress. */
 export const mayManage = (m: Membership) => isInCharge(m.member) && isInProgress(m.project)

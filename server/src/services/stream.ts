@@ -32,9 +32,11 @@ import {
 import { claimReminder, openSyncPoints } from './sync-points.js'
 import {
   type Acknowledgement,
+  MESSAGE_TYPE,
   type OpenSyncPoint,
   type ProjectRecord,
   type ProjectTimeLine,
+  RECORD_TYPE,
   type SyncReminder,
   mentionsIn,
   unknownMentionsText,
@@ -51,9 +53,9 @@ export interface StreamContext {
   reads: { stream: VersionedReads<StreamRows> }
 }
 
-const PICTURE = 3
-const TEXT = 1
-const SYNC_POINT = 2
+const PICTURE = MESSAGE_TYPE.picture
+const TEXT = MESSAGE_TYPE.text
+const SYNC_POINT = RECORD_TYPE.syncPoint
 const HOUR = 3600000
 
 /** A new record of the stream as the app sends it. */
@@ -121,7 +123,7 @@ export async function saveRecord(
   const { project } = await app.projects.requireWriter(user, body.projectId)
   const content = body.recordContent
   if (!content.trim()) throw new Refusal('内容必须填写')
-  const recordType = body.recordType ?? 1
+  const recordType = body.recordType ?? RECORD_TYPE.information
   const groupId = body.groupId?.trim() || crypto.randomUUID()
   const recordTitle = body.recordTitle?.trim() ?? ''
   const dueTime = body.dueTime?.trim() ?? ''
@@ -212,7 +214,10 @@ export async function addPicture(
   picture: { recordType: string | undefined; fileName: string; originalName: string },
   origin: string,
 ): Promise<ProjectRecord> {
-  const recordType = [1, 2, 3].includes(Number(picture.recordType)) ? Number(picture.recordType) : 1
+  const kinds: number[] = [RECORD_TYPE.information, RECORD_TYPE.syncPoint, RECORD_TYPE.milestone]
+  const recordType = kinds.includes(Number(picture.recordType))
+    ? Number(picture.recordType)
+    : RECORD_TYPE.information
   const entry = await addEntry(app.db, app.dialect, {
     projectId: project.id,
     userId: user.userId,
