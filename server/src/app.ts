@@ -15,7 +15,6 @@ import headers from './plugins/headers.js'
 import idempotency from './plugins/idempotency.js'
 import numbers, { RANGE_KEYWORDS, finiteKeyword } from './plugins/numbers.js'
 import openapi from './plugins/openapi.js'
-import replies from './plugins/replies.js'
 import storedFiles from './plugins/stored-files.js'
 import text from './plugins/text.js'
 import unreadBodies from './plugins/unread-bodies.js'
@@ -235,7 +234,6 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20 } })
   await app.register(numbers)
   await app.register(openapi)
-  await app.register(replies)
   // The sign-in hook covers the API only; the web build and uploaded files are public.
   await app.register(async (api) => {
     await api.register(text)

@@ -5,11 +5,16 @@ import type { FastifyInstance, FastifySchema } from 'fastify'
 import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
 import { Type } from 'typebox'
-import { EVENT_STREAM, HTML, ZIP } from '@morlith/wire/api'
+import { API, EVENT_STREAM, type Endpoint, HTML, ZIP } from '@morlith/wire/api'
 import { Done } from '@morlith/wire/schemas'
 import { FILES_PREFIX } from '../services/storage.js'
 import { isKeyedWrite } from './idempotency.js'
-import { endpointOf } from './replies.js'
+
+/** The map's entry for a route, when it has one for that method. */
+function endpointOf(method: string | string[], url: string): Endpoint | undefined {
+  const entry: Endpoint | undefined = (API as Record<string, Endpoint>)[url]
+  return entry && [method].flat().includes(entry.method) ? entry : undefined
+}
 
 /** Where the API's description is served. */
 export const OPENAPI_PATH = '/api/openapi.json'
