@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { NotificationsOff } from '@/platform/notificationsOff'
 import type { PushEvent } from '@/platform/types'
-import { createWebPush, type NotificationApis } from '@/platform/web/push'
+import type { NotificationApis } from '@/platform/web/notificationApis'
+import { createWebPush } from '@/platform/web/push'
 import { startServer, type TestServer } from '../../../server/test/helpers'
 import { signIn } from '../harness'
 

@@ -2,7 +2,7 @@
 // notifications and the client id. They load with the first session or notification, not with the sign-in page.
 import type { LocalNotification, Push, PushContent, PushEvent } from '../types'
 import { NotificationsOff } from '../notificationsOff'
-import type { NotificationApis, WorkerRegistration } from './push'
+import type { NotificationApis, WorkerRegistration } from './notificationApis'
 import { guid } from '../ids'
 import { internalPrefix } from './storage'
 
