@@ -134,9 +134,13 @@ export async function buildServer(overrides: Partial<Config> = {}): Promise<Fast
   setTimeZone(config.timeZone)
   const database = openDb(config, (err) => app.log.warn({ err }, 'database connection lost'))
   await migrate(database)
-  if (database.optimize) {
-    database.optimize()
-    const every = setInterval(database.optimize, OPTIMIZE_EVERY_MS)
+  const { optimize } = database
+  if (optimize) {
+    const gather = () => {
+      if (!optimize()) app.log.warn('database statistics not gathered: the database was busy; next turn')
+    }
+    gather()
+    const every = setInterval(gather, OPTIMIZE_EVERY_MS)
     every.unref()
     app.addHook('onClose', async () => clearInterval(every))
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Sqlite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -128,6 +129,34 @@ describe('a migration that lands after a later one', () => {
         where name = 'project_records_open_acks'`.execute(open.db)
       expect(index.rows).toHaveLength(1)
     } finally {
+      await open.reads.destroy()
+      await open.db.destroy()
+    }
+  })
+})
+
+describe("the planner's statistics", () => {
+  it('wait for the next turn while another connection holds the write lock, and are gathered once it is free', async () => {
+    const file = path.join(dataDir, 'statistics.db')
+    const open = openDb({ ...loadConfig({}), dataDir, databaseUrl: file })
+    const other = new Sqlite(file)
+    try {
+      await migrate(open)
+      // A table grown without statistics, which optimize analyses.
+      await sql`create table readings (n integer, label text)`.execute(open.db)
+      await sql`create index readings_n on readings (n)`.execute(open.db)
+      await sql`with recursive c(i) as (select 1 union all select i + 1 from c where i < 5000)
+        insert into readings select i % 50, 'r' || i from c`.execute(open.db)
+      other.exec('BEGIN IMMEDIATE')
+      expect(open.optimize?.()).toBe(false)
+      other.exec('ROLLBACK')
+      expect(open.optimize?.()).toBe(true)
+      const analysed = await sql<{
+        tbl: string
+      }>`select tbl from sqlite_stat1 where tbl = 'readings'`.execute(open.db)
+      expect(analysed.rows).toHaveLength(1)
+    } finally {
+      other.close()
       await open.reads.destroy()
       await open.db.destroy()
     }

@@ -16,8 +16,12 @@ export type Db = Kysely<Database>
 export interface OpenDb {
   db: Db
   dialect: Dialect
-  /** SQLite: gathers the planner's statistics where they are missing or out of date. */
-  optimize?: () => void
+  /**
+   * SQLite: gathers the planner's statistics where they are missing or out of date; false when another
+   * connection held the write lock past the busy timeout (a long import, another process's start), so that
+   * they wait for the next turn rather than fail the start or end the process.
+   */
+  optimize?: () => boolean
   /**
    * For reads that can take more than a few milliseconds (search, listings, exports, the answerer's log):
    * SQLite's read pool in worker threads where the database is a file; elsewhere `db` itself.
@@ -73,7 +77,15 @@ export function openDb(config: Config, onConnectionError?: (err: Error) => void)
     reads: file === ':memory:' ? db : readPoolDb(new ReadPool(path.resolve(file), readerCacheKb, READERS)),
     // Without statistics the planner guesses, and can walk a million rows where an index holds ten: a
     // database filled by an import or grown since its last start is analysed where it needs it (all tables).
-    optimize: () => database.pragma('optimize = 0x10002'),
+    optimize: () => {
+      try {
+        database.pragma('optimize = 0x10002')
+        return true
+      } catch (error) {
+        if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) return false
+        throw error
+      }
+    },
   }
 }
 
