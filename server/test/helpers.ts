@@ -123,8 +123,23 @@ export async function callForm<T = unknown>(
   token: string,
   parts: readonly (readonly [name: string, value: string | FilePart])[],
 ): Promise<Reply<T>> {
+  const { payload, contentType } = formPayload(parts)
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { authorization: token, 'content-type': contentType },
+    payload,
+  })
+  return { ...(res.json() as ApiResult<T>), statusCode: res.statusCode }
+}
+
+/** A multipart form as a browser builds it, with a boundary of its own at each send. */
+export function formPayload(parts: readonly (readonly [name: string, value: string | FilePart])[]): {
+  payload: Buffer
+  contentType: string
+} {
   const boundary = `----morlith${crypto.randomBytes(8).toString('hex')}`
-  const body = parts.flatMap(([name, value]) =>
+  const chunks = parts.flatMap(([name, value]) =>
     typeof value === 'string'
       ? [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)]
       : [
@@ -135,13 +150,10 @@ export async function callForm<T = unknown>(
           Buffer.from('\r\n'),
         ],
   )
-  const res = await app.inject({
-    method: 'POST',
-    url,
-    headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.concat([...body, Buffer.from(`--${boundary}--\r\n`)]),
-  })
-  return { ...(res.json() as ApiResult<T>), statusCode: res.statusCode }
+  return {
+    payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  }
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   type ServerProcess,
   type TestServer,
   createPgDatabase,
+  formPayload,
   routesOf,
   spawnServerProcess,
   startServer,
@@ -60,26 +61,6 @@ interface Sent {
   replayed: boolean
   code: number | undefined
   msg: string | undefined
-}
-
-/** A form as a browser builds it, with a boundary of its own at each send. */
-function formPayload(parts: readonly (readonly [string, string | FilePart])[]) {
-  const boundary = `----morlith${crypto.randomBytes(8).toString('hex')}`
-  const chunks = parts.flatMap(([name, value]) =>
-    typeof value === 'string'
-      ? [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)]
-      : [
-          Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\nContent-Type: ${value.type}\r\n\r\n`,
-          ),
-          value.data,
-          Buffer.from('\r\n'),
-        ],
-  )
-  return {
-    payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  }
 }
 
 async function send(app: FastifyInstance, r: Request, token: string, key?: string): Promise<Sent> {
